@@ -1,0 +1,238 @@
+// The interfaces the app needs of its platform. Adapters (capacitor/, simulator/, testing fakes)
+// implement them; nothing above this layer imports a plugin or touches a browser global.
+
+export type Unsubscribe = () => void;
+
+// ---- Bluetooth LE central ----
+
+/** The platform's handle of one peripheral; shared by reference between screens. */
+export interface BleDevice {
+  readonly deviceId: string;
+  /** Name known when the handle was made; `BleCentral.systemName` gives the current one. */
+  readonly name?: string;
+}
+
+export interface BleCharacteristic {
+  readonly deviceId: string;
+  readonly serviceUuid: string;
+  readonly uuid: string;
+}
+
+export interface BleService {
+  readonly uuid: string;
+  readonly characteristics: readonly BleCharacteristic[];
+}
+
+export type ConnectionPriority = 'balanced' | 'high' | 'lowPower';
+
+export interface BleCentral {
+  isSupported(): Promise<boolean>;
+  /** Delivers the current adapter state (true = on) first, then every change. */
+  watchAdapterState(listener: (on: boolean) => void): Unsubscribe;
+  /**
+   * Starts an unfiltered low-latency scan that the adapter itself ends after `timeoutMs`.
+   * Resolves once the scan has started; rejects when it cannot start. `onResult` gets every
+   * advertisement until the scan ends (or a newer scan replaces it).
+   */
+  startScan(timeoutMs: number, onResult: (device: BleDevice) => void): Promise<void>;
+  /** Devices connected to the operating system, restricted to the given services where the platform can. */
+  systemDevices(serviceUuids: string[]): Promise<BleDevice[]>;
+  /** The name the operating system reports for the device now; '' when none. */
+  systemName(device: BleDevice): string;
+  /** Connects (auto-connect off) and asks for `mtu`; rejects on time-out, refusal or a failed MTU request. */
+  connect(device: BleDevice, options: { timeoutMs: number; mtu: number }): Promise<void>;
+  /** Delivers the current connection state (true = connected) first, then every change. */
+  watchConnectionState(device: BleDevice, listener: (connected: boolean) => void): Unsubscribe;
+  disconnect(device: BleDevice): Promise<void>;
+  discoverServices(device: BleDevice, timeoutMs: number): Promise<BleService[]>;
+  /** Enables notifications; resolves false when the device refuses. `listener` gets every notified value. */
+  startNotifications(
+    characteristic: BleCharacteristic,
+    timeoutMs: number,
+    listener: (value: Uint8Array) => void,
+  ): Promise<boolean>;
+  writeWithoutResponse(characteristic: BleCharacteristic, value: Uint8Array): Promise<void>;
+  read(characteristic: BleCharacteristic): Promise<Uint8Array>;
+  /** Asks for an ATT MTU; resolves with the MTU in effect afterwards. */
+  requestMtu(device: BleDevice, mtu: number): Promise<number>;
+  /** No-op where the platform has no such call. */
+  requestConnectionPriority(device: BleDevice, priority: ConnectionPriority): Promise<void>;
+}
+
+// ---- Runtime permissions ----
+
+export type PermissionKind = 'location' | 'bluetooth';
+export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'limited' | 'restricted';
+
+export interface Permissions {
+  status(permission: PermissionKind): Promise<PermissionStatus>;
+  /** Shows the system's own prompt and resolves with the status after the user's answer. */
+  request(permission: PermissionKind): Promise<PermissionStatus>;
+  openAppSettings(): Promise<void>;
+}
+
+// ---- Small services ----
+
+export interface SettingsStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+}
+
+/** Only 'none' is told apart by the app. */
+export type ConnectivityResult = 'none' | 'wifi' | 'cellular' | 'other';
+
+export interface Connectivity {
+  current(): Promise<ConnectivityResult>;
+  /** Delivers the current result first, then every change. */
+  watch(listener: (result: ConnectivityResult) => void): Unsubscribe;
+}
+
+export interface HttpRequest {
+  url: string;
+  headers?: Record<string, string>;
+  /** Default true; with false a redirect status is a failure. */
+  followRedirects?: boolean;
+  /** Called as bytes arrive; `total` is undefined when the server announced no size. */
+  onProgress?: (received: number, total: number | undefined) => void;
+}
+
+export interface HttpResponse<T> {
+  status: number;
+  body: T;
+}
+
+/** Raised for transport failures and for statuses outside 200..299. */
+export class HttpError extends Error {
+  constructor(
+    message: string,
+    readonly status?: number,
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
+export interface HttpClient {
+  /** Body decoded as JSON; rejects with HttpError on a failed request or a status outside 200..299. */
+  getJson(request: HttpRequest): Promise<HttpResponse<unknown>>;
+  getBytes(request: HttpRequest): Promise<HttpResponse<Uint8Array>>;
+}
+
+export interface KeepAwake {
+  keepAwake(): Promise<void>;
+  allowSleep(): Promise<void>;
+}
+
+export interface AppInfo {
+  /** The user-visible version name, such as 1.0.3. */
+  version(): Promise<string>;
+}
+
+export interface UrlOpener {
+  open(url: string): Promise<void>;
+}
+
+export interface SystemLocale {
+  /** The device's primary locale as a BCP 47 tag, e.g. "de-DE". */
+  current(): string;
+  onChange(listener: (tag: string) => void): Unsubscribe;
+}
+
+export interface AppLifecycle {
+  onResumed(listener: () => void): Unsubscribe;
+  /** Android back button; the listener decides what to pop. */
+  onBackButton(listener: () => void): Unsubscribe;
+}
+
+export interface SystemUi {
+  lockPortrait(): Promise<void>;
+  /** Transparent bars with dark icons. */
+  styleSystemBars(): Promise<void>;
+}
+
+export interface Log {
+  debug(message: string): void;
+}
+
+// ---- User interface overlays ----
+
+export interface DialogButton {
+  text: string;
+  role?: 'cancel' | 'confirm';
+  /** Return false to keep the dialog open. */
+  handler?: () => boolean | undefined;
+}
+
+export interface AlertOptions {
+  title: string;
+  message: string;
+  /** The message is untrusted inline markup, to be sanitized and rendered. */
+  markup?: boolean;
+  buttons: DialogButton[];
+  /** iOS look regardless of the platform. */
+  iosStyle?: boolean;
+}
+
+export interface PromptButton {
+  text: string;
+  role?: 'cancel' | 'confirm';
+  /** Gets the typed text as typed; return false to keep the dialog open. */
+  handler?: (value: string) => boolean | undefined;
+}
+
+export interface PromptOptions {
+  title: string;
+  placeholder: string;
+  maxLength: number;
+  buttons: PromptButton[];
+}
+
+export interface OverlayHandle {
+  close(): void;
+}
+
+export interface Ui {
+  toast(text: string, seconds: number): void;
+  /** A modal loading indicator over the whole app. */
+  showLoading(text: string): OverlayHandle;
+  /** A modal alert that a tap outside does not close. */
+  alert(options: AlertOptions): OverlayHandle;
+  /** A modal single-line text prompt that a tap outside does not close. */
+  prompt(options: PromptOptions): OverlayHandle;
+}
+
+// ---- Settings from the build ----
+
+export interface AppConfig {
+  /** Origin of the file server, without a trailing slash, e.g. https://files.example.com */
+  serverUrl: string;
+  /** `serverUrl` + "/korvani_keyboarddev/master/" */
+  serverBaseUrl: string;
+  serverUser: string;
+  serverPassword: string;
+  /** The fixed five bytes that open the package key. */
+  packageKeyPrefix: Uint8Array;
+  /** The fixed seven bytes that open the package IV. */
+  packageIvPrefix: Uint8Array;
+  /** Package id of the app on its store page. */
+  storeAppId: string;
+  /** Shown as a small marker when the app runs on simulated hardware. */
+  demo: boolean;
+}
+
+export interface Platform {
+  ble: BleCentral;
+  permissions: Permissions;
+  settings: SettingsStore;
+  connectivity: Connectivity;
+  http: HttpClient;
+  keepAwake: KeepAwake;
+  appInfo: AppInfo;
+  urlOpener: UrlOpener;
+  locale: SystemLocale;
+  lifecycle: AppLifecycle;
+  systemUi: SystemUi;
+  ui: Ui;
+  log: Log;
+  config: AppConfig;
+}

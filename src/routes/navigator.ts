@@ -1,0 +1,161 @@
+import type { MyGlobalVariables } from '../global_variables';
+import type { Platform } from '../platform/ports';
+import type { ScreenState } from './screen_state';
+
+export type RouteArgs = Readonly<Record<string, unknown>> | undefined;
+
+/** What a screen state is built with: the platform, the shared state, the navigator and its route's arguments. */
+export interface RouteContext {
+  readonly platform: Platform;
+  readonly globals: MyGlobalVariables;
+  readonly navigator: AppNavigator;
+  readonly args: RouteArgs;
+}
+
+export interface RouteDefinition {
+  readonly name: string;
+  /** Id of the view that draws the state (the shell maps ids to React components). */
+  readonly view: string;
+  create(context: RouteContext): ScreenState;
+}
+
+export interface PageOptions {
+  readonly view: string;
+  readonly state: ScreenState;
+  /** false: the screen below keeps being drawn (transparent pages and dialogs). */
+  readonly opaque?: boolean;
+  /** Answers whether the back action may close this route; refusing keeps modal dialogs open. */
+  readonly canPop?: () => boolean;
+}
+
+export interface RouteEntry {
+  readonly id: number;
+  readonly name: string | undefined;
+  readonly args: RouteArgs;
+  readonly view: string;
+  readonly state: ScreenState;
+  readonly opaque: boolean;
+  readonly canPop: () => boolean;
+}
+
+interface StackItem extends RouteEntry {
+  readonly complete: (result: unknown) => void;
+}
+
+/** A stack of named and unnamed routes; each route owns one screen state from push to removal. */
+export class AppNavigator {
+  private items: StackItem[] = [];
+  private nextId = 1;
+  private readonly listeners = new Set<() => void>();
+  private version = 0;
+
+  constructor(
+    private readonly routes: readonly RouteDefinition[],
+    private readonly base: { platform: Platform; globals: MyGlobalVariables },
+  ) {}
+
+  get stack(): readonly RouteEntry[] {
+    return this.items;
+  }
+
+  get current(): RouteEntry | undefined {
+    return this.top();
+  }
+
+  get currentName(): string | undefined {
+    return this.current?.name;
+  }
+
+  get currentArgs(): RouteArgs {
+    return this.current?.args;
+  }
+
+  /** Opens a named route; opening the current route's own name opens nothing and returns undefined. */
+  pushNamed(name: string, args?: RouteArgs): Promise<unknown> | undefined {
+    if (name === this.currentName) return undefined;
+    const route = this.routes.find((r) => r.name === name);
+    if (!route) throw new Error(`Unknown route ${name}`);
+    const state = route.create({ ...this.base, navigator: this, args });
+    return this.insert(name, args, { view: route.view, state });
+  }
+
+  /** Pushes an unnamed page route; resolves with its result when it is removed. */
+  push(page: PageOptions): Promise<unknown> {
+    return this.insert(undefined, undefined, page);
+  }
+
+  /** Removes the topmost route, never the last one. */
+  pop(result?: unknown): boolean {
+    const top = this.top();
+    if (!top || this.items.length < 2) return false;
+    this.remove(top, result);
+    return true;
+  }
+
+  /** The back action: pops unless the top route refuses or it is the last one. */
+  maybePop(): boolean {
+    const top = this.current;
+    if (!top || this.items.length < 2 || !top.canPop()) return false;
+    return this.pop();
+  }
+
+  /** Pops from the top until the predicate holds for the current route (or one route is left). */
+  popUntil(predicate: (entry: RouteEntry) => boolean): void {
+    while (this.items.length > 1 && !predicate(this.items[this.items.length - 1])) this.pop();
+  }
+
+  /** Removes the route that holds `state`, wherever it is in the stack. */
+  removeRoute(state: ScreenState, result?: unknown): boolean {
+    const item = this.items.find((i) => i.state === state);
+    if (!item || this.items.length < 2) return false;
+    this.remove(item, result);
+    return true;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): number => this.version;
+
+  private top(): StackItem | undefined {
+    return this.items[this.items.length - 1];
+  }
+
+  private insert(name: string | undefined, args: RouteArgs, page: PageOptions): Promise<unknown> {
+    let complete: (result: unknown) => void = () => {};
+    const done = new Promise<unknown>((resolve) => {
+      complete = resolve;
+    });
+    const item: StackItem = {
+      id: this.nextId++,
+      name,
+      args,
+      view: page.view,
+      state: page.state,
+      opaque: page.opaque ?? true,
+      canPop: page.canPop ?? (() => true),
+      complete,
+    };
+    this.items = [...this.items, item];
+    this.changed();
+    page.state.initState();
+    return done;
+  }
+
+  private remove(item: StackItem, result: unknown): void {
+    this.items = this.items.filter((i) => i !== item);
+    this.changed();
+    item.state.dispose();
+    item.complete(result);
+  }
+
+  private changed(): void {
+    this.version++;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/** Reaches the root navigator without a screen's context. */
+export const navigatorkey: { currentState: AppNavigator | null } = { currentState: null };
