@@ -8,10 +8,10 @@ import '@ionic/react/css/flex-utils.css';
 import '@ionic/react/css/display.css';
 import './app/theme.css';
 
-import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { AppShell } from './app/AppShell';
 import { AppRoot } from './app/app_root';
+import { setupIonic } from './app/ionic_setup';
 import { MyApp } from './app/my_app';
 import { settleStartupLanguage } from './app/startup';
 import { createCapacitorPlatform } from './platform/capacitor';
@@ -42,8 +42,7 @@ function startUserInterface(app: MyApp, platform: Platform): void {
 }
 
 export async function main(): Promise<void> {
-  // HTML messages serve the server's release notes; the Ui adapter escapes or sanitizes every message.
-  setupIonicReact({ innerHTMLTemplatesEnabled: true, hardwareBackButton: false });
+  setupIonic();
   const config = configFromEnv(import.meta.env);
   const missing = missingSettings(config);
   if (missing.length > 0)

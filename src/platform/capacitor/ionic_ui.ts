@@ -2,6 +2,7 @@ import {
   type AlertButton,
   alertController,
   type AlertOptions as IonicAlertOptions,
+  IonicSafeString,
   loadingController,
   toastController,
 } from '@ionic/core/components';
@@ -20,7 +21,8 @@ const PROMPT_INPUT = 'value';
 
 /**
  * Ionic overlays behind the `Ui` port. HTML messages are enabled app-wide for server release
- * notes, so every message passes here either escaped (plain text) or sanitized (markup).
+ * notes, so every message passes here either escaped (plain text) or sanitized (markup); both are
+ * then marked safe, since Ionic's own sanitizer would strip a markup colour.
  */
 export function createIonicUi(log: Log): Ui {
   defineAlert();
@@ -48,11 +50,11 @@ export function createIonicUi(log: Log): Ui {
   return {
     toast(text, seconds) {
       open(() =>
-        toastController.create({ message: escapeText(text), duration: seconds * 1000, position: 'bottom' }),
+        toastController.create({ message: plainMessage(text), duration: seconds * 1000, position: 'bottom' }),
       );
     },
     showLoading(text) {
-      return open(() => loadingController.create({ message: escapeText(text), backdropDismiss: false }));
+      return open(() => loadingController.create({ message: plainMessage(text), backdropDismiss: false }));
     },
     alert(options) {
       return open(() => alertController.create(alertOptions(options)));
@@ -66,7 +68,9 @@ export function createIonicUi(log: Log): Ui {
 export function alertOptions(options: AlertOptions): IonicAlertOptions {
   return {
     header: options.title,
-    message: options.markup ? sanitizeMarkup(options.message) : escapeText(options.message),
+    message: options.markup
+      ? new IonicSafeString(sanitizeMarkup(options.message))
+      : plainMessage(options.message),
     cssClass: options.markup ? 'markup-alert' : undefined,
     backdropDismiss: false,
     mode: options.iosStyle ? 'ios' : undefined,
@@ -100,6 +104,10 @@ export function promptOptions(options: PromptOptions): IonicAlertOptions {
       }),
     ),
   };
+}
+
+function plainMessage(text: string): IonicSafeString {
+  return new IonicSafeString(escapeText(text));
 }
 
 function typedText(data: Record<string, unknown> | undefined): string {
