@@ -1,6 +1,6 @@
 export type ByteSequence = Readonly<Uint8Array> | readonly number[];
 
-/** CRC-16/MODBUS, computed bit by bit as the keyboard does. */
+/** CRC-16/MODBUS of one data packet, bit by bit; packets are small enough that a table buys nothing. */
 export function calculateCRC16(data: ByteSequence): number {
   let crc = 0xffff;
   for (let i = 0; i < data.length; i++) {
