@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { RecordingLog } from '../../testing/fake_platform';
+import { BluetoothManager } from '../../utils/blue_tools';
 import { otaCharacteristicUUID, otaServiceUUID } from '../../utils/ota_cmd';
 import type { BleDevice } from '../ports';
 import { CapacitorBleCentral } from './ble_central';
@@ -98,6 +100,20 @@ describe('adapter state', () => {
     expect(plugin.stopEnabledNotifications).toHaveBeenCalledTimes(1);
     report(true);
     expect(first).toEqual([true, false]);
+  });
+
+  it('serves a Bluetooth manager through one platform subscription for its whole life', async () => {
+    const central = new CapacitorBleCentral('android');
+    await central.isSupported();
+    const manager = new BluetoothManager(central, new RecordingLog());
+    await vi.runAllTimersAsync();
+    expect(manager.isBluetoothOn).toBe(true);
+    (plugin.startEnabledNotifications.mock.calls[0][0] as (on: boolean) => void)(false);
+    expect(manager.isBluetoothOn).toBe(false);
+    expect(plugin.startEnabledNotifications).toHaveBeenCalledTimes(1);
+    expect(plugin.stopEnabledNotifications).not.toHaveBeenCalled();
+    manager.dispose();
+    expect(plugin.stopEnabledNotifications).toHaveBeenCalledTimes(1);
   });
 
   it('does not initialize by itself, so no permission prompt comes before the app asks', async () => {

@@ -133,11 +133,13 @@ export class CapacitorBleCentral implements BleCentral {
     } catch {
       // Changes go unreported; the current state below still arrives.
     }
+    let on = false;
     try {
-      report(await BleClient.isEnabled());
+      on = await BleClient.isEnabled();
     } catch {
-      report(false);
+      // No readable adapter counts as off.
     }
+    report(on);
   }
 
   private stopAdapterWatch(): void {
@@ -219,6 +221,7 @@ export class CapacitorBleCentral implements BleCentral {
   async connect(device: BleDevice, options: { timeoutMs: number; mtu: number }): Promise<void> {
     await this.whenReady();
     const deviceId = device.deviceId;
+    // `options.mtu` has nothing to go to: the plugin asks Android for 512 itself (see `requestMtu`).
     await BleClient.connect(deviceId, () => this.setConnected(deviceId, false), {
       timeout: options.timeoutMs,
     });
