@@ -2,7 +2,7 @@ import type { AppConfig, Platform } from '../ports';
 import { createFetchHttpClient } from '../web/fetch_http';
 import { createAppInfo } from './app_info';
 import { createAppLifecycle } from './app_lifecycle';
-import { CapacitorBleCentral } from './ble_central';
+import { createBleCentral } from './ble_central';
 import { createNetworkConnectivity } from './connectivity';
 import { createConsoleLog } from './console_log';
 import { createIonicUi } from './ionic_ui';
@@ -18,7 +18,7 @@ export function createCapacitorPlatform(config: AppConfig): Platform {
   const log = createConsoleLog();
   const lifecycle = createAppLifecycle();
   return {
-    ble: new CapacitorBleCentral(),
+    ble: createBleCentral(),
     permissions: createPermissions(),
     settings: createPreferencesStore(),
     connectivity: createNetworkConnectivity(),
