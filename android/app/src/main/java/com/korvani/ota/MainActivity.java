@@ -1,0 +1,5 @@
+package com.korvani.ota;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
