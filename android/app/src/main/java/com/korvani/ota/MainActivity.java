@@ -1,5 +1,0 @@
-package com.korvani.ota;
-
-import com.getcapacitor.BridgeActivity;
-
-public class MainActivity extends BridgeActivity {}
