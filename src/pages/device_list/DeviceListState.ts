@@ -241,6 +241,11 @@ export class DeviceListState extends ScreenState {
     this.loadingOverlay = null;
   }
 
+  /** The name the operating system reports for a row's device. */
+  systemName(device: BleDevice): string {
+    return this.platform.ble.systemName(device);
+  }
+
   /** The empty-state card's text for a tab. */
   _noData(tab: number): string {
     return tab === 0 ? tr('emptyScanData') : tr('emptyBondData');
