@@ -4,6 +4,7 @@ import { APP_VERSION_PATH, authorizationHeader } from '../../platform/config';
 import type { BleDevice, HttpResponse, OverlayHandle, Platform, Unsubscribe } from '../../platform/ports';
 import type { AppNavigator, RouteContext } from '../../routes/navigator';
 import { ScreenState } from '../../routes/screen_state';
+import { BluetoothManager, sameDeviceId } from '../../utils/blue_tools';
 import { permissionCheckAndRequest } from '../../utils/permission_request';
 import { decideAppUpgrade } from './app_version';
 
@@ -12,6 +13,11 @@ export interface DeviceListBluetooth {
   startScan(callback: (devices: BleDevice[]) => void): Promise<void>;
   getBondDeviceList(): Promise<BleDevice[]>;
   connect(device: BleDevice, onDisconnected: (device: BleDevice) => void): Promise<BleDevice | null>;
+  dispose(): void;
+}
+
+function bluetoothManagerOf(platform: Platform): DeviceListBluetooth {
+  return new BluetoothManager(platform.ble, platform.log);
 }
 
 export const deviceDetailsRoute = '/device/details';
@@ -19,10 +25,6 @@ export const playStoreUrl = 'https://play.google.com/store/apps/details?id=';
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-function sameIdentifier(a: string, b: string): boolean {
-  return a.toLowerCase() === b.toLowerCase();
 }
 
 export class DeviceListState extends ScreenState {
@@ -47,7 +49,7 @@ export class DeviceListState extends ScreenState {
 
   constructor(
     private readonly context: RouteContext,
-    createManager: (platform: Platform) => DeviceListBluetooth,
+    createManager: (platform: Platform) => DeviceListBluetooth = bluetoothManagerOf,
   ) {
     super();
     this.platform = context.platform;
@@ -206,7 +208,7 @@ export class DeviceListState extends ScreenState {
           this.connectedDevices.delete(id);
         });
       }
-      const index = this.scanDevices.findIndex((d) => sameIdentifier(d.deviceId, id));
+      const index = this.scanDevices.findIndex((d) => sameDeviceId(d.deviceId, id));
       if (index >= 0) {
         this.setState(() => {
           this.scanDevices = this.scanDevices.filter((_d, i) => i !== index);
@@ -329,6 +331,7 @@ export class DeviceListState extends ScreenState {
     this.adapterStateSubscription?.();
     this.adapterStateSubscription = null;
     this.rotating = false;
+    this.bleManager.dispose();
     super.dispose();
   }
 }

@@ -33,6 +33,7 @@ const noManager: DeviceListBluetooth = {
   startScan: async () => {},
   getBondDeviceList: async () => [],
   connect: async () => null,
+  dispose: () => {},
 };
 
 async function settle(): Promise<void> {
