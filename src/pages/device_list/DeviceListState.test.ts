@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MyGlobalVariables } from '../../global_variables';
+import { translations } from '../../language/messages';
+import { zh } from '../../language/texts_reference';
 import type { BleDevice, PermissionStatus } from '../../platform/ports';
 import type { RouteArgs } from '../../routes/navigator';
 import { AppNavigator } from '../../routes/navigator';
@@ -263,6 +265,19 @@ describe('connecting and disconnecting', () => {
     central.dropLink(k1);
     expect(fake.log.lines).toEqual(['listener broke']);
     expect(state.connectedDevices.size).toBe(1);
+  });
+});
+
+describe('languages', () => {
+  afterEach(() => {
+    translations.updateLocale({ languageCode: 'en' });
+  });
+
+  it('tab titles keep the language the screen was created in; the other texts follow a change', async () => {
+    const { state } = setUp();
+    translations.updateLocale({ languageCode: 'zh' });
+    expect(state.tabs).toEqual(['Scan Device', 'Bond Device']);
+    expect(state._noData(1)).toBe(zh.emptyBondData);
   });
 });
 

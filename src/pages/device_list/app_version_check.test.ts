@@ -163,6 +163,16 @@ describe('the app version check', () => {
     expect(shown(fake)).toBe('optional');
   });
 
+  it('two reports before the first answer ask twice, and each answer is handled', async () => {
+    const { fake, server } = await openList([{ status: 200, body: [entry()] }], '1.0.3', 'none');
+    fake.connectivity.report('wifi');
+    fake.connectivity.report('cellular');
+    await settle();
+    expect(server.requests).toHaveLength(2);
+    expect(fake.ui.openDialogs).toHaveLength(1);
+    expect(fake.log.lines).toEqual(['no answer']);
+  });
+
   it('waits for a network before it asks', async () => {
     const { fake, server } = await openList([{ status: 200, body: [entry()] }], '1.0.3', 'none');
     expect(server.requests).toHaveLength(0);
