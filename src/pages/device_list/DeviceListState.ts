@@ -175,8 +175,8 @@ export class DeviceListState extends ScreenState {
   }
 
   async connectDevice(device: BleDevice): Promise<void> {
-    this._showLoading();
     try {
+      this._showLoading();
       const connected = await this.bleManager.connect(device, (d) => this.disconnectComplete(d));
       if (!connected) {
         this.connectFailed();
