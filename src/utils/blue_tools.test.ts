@@ -332,6 +332,16 @@ describe('adapter state', () => {
     expect(manager.isBluetoothOn).toBe(true);
   });
 
+  it('starts out off when the adapter is off', async () => {
+    const central = new ScriptedCentral();
+    central.adapterOn = false;
+    const manager = new BluetoothManager(central, new RecordingLog());
+    await vi.runAllTimersAsync();
+    expect(manager.isBluetoothOn).toBe(false);
+    central.setAdapter(true);
+    expect(manager.isBluetoothOn).toBe(true);
+  });
+
   it('keeps one adapter subscription once the first state is known', async () => {
     const { central } = setUp();
     await vi.runAllTimersAsync();

@@ -49,13 +49,13 @@ export class BluetoothManager {
   }
 
   async init(): Promise<void> {
-    this.isBluetoothOn = await this.bluetoothOnAsync();
-    if (this.disposed) return;
+    // Following first keeps the platform's subscription alive while the one-off query comes and goes.
     this.keep(
       this.ble.watchAdapterState((on) => {
         this.isBluetoothOn = on;
       }),
     );
+    await this.bluetoothOnAsync();
   }
 
   bluetoothOnAsync(): Promise<boolean> {
