@@ -6,4 +6,6 @@ export default defineConfig({
   plugins: [react()],
   define: { __APP_VERSION__: JSON.stringify(packageJson.version) },
   server: { host: '127.0.0.1', port: 5173 },
+  // Ionic's React bindings register every component, so the app is one large chunk by design.
+  build: { chunkSizeWarningLimit: 2000 },
 });

@@ -4,7 +4,7 @@ import type { OverlayHandle, PermissionKind, Platform, Unsubscribe } from '../pl
 import { AppNavigator, type RouteContext } from '../routes/navigator';
 import { ScreenState } from '../routes/screen_state';
 
-export const permissionRequestView = 'permission_request';
+export const permissionRequestView = 'permissionRequest';
 
 /** Where the caller stands: its route context, or the navigator itself. */
 export type PermissionContext = Pick<RouteContext, 'platform' | 'navigator'> | AppNavigator;

@@ -18,12 +18,13 @@ import {
 } from '@ionic/react';
 import { refreshOutline, searchOutline } from 'ionicons/icons';
 import { type JSX, useSyncExternalStore } from 'react';
+import type { ViewProps } from '../../app/view_props';
 import { tr, translations } from '../../language/messages';
 import type { BleDevice } from '../../platform/ports';
 import type { DeviceListState } from './DeviceListState';
 import './DeviceListPage.css';
 
-export function DeviceListPage({ state }: { state: DeviceListState }): JSX.Element {
+export function DeviceListPage({ state }: ViewProps<DeviceListState>): JSX.Element {
   useSyncExternalStore(state.subscribe, state.getSnapshot);
   useSyncExternalStore(translations.subscribe, translations.getSnapshot);
   return (

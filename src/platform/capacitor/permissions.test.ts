@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { PermissionKind } from '../ports';
-import { createCapacitorPermissions } from './permissions';
+import { createPermissions } from './permissions';
 import type { KorvaniPermissionsPlugin } from './permissions_plugin';
 import { KorvaniPermissionsWeb, type WebBluetoothAvailability } from './permissions_web';
 
@@ -16,7 +16,7 @@ describe('permission answers from the native side', () => {
   it.each(['granted', 'denied', 'permanentlyDenied', 'limited', 'restricted'])(
     'passes %s through',
     async (status) => {
-      const permissions = createCapacitorPermissions(pluginAnswering({ status }));
+      const permissions = createPermissions(pluginAnswering({ status }));
       expect(await permissions.status('bluetooth')).toBe(status);
       expect(await permissions.request('location')).toBe(status);
     },
@@ -25,7 +25,7 @@ describe('permission answers from the native side', () => {
   it.each([[{ status: 'prompt' }], [{ status: 1 }], [{}], [null], ['granted']])(
     'refuses the malformed answer %j instead of counting it as granted',
     async (answer) => {
-      const permissions = createCapacitorPermissions(pluginAnswering(answer));
+      const permissions = createPermissions(pluginAnswering(answer));
       await expect(permissions.status('location')).rejects.toThrow('Unknown location permission status');
     },
   );
@@ -33,7 +33,7 @@ describe('permission answers from the native side', () => {
 
 describe('permissions in a desktop browser', () => {
   const statusIn = (bluetooth: WebBluetoothAvailability | undefined, permission: PermissionKind) =>
-    createCapacitorPermissions(new KorvaniPermissionsWeb(() => bluetooth)).status(permission);
+    createPermissions(new KorvaniPermissionsWeb(() => bluetooth)).status(permission);
 
   it.each<[string, WebBluetoothAvailability | undefined, string]>([
     ['no Web Bluetooth', undefined, 'restricted'],

@@ -16,9 +16,7 @@ export function checkedStatus(permission: PermissionKind, answer: unknown): Perm
   throw new Error(`Unknown ${permission} permission status: ${JSON.stringify(status)}`);
 }
 
-export function createCapacitorPermissions(
-  plugin: KorvaniPermissionsPlugin = KorvaniPermissions,
-): Permissions {
+export function createPermissions(plugin: KorvaniPermissionsPlugin = KorvaniPermissions): Permissions {
   return {
     status: async (permission) => checkedStatus(permission, await plugin.status({ permission })),
     request: async (permission) => checkedStatus(permission, await plugin.request({ permission })),
