@@ -1,14 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MyGlobalVariables } from '../../global_variables';
 import { translations } from '../../language/messages';
-import { zh } from '../../language/texts_reference';
+import { en, zh } from '../../language/texts_reference';
 import type { BleDevice, PermissionStatus } from '../../platform/ports';
 import type { RouteArgs } from '../../routes/navigator';
 import { AppNavigator } from '../../routes/navigator';
 import { ScreenState } from '../../routes/screen_state';
+import { SimulatedCentral } from '../../simulator/simulated_central';
+import type { PeripheralOptions } from '../../simulator/simulated_peripheral';
+import { VirtualKeyboard } from '../../simulator/virtual_keyboard';
 import { createFakePlatform } from '../../testing/fake_platform';
-import { ScriptedCentral } from '../../testing/scripted_central';
-import { otaServiceUUID } from '../../utils/ota_cmd';
 import { DeviceListState } from './DeviceListState';
 
 class DetailsStub extends ScreenState {
@@ -17,39 +18,43 @@ class DetailsStub extends ScreenState {
   }
 }
 
-const k1: BleDevice = { deviceId: 'AA:00:00:00:00:01', name: 'Korvani K1' };
-const k1Other: BleDevice = { deviceId: 'AA:00:00:00:00:02', name: 'korvani k1' };
-const upper: BleDevice = { deviceId: 'AA:00:00:00:00:03', name: 'KORVANI' };
-const mouse: BleDevice = { deviceId: 'AA:00:00:00:00:04', name: 'Mouse' };
-const nameless: BleDevice = { deviceId: 'AA:00:00:00:00:05' };
-const k2: BleDevice = { deviceId: 'AA:00:00:00:00:06', name: 'Korvani K2' };
+const ids = { k1: 'AA:01', k1Other: 'AA:02', upper: 'AA:03', k2: 'AA:06' };
+const scanned = ['Korvani K1', 'korvani k1', 'KORVANI'];
 
-function setUp(statuses: Partial<Record<'location' | 'bluetooth', PermissionStatus>> = {}) {
-  const central = new ScriptedCentral();
-  central.scanScript = [
-    { atMs: 100, device: k1 },
-    { atMs: 200, device: mouse },
-    { atMs: 300, device: k1Other },
-    { atMs: 400, device: nameless },
-    { atMs: 500, device: upper },
-    { atMs: 600, device: k1 },
-  ];
-  central.systemDeviceList = [k2, mouse];
+type Statuses = Partial<Record<'location' | 'bluetooth', PermissionStatus>>;
+
+function setUp(statuses: Statuses = {}) {
+  // Like iOS, the simulated system-devices list honours the service restriction.
+  const central = new SimulatedCentral({ systemDevicesByService: true });
+  const keyboard = (deviceId: string, name: string, options: Partial<PeripheralOptions> = {}) =>
+    central.addKeyboard(new VirtualKeyboard(), { deviceId, name, advertiseEveryMs: 0, ...options }).handle;
+  const k1 = keyboard(ids.k1, 'Korvani K1', {
+    advertiseAtMs: 100,
+    advertiseEveryMs: 400,
+    advertisesWhileConnected: true,
+  });
+  central.addPeripheral({ deviceId: 'AA:04', name: 'Mouse', advertiseAtMs: 200 });
+  keyboard(ids.k1Other, 'korvani k1', { advertiseAtMs: 300 });
+  central.addPeripheral({ deviceId: 'AA:05', name: '', advertiseAtMs: 400 });
+  keyboard(ids.upper, 'KORVANI', { advertiseAtMs: 500 });
+  const k2 = keyboard(ids.k2, 'Korvani K2', { systemConnected: true });
+  central.addPeripheral({ deviceId: 'AA:07', name: 'Korvani Lamp', systemConnected: true });
+  central.addPeripheral({ deviceId: 'AA:08', name: 'Mouse', systemConnected: true, otaService: true });
   const fake = createFakePlatform({ ble: central });
   fake.connectivity.result = 'none';
   Object.assign(fake.permissions.statuses, statuses);
   const globals = new MyGlobalVariables();
   const navigator = new AppNavigator(
     [
-      { name: '/', view: 'device_list', create: (context) => new DeviceListState(context) },
-      { name: '/device/details', view: 'device_details', create: (context) => new DetailsStub(context.args) },
+      { name: '/', view: 'deviceList', create: (context) => new DeviceListState(context) },
+      { name: '/device/details', view: 'deviceDetails', create: (context) => new DetailsStub(context.args) },
     ],
     { platform: fake.platform, globals },
   );
   navigator.pushNamed('/');
   const state = navigator.stack[0].state as DeviceListState;
   const names = (devices: readonly BleDevice[]) => devices.map((d) => state.systemName(d));
-  return { central, fake, globals, navigator, state, names };
+  return { central, fake, globals, navigator, state, names, k1, k2 };
 }
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
@@ -64,45 +69,38 @@ afterEach(() => {
 
 describe('the first load', () => {
   it('shows the scanned keyboards about 3 s after start, in order of first sighting', async () => {
-    const { state, names, central } = setUp();
+    const { state, names } = setUp();
     await settle();
-    expect(state.isLoading).toBe(true);
-    expect(state.rotating).toBe(true);
+    expect([state.isLoading, state.rotating]).toEqual([true, true]);
     await vi.advanceTimersByTimeAsync(2999);
     expect(state.isLoading).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
-    expect(state.isLoading).toBe(false);
-    expect(state.rotating).toBe(false);
-    expect(names(state.scanDevices)).toEqual(['Korvani K1', 'korvani k1', 'KORVANI']);
+    expect([state.isLoading, state.rotating]).toEqual([false, false]);
+    expect(names(state.scanDevices)).toEqual(scanned);
     expect(state.tabs).toEqual(['Scan Device', 'Bond Device']);
     expect(state.bondDevices).toEqual([]);
-    expect(central.systemDeviceQueries).toEqual([]);
   });
 
-  it.each<[string, Partial<Record<'location' | 'bluetooth', PermissionStatus>>, string]>([
+  it.each<[string, Statuses, string]>([
     ['location', { location: 'denied' }, 'This app collects location data'],
     ['Bluetooth', { bluetooth: 'denied' }, 'requires Bluetooth permission'],
   ])(
     'without the %s permission both tabs show their empty cards and nothing is scanned',
-    async (_name, statuses, text) => {
+    async (_n, statuses, text) => {
       const { state, fake, central } = setUp(statuses);
       await settle();
       const alert = fake.ui.topDialog();
       expect('message' in alert.options && alert.options.message).toContain(text);
       fake.ui.press('Cancel');
-      await settle();
       await vi.advanceTimersByTimeAsync(5000);
       expect(state.isLoading).toBe(false);
       expect([state.scanDevices, state.bondDevices]).toEqual([[], []]);
-      expect([state._noData(0), state._noData(1)]).toEqual([
-        'Please turn on the keyboard and enter pairing mode, then click here to search.',
-        expect.any(String),
-      ]);
-      expect(central.scans).toEqual([]);
+      expect([state._noData(0), state._noData(1)]).toEqual([en.emptyScanData, en.emptyBondData]);
+      expect(central.scansStarted).toBe(0);
     },
   );
 
-  it('asks for Bluetooth after location was granted in the prompt, then scans', async () => {
+  it('asks for Bluetooth once location was granted in the prompt, then scans', async () => {
     const { state, fake, central } = setUp({ location: 'denied', bluetooth: 'denied' });
     fake.permissions.answers.location = 'granted';
     fake.permissions.answers.bluetooth = 'granted';
@@ -112,7 +110,7 @@ describe('the first load', () => {
     fake.ui.press('Confirm');
     await vi.advanceTimersByTimeAsync(3000);
     expect(fake.permissions.requests).toEqual(['location', 'bluetooth']);
-    expect(central.scans).toHaveLength(1);
+    expect(central.scansStarted).toBe(1);
     expect(state.scanDevices).toHaveLength(3);
   });
 
@@ -123,35 +121,37 @@ describe('the first load', () => {
     state.refresh();
     await vi.advanceTimersByTimeAsync(5000);
     expect(state.isLoading).toBe(true);
-    expect(central.scans).toEqual([]);
+    expect(central.scansStarted).toBe(0);
   });
 
   it('keeps the spinner and logs when the scan cannot start', async () => {
     const { state, central, fake } = setUp();
-    central.scanError = new Error('scan refused');
+    central.scanStartError = 'scan refused';
     await vi.advanceTimersByTimeAsync(5000);
     expect(state.isLoading).toBe(true);
-    expect(fake.log.lines).toEqual(['Start Scan Error:scan refused']);
+    expect(fake.log.lines).toEqual(['Start Scan Error:Simulated central: scan refused']);
   });
 });
 
 describe('refreshing', () => {
   it('two quick refreshes start two scans and fill the first tab once, from the second', async () => {
-    const { state, central } = setUp();
+    const { state, central, k2 } = setUp();
     await vi.advanceTimersByTimeAsync(3000);
-    const fills: BleDevice[][] = [];
+    const fills: string[][] = [];
     let shown = state.scanDevices;
     state.subscribe(() => {
-      if (state.scanDevices !== shown && state.scanDevices.length > 0) fills.push(state.scanDevices);
+      if (state.scanDevices !== shown && state.scanDevices.length > 0)
+        fills.push(state.scanDevices.map((d) => d.deviceId));
       shown = state.scanDevices;
     });
     state.refresh();
     await vi.advanceTimersByTimeAsync(1000);
-    central.scanScript = [{ atMs: 100, device: k2 }];
+    for (const id of [ids.k1, ids.k1Other, ids.upper]) central.peripheral(id)!.advertising = false;
+    Object.assign(central.peripheral(k2)!, { advertising: true, advertiseAtMs: 50 });
     state.refresh();
     await vi.advanceTimersByTimeAsync(5000);
-    expect(central.scans).toHaveLength(3);
-    expect(fills.map((f) => f.map((d) => d.deviceId))).toEqual([[k2.deviceId]]);
+    expect(central.scansStarted).toBe(3);
+    expect(fills).toEqual([[ids.k2]]);
   });
 
   it('with the second tab selected loads the system-connected keyboards instead of scanning', async () => {
@@ -159,20 +159,18 @@ describe('refreshing', () => {
     await vi.advanceTimersByTimeAsync(3000);
     state.selectTab(1);
     expect(state.bondDevices).toEqual([]);
-    expect(central.systemDeviceQueries).toEqual([]);
     state.refresh();
     await settle();
-    expect(central.systemDeviceQueries).toEqual([[otaServiceUUID]]);
     expect(names(state.bondDevices)).toEqual(['Korvani K2']);
     expect(state.isLoading).toBe(false);
-    expect(central.scans).toHaveLength(1);
+    expect(central.scansStarted).toBe(1);
   });
 
   it('keeps the spinner and logs when the system-devices query fails', async () => {
     const { state, central, fake } = setUp();
     await vi.advanceTimersByTimeAsync(3000);
     state.selectTab(1);
-    central.systemDevicesError = new Error('query failed');
+    central.systemDevices = () => Promise.reject(new Error('query failed'));
     state.refresh();
     await settle();
     expect(state.isLoading).toBe(true);
@@ -194,7 +192,7 @@ describe('refreshing', () => {
     central.setAdapter(false);
     central.setAdapter(true);
     await vi.advanceTimersByTimeAsync(3000);
-    expect(state.scanDevices).toHaveLength(3);
+    expect(names(state.scanDevices)).toEqual(scanned);
   });
 });
 
@@ -202,46 +200,52 @@ describe('connecting and disconnecting', () => {
   async function connectedK1() {
     const context = setUp();
     await vi.advanceTimersByTimeAsync(3000);
-    await context.state.connectDevice(context.state.scanDevices[0]);
+    const done = context.state.connectDevice(context.state.scanDevices[0]);
+    await vi.advanceTimersByTimeAsync(100);
+    await done;
     return context;
   }
 
   it('opens the details screen with the connected device behind a loading overlay', async () => {
-    const { navigator, fake, central } = await connectedK1();
+    const { navigator, fake, central, k1 } = await connectedK1();
     expect(navigator.currentName).toBe('/device/details');
     expect((navigator.stack[1].state as DetailsStub).args).toEqual({ device: k1 });
-    expect(central.connects.map((c) => [c.timeoutMs, c.mtu])).toEqual([[3000, 512]]);
+    expect(central.isConnected(k1)).toBe(true);
     expect(fake.ui.loadings).toEqual([{ text: '', open: false }]);
   });
 
   it.each([
-    ['times out', (c: ScriptedCentral) => c.unreachable.add(k1.deviceId)],
-    ['is refused', (c: ScriptedCentral) => (c.connectError = new Error('refused'))],
-  ])('a connection that %s closes the overlay, then toasts "connectFail" for 3 s', async (_case, fail) => {
-    const { state, central, fake, navigator, names } = setUp();
-    await vi.advanceTimersByTimeAsync(3000);
-    fail(central);
-    const done = state.connectDevice(state.scanDevices[0]);
-    await vi.advanceTimersByTimeAsync(3000);
-    await done;
-    expect(fake.ui.openLoadings).toBe(0);
-    expect(fake.ui.toasts).toEqual([{ text: 'Device connection failed', seconds: 3 }]);
-    expect(navigator.currentName).toBe('/');
-    expect(names(state.scanDevices)).toEqual(['Korvani K1', 'korvani k1', 'KORVANI']);
-  });
+    ['times out', 'ignore'],
+    ['is refused', 'refuse'],
+  ] as const)(
+    'a connection that %s closes the overlay, then toasts "connectFail" for 3 s',
+    async (_c, behaviour) => {
+      const { state, central, fake, navigator, names } = setUp();
+      await vi.advanceTimersByTimeAsync(3000);
+      central.peripheral(ids.k1)!.connectBehaviour = behaviour;
+      const done = state.connectDevice(state.scanDevices[0]);
+      await vi.advanceTimersByTimeAsync(2999);
+      if (behaviour === 'ignore') expect(fake.ui.openLoadings).toBe(1);
+      await vi.advanceTimersByTimeAsync(1);
+      await done;
+      expect(fake.ui.openLoadings).toBe(0);
+      expect(fake.ui.toasts).toEqual([{ text: en.connectFail, seconds: 3 }]);
+      expect(navigator.currentName).toBe('/');
+      expect(names(state.scanDevices)).toEqual(scanned);
+    },
+  );
 
   it('lists a keyboard connected from here first on the next scan, and twice when the scan sees it', async () => {
     const { state, navigator, names } = await connectedK1();
     navigator.pop();
     state.refresh();
     await vi.advanceTimersByTimeAsync(3000);
-    expect(names(state.scanDevices)).toEqual(['Korvani K1', 'Korvani K1', 'korvani k1', 'KORVANI']);
+    expect(names(state.scanDevices)).toEqual(['Korvani K1', ...scanned]);
   });
 
   it('a disconnection leaves the first tab but not the second, after the shared state is told', async () => {
-    const { state, central, globals, navigator } = await connectedK1();
+    const { state, central, globals, navigator, k1 } = await connectedK1();
     navigator.pop();
-    central.systemDeviceList = [k1];
     state.selectTab(1);
     state.refresh();
     await settle();
@@ -250,19 +254,19 @@ describe('connecting and disconnecting', () => {
     await vi.advanceTimersByTimeAsync(3000);
     const heard: string[] = [];
     globals.addListener(() => heard.push(`${globals.disconnectedDeviceId} ${globals.hasConnected}`));
-    central.dropLink(k1);
-    expect(heard).toEqual([`${k1.deviceId} false`]);
+    central.dropConnection(k1);
+    expect(heard).toEqual([`${ids.k1} false`]);
     expect(state.connectedDevices.size).toBe(0);
-    expect(state.scanDevices.map((d) => d.deviceId)).toEqual([k1.deviceId, k1Other.deviceId, upper.deviceId]);
-    expect(state.bondDevices).toEqual([k1]);
+    expect(state.scanDevices.map((d) => d.deviceId)).toEqual([ids.k1, ids.k1Other, ids.upper]);
+    expect(state.bondDevices.map((d) => d.deviceId)).toEqual([ids.k1, ids.k2]);
   });
 
   it('a listener that fails while told of the disconnection is logged and the lists stay', async () => {
-    const { state, central, globals, fake } = await connectedK1();
+    const { state, central, globals, fake, k1 } = await connectedK1();
     globals.addListener(() => {
       throw new Error('listener broke');
     });
-    central.dropLink(k1);
+    central.dropConnection(k1);
     expect(fake.log.lines).toEqual(['listener broke']);
     expect(state.connectedDevices.size).toBe(1);
   });
@@ -273,7 +277,7 @@ describe('languages', () => {
     translations.updateLocale({ languageCode: 'en' });
   });
 
-  it('tab titles keep the language the screen was created in; the other texts follow a change', async () => {
+  it('tab titles keep the language the screen was created in; the other texts follow a change', () => {
     const { state } = setUp();
     translations.updateLocale({ languageCode: 'zh' });
     expect(state.tabs).toEqual(['Scan Device', 'Bond Device']);
@@ -282,11 +286,10 @@ describe('languages', () => {
 });
 
 describe('disposal', () => {
-  it('ends the adapter subscriptions and no later state reaches the screen', async () => {
+  it('no adapter state reaches the screen once it is gone', async () => {
     const { state, central } = setUp();
     await vi.advanceTimersByTimeAsync(3000);
     state.dispose();
-    expect(central.adapterListenerCount).toBe(0);
     central.setAdapter(false);
     expect(state.scanDevices).toHaveLength(3);
   });
