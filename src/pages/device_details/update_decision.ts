@@ -1,26 +1,12 @@
 // Which firmware the server's catalogue offers a device: the product lookup in the index, the check of
 // the product document, the two selection rules and the pick among the candidates.
 
-export type JsonMap = Record<string, unknown>;
+import { hexNumber, isJsonMap, type JsonMap, majorPart, textOf } from './json_values';
+
+export type { JsonMap } from './json_values';
 
 /** 1: strictly newer public builds; 2: the build whose code the user typed. */
 export type CheckMode = 1 | 2;
-
-export function isJsonMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** The text a catalogue value stands for; none for absent values, objects and arrays. */
-export function textOf(value: unknown): string | undefined {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return undefined;
-}
-
-/** A whole text of hexadecimal digits as a number; NaN for anything else. */
-export function hexNumber(text: string | undefined): number {
-  return text !== undefined && /^[0-9a-fA-F]+$/.test(text) ? Number.parseInt(text, 16) : Number.NaN;
-}
 
 /**
  * A version as the number its digits form once the dots are deleted (1.10.0 ranks as 1100, above
@@ -29,12 +15,6 @@ export function hexNumber(text: string | undefined): number {
 export function versionNumber(text: string | undefined): bigint | undefined {
   if (text === undefined || !/^[0-9.]*[0-9][0-9.]*$/.test(text)) return undefined;
   return BigInt(text.replaceAll('.', ''));
-}
-
-/** The part before the first "." (the whole text without one). */
-export function majorPart(text: string): string {
-  const dot = text.indexOf('.');
-  return dot < 0 ? text : text.slice(0, dot);
 }
 
 export type Lookup<T> = { kind: 'found'; value: T } | { kind: 'absent' } | { kind: 'failed' };
