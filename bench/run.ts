@@ -1,0 +1,28 @@
+import { readdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+// Every top-level module here but this one is a benchmark exporting `run`; `npm run bench -- crc` picks by name.
+interface Benchmark {
+  run(): Promise<void>;
+}
+
+const folder = dirname(fileURLToPath(import.meta.url));
+const wanted = process.argv.slice(2);
+const modules = readdirSync(folder)
+  .filter((file) => file.endsWith('.ts') && file !== 'run.ts' && !file.endsWith('.test.ts'))
+  .map((file) => file.slice(0, -3))
+  .filter((name) => wanted.length === 0 || wanted.includes(name))
+  .sort();
+
+if (modules.length === 0) {
+  console.error(`no benchmark named ${wanted.join(', ')}`);
+  process.exitCode = 1;
+}
+
+for (const name of modules) {
+  const benchmark = (await import(pathToFileURL(join(folder, `${name}.ts`)).href)) as Partial<Benchmark>;
+  if (typeof benchmark.run !== 'function') continue;
+  console.log(`== ${name}`);
+  await benchmark.run();
+}

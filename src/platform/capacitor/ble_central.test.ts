@@ -1,0 +1,395 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { RecordingLog } from '../../testing/fake_platform';
+import { BluetoothManager } from '../../utils/blue_tools';
+import { otaCharacteristicUUID, otaServiceUUID } from '../../utils/ota_cmd';
+import type { BleDevice } from '../ports';
+import { CapacitorBleCentral } from './ble_central';
+
+const plugin = vi.hoisted(() => ({
+  initialize: vi.fn(),
+  isEnabled: vi.fn(),
+  startEnabledNotifications: vi.fn(),
+  stopEnabledNotifications: vi.fn(),
+  requestLEScan: vi.fn(),
+  stopLEScan: vi.fn(),
+  getConnectedDevices: vi.fn(),
+  connect: vi.fn(),
+  disconnect: vi.fn(),
+  discoverServices: vi.fn(),
+  getServices: vi.fn(),
+  startNotifications: vi.fn(),
+  writeWithoutResponse: vi.fn(),
+  read: vi.fn(),
+  getMtu: vi.fn(),
+  requestConnectionPriority: vi.fn(),
+}));
+
+vi.mock('@capacitor-community/bluetooth-le', () => ({
+  BleClient: plugin,
+  ScanMode: { SCAN_MODE_LOW_POWER: 0, SCAN_MODE_BALANCED: 1, SCAN_MODE_LOW_LATENCY: 2 },
+  ConnectionPriority: {
+    CONNECTION_PRIORITY_BALANCED: 0,
+    CONNECTION_PRIORITY_HIGH: 1,
+    CONNECTION_PRIORITY_LOW_POWER: 2,
+  },
+}));
+
+type ScanListener = (result: { device: BleDevice }) => void;
+
+const unavailable = (message: string) => Object.assign(new Error(message), { code: 'UNAVAILABLE' });
+const keyboard: BleDevice = { deviceId: 'AA:BB:CC:DD:EE:FF', name: 'Korvani K1' };
+const otaCharacteristic = {
+  deviceId: keyboard.deviceId,
+  serviceUuid: otaServiceUUID,
+  uuid: otaCharacteristicUUID,
+};
+
+function lastScanListener(): ScanListener {
+  return plugin.requestLEScan.mock.calls.at(-1)?.[1] as ScanListener;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  for (const fn of Object.values(plugin)) fn.mockReset().mockResolvedValue(undefined);
+  plugin.isEnabled.mockResolvedValue(true);
+  plugin.getConnectedDevices.mockResolvedValue([]);
+  plugin.getServices.mockResolvedValue([]);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('initialization', () => {
+  it('initializes once, lazily, asking for location where Android needs it', async () => {
+    const central = new CapacitorBleCentral('android');
+    expect(plugin.initialize).not.toHaveBeenCalled();
+    await expect(central.isSupported()).resolves.toBe(true);
+    await central.systemDevices([otaServiceUUID]);
+    expect(plugin.initialize).toHaveBeenCalledTimes(1);
+    expect(plugin.initialize).toHaveBeenCalledWith({ androidNeverForLocation: false });
+  });
+
+  it('is unsupported while initialization fails, and tries again next time', async () => {
+    const central = new CapacitorBleCentral('web');
+    plugin.initialize.mockRejectedValueOnce(unavailable('Web Bluetooth API not available in this browser.'));
+    await expect(central.isSupported()).resolves.toBe(false);
+    await expect(central.isSupported()).resolves.toBe(true);
+    expect(plugin.initialize).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('adapter state', () => {
+  it('delivers the current state first, then changes, to listeners sharing one subscription', async () => {
+    const central = new CapacitorBleCentral('android');
+    await central.isSupported();
+    const first: boolean[] = [];
+    const second: boolean[] = [];
+    const stopFirst = central.watchAdapterState((on) => first.push(on));
+    await vi.runAllTimersAsync();
+    const stopSecond = central.watchAdapterState((on) => second.push(on));
+    const report = plugin.startEnabledNotifications.mock.calls[0][0] as (on: boolean) => void;
+    report(false);
+    expect(first).toEqual([true, false]);
+    expect(second).toEqual([true, false]);
+    expect(plugin.startEnabledNotifications).toHaveBeenCalledTimes(1);
+
+    stopFirst();
+    expect(plugin.stopEnabledNotifications).not.toHaveBeenCalled();
+    stopSecond();
+    expect(plugin.stopEnabledNotifications).toHaveBeenCalledTimes(1);
+    report(true);
+    expect(first).toEqual([true, false]);
+  });
+
+  it('serves a Bluetooth manager through one platform subscription for its whole life', async () => {
+    const central = new CapacitorBleCentral('android');
+    await central.isSupported();
+    const manager = new BluetoothManager(central, new RecordingLog());
+    await vi.runAllTimersAsync();
+    expect(manager.isBluetoothOn).toBe(true);
+    (plugin.startEnabledNotifications.mock.calls[0][0] as (on: boolean) => void)(false);
+    expect(manager.isBluetoothOn).toBe(false);
+    expect(plugin.startEnabledNotifications).toHaveBeenCalledTimes(1);
+    expect(plugin.stopEnabledNotifications).not.toHaveBeenCalled();
+    manager.dispose();
+    expect(plugin.stopEnabledNotifications).toHaveBeenCalledTimes(1);
+  });
+
+  it('does not initialize by itself, so no permission prompt comes before the app asks', async () => {
+    const central = new CapacitorBleCentral('android');
+    const states: boolean[] = [];
+    central.watchAdapterState((on) => states.push(on));
+    await vi.runAllTimersAsync();
+    expect(plugin.initialize).not.toHaveBeenCalled();
+    expect(states).toEqual([]);
+    await central.isSupported();
+    await vi.runAllTimersAsync();
+    expect(states).toEqual([true]);
+  });
+
+  it('reports off when the plugin cannot be initialized or read', async () => {
+    const central = new CapacitorBleCentral('android');
+    const states: boolean[] = [];
+    central.watchAdapterState((on) => states.push(on));
+    plugin.initialize.mockRejectedValueOnce(new Error('Permission denied.'));
+    await central.isSupported();
+    expect(states).toEqual([false]);
+
+    plugin.isEnabled.mockRejectedValueOnce(new Error('no adapter'));
+    const other = new CapacitorBleCentral('android');
+    await other.isSupported();
+    const otherStates: boolean[] = [];
+    other.watchAdapterState((on) => otherStates.push(on));
+    await vi.runAllTimersAsync();
+    expect(otherStates).toEqual([false]);
+  });
+});
+
+describe('scan', () => {
+  it('starts an unfiltered low-latency scan and stops it after the time-out', async () => {
+    const central = new CapacitorBleCentral('android');
+    const seen: string[] = [];
+    await central.startScan(3000, (d) => seen.push(d.deviceId));
+    expect(plugin.requestLEScan).toHaveBeenCalledWith(
+      { scanMode: 2, allowDuplicates: false, optionalServices: [otaServiceUUID] },
+      expect.any(Function),
+    );
+    const deliver = lastScanListener();
+    deliver({ device: keyboard });
+    vi.advanceTimersByTime(2999);
+    expect(plugin.stopLEScan).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(plugin.stopLEScan).toHaveBeenCalledTimes(1);
+    deliver({ device: { deviceId: 'late', name: 'Korvani K2' } });
+    expect(seen).toEqual([keyboard.deviceId]);
+  });
+
+  it('stops a running scan before a new one and drops the old one’s results', async () => {
+    const central = new CapacitorBleCentral('ios');
+    const first: string[] = [];
+    const second: string[] = [];
+    await central.startScan(3000, (d) => first.push(d.deviceId));
+    const oldDeliver = lastScanListener();
+    vi.advanceTimersByTime(1000);
+    await central.startScan(3000, (d) => second.push(d.deviceId));
+    expect(plugin.stopLEScan).toHaveBeenCalledTimes(1);
+    oldDeliver({ device: keyboard });
+    lastScanListener()({ device: keyboard });
+    expect(first).toEqual([]);
+    expect(second).toEqual([keyboard.deviceId]);
+    vi.advanceTimersByTime(2500);
+    expect(plugin.stopLEScan).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(500);
+    expect(plugin.stopLEScan).toHaveBeenCalledTimes(2);
+  });
+
+  it('rejects when the scan cannot start', async () => {
+    const central = new CapacitorBleCentral('android');
+    plugin.requestLEScan.mockRejectedValueOnce(new Error('Bluetooth not enabled.'));
+    await expect(central.startScan(3000, () => {})).rejects.toThrow('Bluetooth not enabled.');
+  });
+
+  it('keeps the latest system name of each device', async () => {
+    const central = new CapacitorBleCentral('android');
+    await central.startScan(3000, () => {});
+    const deliver = lastScanListener();
+    expect(central.systemName(keyboard)).toBe('Korvani K1');
+    deliver({ device: { deviceId: keyboard.deviceId, name: 'Korvani K1 Pro' } });
+    expect(central.systemName(keyboard)).toBe('Korvani K1 Pro');
+    deliver({ device: { deviceId: keyboard.deviceId } });
+    expect(central.systemName(keyboard)).toBe('');
+    expect(central.systemName({ deviceId: 'unknown' })).toBe('');
+  });
+});
+
+describe('system devices', () => {
+  it('asks for the devices connected with the OTA service and learns their names', async () => {
+    const central = new CapacitorBleCentral('ios');
+    plugin.getConnectedDevices.mockResolvedValue([{ deviceId: 'X', name: 'Korvani K3' }]);
+    await expect(central.systemDevices(['FFE0'])).resolves.toEqual([{ deviceId: 'X', name: 'Korvani K3' }]);
+    expect(plugin.getConnectedDevices).toHaveBeenCalledWith([otaServiceUUID]);
+    expect(central.systemName({ deviceId: 'X' })).toBe('Korvani K3');
+  });
+
+  it.each([
+    ['web', 'an empty list', true],
+    ['android', 'a rejection', false],
+  ])('turns a failure on %s into %s', async (platform, _result, empty) => {
+    const central = new CapacitorBleCentral(platform);
+    plugin.getConnectedDevices.mockRejectedValue(
+      new TypeError('navigator.bluetooth.getDevices is not a function'),
+    );
+    const result = central.systemDevices([otaServiceUUID]);
+    if (empty) await expect(result).resolves.toEqual([]);
+    else await expect(result).rejects.toThrow(TypeError);
+  });
+});
+
+describe('connection', () => {
+  it('connects with the time-out and reports every change of the link', async () => {
+    const central = new CapacitorBleCentral('android');
+    const states: boolean[] = [];
+    central.watchConnectionState(keyboard, (c) => states.push(c));
+    await central.connect(keyboard, { timeoutMs: 3000, mtu: 512 });
+    expect(plugin.connect).toHaveBeenCalledWith(keyboard.deviceId, expect.any(Function), { timeout: 3000 });
+    const onDisconnect = plugin.connect.mock.calls[0][1] as (id: string) => void;
+    const lateStates: boolean[] = [];
+    central.watchConnectionState(keyboard, (c) => lateStates.push(c));
+    onDisconnect(keyboard.deviceId);
+    expect(states).toEqual([false, true, false]);
+    expect(lateStates).toEqual([true, false]);
+  });
+
+  it('rejects a failed connect and stays disconnected', async () => {
+    const central = new CapacitorBleCentral('android');
+    plugin.connect.mockRejectedValueOnce(new Error('Connection timeout'));
+    await expect(central.connect(keyboard, { timeoutMs: 3000, mtu: 512 })).rejects.toThrow(
+      'Connection timeout',
+    );
+    const states: boolean[] = [];
+    central.watchConnectionState(keyboard, (c) => states.push(c));
+    expect(states).toEqual([false]);
+  });
+
+  it('reports the state disconnected after a disconnect', async () => {
+    const central = new CapacitorBleCentral('android');
+    await central.connect(keyboard, { timeoutMs: 3000, mtu: 512 });
+    const states: boolean[] = [];
+    central.watchConnectionState(keyboard, (c) => states.push(c));
+    await central.disconnect(keyboard);
+    expect(plugin.disconnect).toHaveBeenCalledWith(keyboard.deviceId);
+    expect(states).toEqual([true, false]);
+  });
+});
+
+describe('service discovery', () => {
+  const pluginServices = [
+    {
+      uuid: otaServiceUUID,
+      characteristics: [{ uuid: otaCharacteristicUUID, properties: {}, descriptors: [] }],
+    },
+  ];
+
+  it.each([
+    ['the plugin discovers', undefined],
+    ['the browser has no discovery call', unavailable('discoverServices is not available on web.')],
+  ])('lists services with their characteristics when %s', async (_case, discoverFailure) => {
+    const central = new CapacitorBleCentral('web');
+    if (discoverFailure) plugin.discoverServices.mockRejectedValueOnce(discoverFailure);
+    plugin.getServices.mockResolvedValue(pluginServices);
+    await expect(central.discoverServices(keyboard, 15_000)).resolves.toEqual([
+      { uuid: otaServiceUUID, characteristics: [otaCharacteristic] },
+    ]);
+  });
+
+  it('rejects when discovery fails', async () => {
+    const central = new CapacitorBleCentral('android');
+    plugin.discoverServices.mockRejectedValueOnce(new Error('Not connected.'));
+    await expect(central.discoverServices(keyboard, 15_000)).rejects.toThrow('Not connected.');
+  });
+
+  it('rejects when the services do not arrive within the time-out', async () => {
+    const central = new CapacitorBleCentral('android');
+    plugin.getServices.mockReturnValue(new Promise(() => {}));
+    const result = central.discoverServices(keyboard, 15_000);
+    const outcome = expect(result).rejects.toThrow('Service discovery timeout.');
+    await vi.advanceTimersByTimeAsync(15_000);
+    await outcome;
+  });
+});
+
+describe('characteristic traffic', () => {
+  it('enables notifications and hands over every value as bytes', async () => {
+    const central = new CapacitorBleCentral('android');
+    const values: number[][] = [];
+    const short = { deviceId: keyboard.deviceId, serviceUuid: 'ffe0', uuid: 'FFE1' };
+    await expect(central.startNotifications(short, 15_000, (v) => values.push(Array.from(v)))).resolves.toBe(
+      true,
+    );
+    const [deviceId, service, characteristic, onValue, options] = plugin.startNotifications.mock.calls[0];
+    expect([deviceId, service, characteristic, options]).toEqual([
+      keyboard.deviceId,
+      otaServiceUUID,
+      otaCharacteristicUUID,
+      { timeout: 15_000 },
+    ]);
+    const backing = new Uint8Array([9, 0x11, 0x00, 0x4b, 9]);
+    (onValue as (v: DataView) => void)(new DataView(backing.buffer, 1, 3));
+    expect(values).toEqual([[0x11, 0x00, 0x4b]]);
+  });
+
+  it('answers false when notifications cannot be enabled', async () => {
+    const central = new CapacitorBleCentral('android');
+    plugin.startNotifications.mockRejectedValueOnce(new Error('Notification timeout'));
+    await expect(central.startNotifications(otaCharacteristic, 15_000, () => {})).resolves.toBe(false);
+  });
+
+  it('writes exactly the given bytes, also from a view into a larger buffer', async () => {
+    const central = new CapacitorBleCentral('android');
+    const frame = new Uint8Array([0xff, 0x22, 0x01, 0x00, 0xff]).subarray(1, 4);
+    await central.writeWithoutResponse(otaCharacteristic, frame);
+    const [, service, characteristic, view] = plugin.writeWithoutResponse.mock.calls[0];
+    expect([service, characteristic]).toEqual([otaServiceUUID, otaCharacteristicUUID]);
+    expect(Array.from(new Uint8Array((view as DataView).buffer, (view as DataView).byteOffset, 3))).toEqual([
+      0x22, 0x01, 0x00,
+    ]);
+    expect((view as DataView).byteLength).toBe(3);
+  });
+
+  it('reads the value as bytes', async () => {
+    const central = new CapacitorBleCentral('android');
+    plugin.read.mockResolvedValue(new DataView(new Uint8Array([0x29, 0x00]).buffer));
+    await expect(central.read(otaCharacteristic)).resolves.toEqual(new Uint8Array([0x29, 0x00]));
+  });
+
+  it('lets a failed write reject', async () => {
+    const central = new CapacitorBleCentral('android');
+    plugin.writeWithoutResponse.mockRejectedValueOnce(new Error('Not connected.'));
+    await expect(central.writeWithoutResponse(otaCharacteristic, new Uint8Array([1]))).rejects.toThrow(
+      'Not connected.',
+    );
+  });
+});
+
+describe('MTU and connection priority', () => {
+  it.each([
+    ['reads back the negotiated MTU', () => plugin.getMtu.mockResolvedValue(247), 247],
+    [
+      'assumes the requested MTU where the platform cannot tell',
+      () => plugin.getMtu.mockRejectedValue(unavailable('getMtu is not available on web.')),
+      136,
+    ],
+  ])('%s', async (_case, arrange, expected) => {
+    arrange();
+    await expect(new CapacitorBleCentral('web').requestMtu(keyboard, 136)).resolves.toBe(expected);
+  });
+
+  it('rejects when reading the MTU fails for another reason', async () => {
+    plugin.getMtu.mockRejectedValue(new Error('Not connected.'));
+    await expect(new CapacitorBleCentral('android').requestMtu(keyboard, 136)).rejects.toThrow(
+      'Not connected.',
+    );
+  });
+
+  it('asks Android for the connection priority', async () => {
+    await new CapacitorBleCentral('android').requestConnectionPriority(keyboard, 'high');
+    expect(plugin.requestConnectionPriority).toHaveBeenCalledWith(keyboard.deviceId, 1);
+  });
+
+  it.each(['ios', 'web'])('does nothing on %s', async (platform) => {
+    await expect(new CapacitorBleCentral(platform).requestConnectionPriority(keyboard, 'high')).resolves.toBe(
+      undefined,
+    );
+    expect(plugin.requestConnectionPriority).not.toHaveBeenCalled();
+  });
+
+  it('ignores an Android without the call', async () => {
+    plugin.requestConnectionPriority.mockRejectedValue(
+      Object.assign(new Error('x'), { code: 'UNIMPLEMENTED' }),
+    );
+    await expect(
+      new CapacitorBleCentral('android').requestConnectionPriority(keyboard, 'balanced'),
+    ).resolves.toBeUndefined();
+  });
+});

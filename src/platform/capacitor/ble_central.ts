@@ -1,0 +1,335 @@
+import { Capacitor } from '@capacitor/core';
+import {
+  BleClient,
+  type BleDevice as PluginDevice,
+  ConnectionPriority as PluginPriority,
+  ScanMode,
+} from '@capacitor-community/bluetooth-le';
+import { canonicalUuid, otaServiceUUID } from '../../utils/ota_cmd';
+import type {
+  BleCentral,
+  BleCharacteristic,
+  BleDevice,
+  BleService,
+  ConnectionPriority,
+  Unsubscribe,
+} from '../ports';
+
+type Listener<T> = (value: T) => void;
+
+const pluginPriorities: Record<ConnectionPriority, PluginPriority> = {
+  balanced: PluginPriority.CONNECTION_PRIORITY_BALANCED,
+  high: PluginPriority.CONNECTION_PRIORITY_HIGH,
+  lowPower: PluginPriority.CONNECTION_PRIORITY_LOW_POWER,
+};
+
+/** The plugin's way of saying that this platform has no such call (web, iOS). */
+function isUnavailable(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'UNAVAILABLE' || code === 'UNIMPLEMENTED';
+}
+
+// The plugin accepts only the 128-bit form.
+function pluginUuid(uuid: string): string {
+  return canonicalUuid(uuid) ?? uuid;
+}
+
+function withTimeout<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(message)), ms);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+function bytesOf(view: DataView): Uint8Array {
+  return new Uint8Array(view.buffer, view.byteOffset, view.byteLength);
+}
+
+/** `BleCentral` over @capacitor-community/bluetooth-le: native on phones, Web Bluetooth in a browser. */
+export class CapacitorBleCentral implements BleCentral {
+  private ready: Promise<void> | null = null;
+  private initialized = false;
+  private readonly names = new Map<string, string>();
+
+  private readonly adapterListeners = new Set<Listener<boolean>>();
+  private adapterOn: boolean | null = null;
+  private adapterWatch = 0;
+  private adapterWatchWaiting = false;
+
+  private scanId = 0;
+  private scanRunning = false;
+  private scanTimer: ReturnType<typeof setTimeout> | null = null;
+
+  private readonly connected = new Map<string, boolean>();
+  private readonly connectionListeners = new Map<string, Set<Listener<boolean>>>();
+
+  /** `platform` as Capacitor names it: "android", "ios" or "web". */
+  constructor(private readonly platform: string = Capacitor.getPlatform()) {}
+
+  private initialize(): Promise<void> {
+    if (this.ready) return this.ready;
+    this.ready = BleClient.initialize({ androidNeverForLocation: false }).then(
+      () => {
+        this.initialized = true;
+        if (this.adapterWatchWaiting) void this.followAdapter(this.adapterWatch);
+        this.adapterWatchWaiting = false;
+      },
+      (error: unknown) => {
+        // A refused permission may be granted later, so the next call tries again.
+        this.ready = null;
+        if (this.adapterWatchWaiting) this.reportAdapter(false);
+        throw error;
+      },
+    );
+    return this.ready;
+  }
+
+  private async whenReady(): Promise<void> {
+    if (!this.initialized) await this.initialize();
+  }
+
+  async isSupported(): Promise<boolean> {
+    try {
+      await this.initialize();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  watchAdapterState(listener: Listener<boolean>): Unsubscribe {
+    this.adapterListeners.add(listener);
+    if (this.adapterListeners.size === 1) this.startAdapterWatch();
+    else if (this.adapterOn !== null) listener(this.adapterOn);
+    return () => {
+      if (!this.adapterListeners.delete(listener) || this.adapterListeners.size > 0) return;
+      this.stopAdapterWatch();
+    };
+  }
+
+  private startAdapterWatch(): void {
+    const watch = ++this.adapterWatch;
+    // Watching alone does not initialize the plugin: on Android 12+ that raises the system's
+    // permission prompt, which must wait until the app has explained why it asks.
+    if (this.initialized) void this.followAdapter(watch);
+    else this.adapterWatchWaiting = true;
+  }
+
+  private async followAdapter(watch: number): Promise<void> {
+    const report = (on: boolean): void => {
+      if (watch === this.adapterWatch) this.reportAdapter(on);
+    };
+    try {
+      await BleClient.startEnabledNotifications(report);
+    } catch {
+      // Changes go unreported; the current state below still arrives.
+    }
+    let on = false;
+    try {
+      on = await BleClient.isEnabled();
+    } catch {
+      // No readable adapter counts as off.
+    }
+    report(on);
+  }
+
+  private stopAdapterWatch(): void {
+    this.adapterWatch++;
+    this.adapterWatchWaiting = false;
+    this.adapterOn = null;
+    if (this.initialized) BleClient.stopEnabledNotifications().catch(() => {});
+  }
+
+  private reportAdapter(on: boolean): void {
+    if (this.adapterOn === on) return;
+    this.adapterOn = on;
+    for (const listener of [...this.adapterListeners]) listener(on);
+  }
+
+  async startScan(timeoutMs: number, onResult: Listener<BleDevice>): Promise<void> {
+    await this.whenReady();
+    const scan = ++this.scanId;
+    this.clearScanTimer();
+    // iOS refuses a second scan while one runs.
+    if (this.scanRunning) await BleClient.stopLEScan().catch(() => {});
+    if (scan !== this.scanId) return;
+    this.scanRunning = true;
+    try {
+      await BleClient.requestLEScan(
+        {
+          scanMode: ScanMode.SCAN_MODE_LOW_LATENCY,
+          allowDuplicates: false,
+          optionalServices: [otaServiceUUID],
+        },
+        (result) => {
+          if (scan !== this.scanId) return;
+          this.rememberName(result.device);
+          onResult(result.device);
+        },
+      );
+    } catch (error) {
+      if (scan === this.scanId) this.scanRunning = false;
+      throw error;
+    }
+    // The plugin has no scan time-out of its own.
+    if (scan === this.scanId) this.scanTimer = setTimeout(() => this.endScan(scan), timeoutMs);
+  }
+
+  private endScan(scan: number): void {
+    if (scan !== this.scanId) return;
+    this.scanId++;
+    this.scanTimer = null;
+    this.scanRunning = false;
+    BleClient.stopLEScan().catch(() => {});
+  }
+
+  private clearScanTimer(): void {
+    if (this.scanTimer !== null) clearTimeout(this.scanTimer);
+    this.scanTimer = null;
+  }
+
+  private rememberName(device: PluginDevice): void {
+    this.names.set(device.deviceId, device.name ?? '');
+  }
+
+  systemName(device: BleDevice): string {
+    return this.names.get(device.deviceId) ?? device.name ?? '';
+  }
+
+  async systemDevices(serviceUuids: string[]): Promise<BleDevice[]> {
+    try {
+      await this.whenReady();
+      const devices = await BleClient.getConnectedDevices(serviceUuids.map(pluginUuid));
+      for (const device of devices) this.rememberName(device);
+      return devices;
+    } catch (error) {
+      // A browser lists connected devices only behind a flag; then there are none to show.
+      if (this.platform === 'web') return [];
+      throw error;
+    }
+  }
+
+  async connect(device: BleDevice, options: { timeoutMs: number; mtu: number }): Promise<void> {
+    await this.whenReady();
+    const deviceId = device.deviceId;
+    // `options.mtu` has nothing to go to: the plugin asks Android for 512 itself (see `requestMtu`).
+    await BleClient.connect(deviceId, () => this.setConnected(deviceId, false), {
+      timeout: options.timeoutMs,
+    });
+    this.setConnected(deviceId, true);
+  }
+
+  watchConnectionState(device: BleDevice, listener: Listener<boolean>): Unsubscribe {
+    const listeners = this.connectionListeners.get(device.deviceId) ?? new Set();
+    this.connectionListeners.set(device.deviceId, listeners);
+    listeners.add(listener);
+    listener(this.connected.get(device.deviceId) ?? false);
+    return () => {
+      listeners.delete(listener);
+      if (listeners.size === 0) this.connectionListeners.delete(device.deviceId);
+    };
+  }
+
+  private setConnected(deviceId: string, connected: boolean): void {
+    if ((this.connected.get(deviceId) ?? false) === connected) return;
+    this.connected.set(deviceId, connected);
+    for (const listener of [...(this.connectionListeners.get(deviceId) ?? [])]) listener(connected);
+  }
+
+  async disconnect(device: BleDevice): Promise<void> {
+    await this.whenReady();
+    await BleClient.disconnect(device.deviceId);
+    this.setConnected(device.deviceId, false);
+  }
+
+  discoverServices(device: BleDevice, timeoutMs: number): Promise<BleService[]> {
+    return withTimeout(this.servicesOf(device.deviceId), timeoutMs, 'Service discovery timeout.');
+  }
+
+  private async servicesOf(deviceId: string): Promise<BleService[]> {
+    await this.whenReady();
+    try {
+      await BleClient.discoverServices(deviceId);
+    } catch (error) {
+      // The browser discovers on connect and has no call for it.
+      if (!isUnavailable(error)) throw error;
+    }
+    const services = await BleClient.getServices(deviceId);
+    return services.map((service) => ({
+      uuid: service.uuid,
+      characteristics: service.characteristics.map((c) => ({
+        deviceId,
+        serviceUuid: service.uuid,
+        uuid: c.uuid,
+      })),
+    }));
+  }
+
+  async startNotifications(
+    characteristic: BleCharacteristic,
+    timeoutMs: number,
+    listener: Listener<Uint8Array>,
+  ): Promise<boolean> {
+    try {
+      await this.whenReady();
+      const { deviceId, serviceUuid, uuid } = characteristic;
+      await BleClient.startNotifications(
+        deviceId,
+        pluginUuid(serviceUuid),
+        pluginUuid(uuid),
+        (value) => listener(bytesOf(value)),
+        { timeout: timeoutMs },
+      );
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async writeWithoutResponse(characteristic: BleCharacteristic, value: Uint8Array): Promise<void> {
+    await this.whenReady();
+    const { deviceId, serviceUuid, uuid } = characteristic;
+    const view = new DataView(value.buffer, value.byteOffset, value.byteLength);
+    await BleClient.writeWithoutResponse(deviceId, pluginUuid(serviceUuid), pluginUuid(uuid), view);
+  }
+
+  async read(characteristic: BleCharacteristic): Promise<Uint8Array> {
+    await this.whenReady();
+    const { deviceId, serviceUuid, uuid } = characteristic;
+    return bytesOf(await BleClient.read(deviceId, pluginUuid(serviceUuid), pluginUuid(uuid))).slice();
+  }
+
+  /**
+   * The plugin asks Android for an MTU of 512 while connecting and has no request of its own, so this
+   * reads back the MTU in effect (on iOS the largest write plus 3); where the platform cannot tell
+   * (a browser) the requested value is assumed.
+   */
+  async requestMtu(device: BleDevice, mtu: number): Promise<number> {
+    await this.whenReady();
+    try {
+      return await BleClient.getMtu(device.deviceId);
+    } catch (error) {
+      if (isUnavailable(error)) return mtu;
+      throw error;
+    }
+  }
+
+  async requestConnectionPriority(device: BleDevice, priority: ConnectionPriority): Promise<void> {
+    if (this.platform !== 'android') return;
+    await this.whenReady();
+    try {
+      await BleClient.requestConnectionPriority(device.deviceId, pluginPriorities[priority]);
+    } catch (error) {
+      if (!isUnavailable(error)) throw error;
+    }
+  }
+}

@@ -1,0 +1,387 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { BleDevice } from '../platform/ports';
+import { RecordingLog } from '../testing/fake_platform';
+import { ScriptedCentral, scriptedService } from '../testing/scripted_central';
+import { BluetoothManager, sameDeviceId } from './blue_tools';
+import { otaCharacteristicUUID, otaServiceUUID } from './ota_cmd';
+
+const keyboard = (deviceId: string, name?: string): BleDevice => ({ deviceId, name });
+
+function setUp() {
+  const central = new ScriptedCentral();
+  const log = new RecordingLog();
+  const manager = new BluetoothManager(central, log);
+  return { central, log, manager };
+}
+
+/** Starts a scan and returns every list the callback received. */
+async function scan(manager: BluetoothManager): Promise<BleDevice[][]> {
+  const delivered: BleDevice[][] = [];
+  await manager.startScan((devices) => delivered.push(devices));
+  return delivered;
+}
+
+const ids = (devices: BleDevice[]): string[] => devices.map((d) => d.deviceId);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('name filter', () => {
+  it.each([
+    ['Korvani K1', true],
+    ['korvani k1', true],
+    ['KORVANI', true],
+    ['Korvani BK-01', true],
+    ['KORVANI-X', true],
+    ['Mouse', false],
+    ['', false],
+    ['My Korvani', false],
+    ['korvan', false],
+  ])('%j passes: %s', (name, passes) => {
+    const { manager } = setUp();
+    expect(manager.passesNameFilter(keyboard('id', name))).toBe(passes);
+  });
+
+  it('tests the current system name, not the name the handle was made with', () => {
+    const { central, manager } = setUp();
+    central.setName('id', 'Mouse');
+    expect(manager.passesNameFilter(keyboard('id', 'Korvani K1'))).toBe(false);
+  });
+});
+
+describe('scan', () => {
+  it('delivers the keyboards once, in order of first sighting, 3 s after the start', async () => {
+    const { central, manager } = setUp();
+    central.scanScript = [
+      { atMs: 100, device: keyboard('A1', 'Korvani K1') },
+      { atMs: 200, device: keyboard('M1', 'Mouse') },
+      { atMs: 300, device: keyboard('B2', 'korvani k1') },
+      { atMs: 400, device: keyboard('N0') },
+      { atMs: 500, device: keyboard('C3', 'KORVANI') },
+      { atMs: 600, device: keyboard('D4', 'My Korvani') },
+      { atMs: 700, device: keyboard('E5', 'korvan') },
+      { atMs: 800, device: keyboard('A1', 'Korvani K1') },
+    ];
+    const delivered = await scan(manager);
+    expect(central.scans).toEqual([{ timeoutMs: 3000 }]);
+
+    vi.advanceTimersByTime(2999);
+    expect(delivered).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(delivered.map(ids)).toEqual([['A1', 'B2', 'C3']]);
+    expect(manager.foundDevices).toBe(delivered[0]);
+
+    vi.advanceTimersByTime(10_000);
+    expect(delivered).toHaveLength(1);
+  });
+
+  it('counts an identifier seen in upper and in lower case as one device', async () => {
+    const { central, manager } = setUp();
+    central.scanScript = [
+      { atMs: 10, device: keyboard('AA:BB:CC:DD:EE:FF', 'Korvani K1') },
+      { atMs: 20, device: keyboard('aa:bb:cc:dd:ee:ff', 'Korvani K1') },
+    ];
+    const delivered = await scan(manager);
+    vi.advanceTimersByTime(3000);
+    expect(delivered.map(ids)).toEqual([['AA:BB:CC:DD:EE:FF']]);
+  });
+
+  it('leaves out a keyboard whose system name became empty before the timer fired', async () => {
+    const { central, manager } = setUp();
+    central.scanScript = [
+      { atMs: 10, device: keyboard('A1', 'Korvani K1') },
+      { atMs: 20, device: keyboard('B2', 'Korvani K2') },
+    ];
+    const delivered = await scan(manager);
+    vi.advanceTimersByTime(1000);
+    central.setName('A1', '');
+    vi.advanceTimersByTime(2000);
+    expect(delivered.map(ids)).toEqual([['B2']]);
+  });
+
+  it('never calls back when the scan cannot start, and logs why', async () => {
+    const { central, log, manager } = setUp();
+    central.scanError = new Error('Bluetooth permission missing');
+    central.scanScript = [{ atMs: 10, device: keyboard('A1', 'Korvani K1') }];
+    const delivered = await scan(manager);
+    vi.advanceTimersByTime(10_000);
+    expect(delivered).toEqual([]);
+    expect(manager.scanTimer).toBeNull();
+    expect(manager.foundDevices).toEqual([]);
+    expect(log.lines).toEqual(['Start Scan Error:Bluetooth permission missing']);
+  });
+
+  it('delivers only the latest start when a scan is restarted', async () => {
+    const { central, manager } = setUp();
+    central.scanScript = [{ atMs: 10, device: keyboard('A1', 'Korvani K1') }];
+    const first = await scan(manager);
+    vi.advanceTimersByTime(1000);
+    const second = await scan(manager);
+    vi.advanceTimersByTime(2999);
+    expect(first).toEqual([]);
+    expect(second).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(first).toEqual([]);
+    expect(second.map(ids)).toEqual([['A1']]);
+    vi.advanceTimersByTime(10_000);
+    expect(first).toEqual([]);
+  });
+
+  it('arms the timer only for the latest start when an earlier start completes last', async () => {
+    const { central, manager } = setUp();
+    let releaseFirst = (): void => {};
+    const realStart = central.startScan.bind(central);
+    central.startScan = vi.fn(async (timeoutMs, onResult) => {
+      await new Promise<void>((resolve) => {
+        releaseFirst = resolve;
+      });
+      return realStart(timeoutMs, onResult);
+    });
+    const first: BleDevice[][] = [];
+    const firstStart = manager.startScan((d) => first.push(d));
+    central.startScan = realStart;
+    central.scanScript = [{ atMs: 10, device: keyboard('A1', 'Korvani K1') }];
+    const second = await scan(manager);
+    releaseFirst();
+    await firstStart;
+    vi.advanceTimersByTime(3000);
+    expect(first).toEqual([]);
+    expect(second).toHaveLength(1);
+  });
+
+  it('collects results that arrive after the callback but never delivers them', async () => {
+    const { central, manager } = setUp();
+    central.scanScript = [{ atMs: 10, device: keyboard('A1', 'Korvani K1') }];
+    const delivered = await scan(manager);
+    vi.advanceTimersByTime(3000);
+    manager.scanSubscription?.(keyboard('B2', 'Korvani K2'));
+    vi.advanceTimersByTime(10_000);
+    expect(delivered.map(ids)).toEqual([['A1']]);
+    expect(ids(manager.foundDevices)).toEqual(['A1', 'B2']);
+  });
+});
+
+describe('system devices', () => {
+  it('asks with the OTA service and keeps duplicates, applying only the name filter', async () => {
+    const { central, manager } = setUp();
+    central.systemDeviceList = [
+      keyboard('A1', 'Korvani K1'),
+      keyboard('M1', 'Mouse'),
+      keyboard('A1', 'Korvani K1'),
+      keyboard('N0'),
+    ];
+    const devices = await manager.getBondDeviceList();
+    expect(ids(devices)).toEqual(['A1', 'A1']);
+    expect(central.systemDeviceQueries).toEqual([[otaServiceUUID]]);
+  });
+
+  it('lets a failed query reach the caller', async () => {
+    const { central, manager } = setUp();
+    central.systemDevicesError = new Error('adapter off');
+    await expect(manager.getBondDeviceList()).rejects.toThrow('adapter off');
+  });
+});
+
+describe('connect', () => {
+  it('connects with a 3 s time-out and an MTU of 512 and returns the device', async () => {
+    const { central, manager } = setUp();
+    const device = keyboard('A1', 'Korvani K1');
+    await expect(manager.connect(device, () => {})).resolves.toBe(device);
+    expect(central.connects).toEqual([{ device, timeoutMs: 3000, mtu: 512 }]);
+  });
+
+  it('yields null after about 3 s when the keyboard does not answer, logging nothing', async () => {
+    const { central, log, manager } = setUp();
+    central.unreachable.add('A1');
+    let result: BleDevice | null | undefined;
+    void manager
+      .connect(keyboard('A1'), () => {})
+      .then((r) => {
+        result = r;
+      });
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(result).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(result).toBeNull();
+    expect(log.lines).toEqual([]);
+  });
+
+  it('yields null when the platform refuses', async () => {
+    const { central, manager } = setUp();
+    central.connectError = new Error('MTU request failed');
+    await expect(manager.connect(keyboard('A1'), () => {})).resolves.toBeNull();
+  });
+
+  it('reports a lost link once per successful connect', async () => {
+    const { central, manager } = setUp();
+    const device = keyboard('A1', 'Korvani K1');
+    const lost: BleDevice[] = [];
+    await manager.connect(device, (d) => lost.push(d));
+    await manager.connect(device, (d) => lost.push(d));
+    expect(lost).toEqual([]);
+    central.dropLink(device);
+    expect(lost).toEqual([device, device]);
+  });
+
+  it('reports every later disconnection, not only the first', async () => {
+    const { central, manager } = setUp();
+    const device = keyboard('A1');
+    const lost: BleDevice[] = [];
+    await manager.connect(device, (d) => lost.push(d));
+    central.dropLink(device);
+    await central.connect(device, { timeoutMs: 3000, mtu: 512 });
+    central.dropLink(device);
+    expect(lost).toEqual([device, device]);
+  });
+});
+
+describe('disconnect', () => {
+  it('asks for the disconnection without waiting for it', () => {
+    const { central, manager } = setUp();
+    const device = keyboard('A1');
+    expect(manager.disconnect(device)).toBeUndefined();
+    expect(central.disconnects).toEqual([device]);
+  });
+
+  it.each(['throw', 'reject'] as const)('logs a request that fails (%s)', async (how) => {
+    const { central, log, manager } = setUp();
+    central.disconnectFailure = { error: new Error('not connected'), how };
+    manager.disconnect(keyboard('A1'));
+    await vi.runAllTimersAsync();
+    expect(log.lines).toEqual(['device disconnect Error:not connected']);
+  });
+});
+
+describe('services and characteristics', () => {
+  const otherService = scriptedService('180a', ['2a29']);
+
+  it.each([
+    ['16-bit', scriptedService('ffe0', ['ffe1'])],
+    ['128-bit', scriptedService(otaServiceUUID, [otaCharacteristicUUID])],
+    [
+      'upper-case 128-bit',
+      scriptedService(otaServiceUUID.toUpperCase(), [otaCharacteristicUUID.toUpperCase()]),
+    ],
+  ])('finds the OTA service and characteristic reported in %s form', async (_form, ota) => {
+    const { central, manager } = setUp();
+    central.services = [otherService, ota];
+    const services = await manager.discoverServices(keyboard('A1'));
+    expect(central.discoveries[0].timeoutMs).toBe(15_000);
+    const service = manager.handlerServices(services ?? [], 'ffe0');
+    expect(service?.uuid).toBe(ota.uuid);
+    const characteristic = service && manager.readCharacteristics(service, 'ffe1');
+    expect(characteristic).toEqual({
+      deviceId: 'A1',
+      serviceUuid: ota.uuid,
+      uuid: ota.characteristics[0].uuid,
+    });
+  });
+
+  it('yields null when the OTA service or characteristic is absent', () => {
+    const { manager } = setUp();
+    expect(manager.handlerServices([otherService], 'ffe0')).toBeNull();
+    expect(manager.readCharacteristics(scriptedService('ffe0', ['ffe2']), 'ffe1')).toBeNull();
+  });
+
+  it('yields null when discovery fails', async () => {
+    const { central, manager } = setUp();
+    central.discoverError = new Error('Service discovery timeout.');
+    await expect(manager.discoverServices(keyboard('A1'))).resolves.toBeNull();
+  });
+});
+
+describe('notifications', () => {
+  const characteristic = { deviceId: 'A1', serviceUuid: otaServiceUUID, uuid: otaCharacteristicUUID };
+
+  it('forwards every non-empty value as a list of bytes and drops empty ones', async () => {
+    const { central, manager } = setUp();
+    const values: number[][] = [];
+    await expect(manager.setNotificationMode(characteristic, (v) => values.push(v))).resolves.toBe(true);
+    expect(central.notificationRequests).toEqual([{ characteristic, timeoutMs: 15_000 }]);
+    central.notify(characteristic, [0x11, 0x00, 0x4b]);
+    central.notify(characteristic, []);
+    central.notify(characteristic, [0x2b]);
+    expect(values).toEqual([[0x11, 0x00, 0x4b], [0x2b]]);
+    expect(Array.isArray(values[0])).toBe(true);
+  });
+
+  it.each([
+    ['refused', false],
+    ['failing', new Error('Notification timeout')],
+  ])('answers false when %s', async (_case, answer) => {
+    const { central, manager } = setUp();
+    central.notificationAnswer = answer;
+    await expect(manager.setNotificationMode(characteristic, () => {})).resolves.toBe(false);
+  });
+});
+
+describe('adapter state', () => {
+  it('knows the current state from the start and follows every change', async () => {
+    const { central, manager } = setUp();
+    await vi.runAllTimersAsync();
+    expect(manager.isBluetoothOn).toBe(true);
+    central.setAdapter(false);
+    expect(manager.isBluetoothOn).toBe(false);
+    await expect(manager.bluetoothOnAsync()).resolves.toBe(false);
+    central.setAdapter(true);
+    expect(manager.isBluetoothOn).toBe(true);
+  });
+
+  it('starts out off when the adapter is off', async () => {
+    const central = new ScriptedCentral();
+    central.adapterOn = false;
+    const manager = new BluetoothManager(central, new RecordingLog());
+    await vi.runAllTimersAsync();
+    expect(manager.isBluetoothOn).toBe(false);
+    central.setAdapter(true);
+    expect(manager.isBluetoothOn).toBe(true);
+  });
+
+  it('keeps one adapter subscription once the first state is known', async () => {
+    const { central } = setUp();
+    await vi.runAllTimersAsync();
+    expect(central.adapterListenerCount).toBe(1);
+  });
+});
+
+describe('dispose', () => {
+  it('ends the watches and the pending scan of its screen', async () => {
+    const { central, manager } = setUp();
+    const device = keyboard('A1', 'Korvani K1');
+    const lost: BleDevice[] = [];
+    const values: number[][] = [];
+    const characteristic = { deviceId: 'A1', serviceUuid: otaServiceUUID, uuid: otaCharacteristicUUID };
+    await manager.connect(device, (d) => lost.push(d));
+    await manager.setNotificationMode(characteristic, (v) => values.push(v));
+    central.scanScript = [{ atMs: 10, device }];
+    const delivered = await scan(manager);
+    await vi.advanceTimersByTimeAsync(100);
+
+    manager.dispose();
+    central.dropLink(device);
+    central.notify(characteristic, [1]);
+    await vi.advanceTimersByTimeAsync(10_000);
+
+    expect(lost).toEqual([]);
+    expect(values).toEqual([]);
+    expect(delivered).toEqual([]);
+    expect(central.adapterListenerCount).toBe(0);
+    expect(central.connectionListenerCount(device)).toBe(0);
+  });
+});
+
+describe('sameDeviceId', () => {
+  it.each([
+    ['AA:BB:CC:00:11:22', 'aa:bb:cc:00:11:22', true],
+    ['6E400001-B5A3', '6e400001-b5a3', true],
+    ['AA:BB', 'AA:BC', false],
+    ['İ', 'i̇', false],
+  ])('%s vs %s → %s', (a, b, equal) => {
+    expect(sameDeviceId(a, b)).toBe(equal);
+  });
+});

@@ -1,0 +1,215 @@
+import type {
+  BleCentral,
+  BleCharacteristic,
+  BleDevice,
+  BleService,
+  Log,
+  Unsubscribe,
+} from '../platform/ports';
+import { otaServiceUUID, sameUuid } from './ota_cmd';
+
+export const scanDurationMs = 3000;
+export const connectTimeoutMs = 3000;
+export const requestedMtu = 512;
+export const gattTimeoutMs = 15000;
+
+export type ScanCallback = (devices: BleDevice[]) => void;
+export type DisconnectCallback = (device: BleDevice) => void;
+export type ValueCallback = (value: number[]) => void;
+
+function asciiLowerCase(text: string): string {
+  return text.replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
+}
+
+/** Identifiers are addresses or platform UUIDs whose letter case differs between reports. */
+export function sameDeviceId(a: string, b: string): boolean {
+  return a === b || asciiLowerCase(a) === asciiLowerCase(b);
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The one way a screen reaches Bluetooth; each screen owns one for its own life. */
+export class BluetoothManager {
+  deviceNameFilter = 'korvani';
+  scanTimer: ReturnType<typeof setTimeout> | null = null;
+  foundDevices: BleDevice[] = [];
+  /** The result listener of the current scan; results reaching any other listener are ignored. */
+  scanSubscription: ((device: BleDevice) => void) | null = null;
+  isBluetoothOn = false;
+  private disposed = false;
+  private readonly subscriptions = new Set<Unsubscribe>();
+
+  constructor(
+    private readonly ble: BleCentral,
+    private readonly log: Log,
+  ) {
+    this.init().catch((error: unknown) => this.log.debug(errorText(error)));
+  }
+
+  async init(): Promise<void> {
+    // Following first keeps the platform's subscription alive while the one-off query comes and goes.
+    this.keep(
+      this.ble.watchAdapterState((on) => {
+        this.isBluetoothOn = on;
+      }),
+    );
+    await this.bluetoothOnAsync();
+  }
+
+  bluetoothOnAsync(): Promise<boolean> {
+    return new Promise((resolve) => {
+      let settled = false;
+      const stop: Unsubscribe = this.keep(
+        this.ble.watchAdapterState((on) => {
+          if (settled) return;
+          settled = true;
+          this.isBluetoothOn = on;
+          resolve(on);
+          // The first state may arrive before `watchAdapterState` has even returned.
+          queueMicrotask(() => this.release(stop));
+        }),
+      );
+    });
+  }
+
+  passesNameFilter(device: BleDevice): boolean {
+    const name = this.ble.systemName(device);
+    return name !== '' && name.toLowerCase().startsWith(this.deviceNameFilter);
+  }
+
+  async startScan(callback: ScanCallback): Promise<void> {
+    this.foundDevices = [];
+    const onResult = (device: BleDevice): void => {
+      if (this.scanSubscription === onResult) this.collect(device);
+    };
+    this.scanSubscription = onResult;
+    try {
+      await this.ble.startScan(scanDurationMs, onResult);
+    } catch (error) {
+      if (this.scanSubscription === onResult) this.scanSubscription = null;
+      this.log.debug(`Start Scan Error:${errorText(error)}`);
+      return;
+    }
+    // A later start (or the screen's end) owns the timer now.
+    if (this.scanSubscription !== onResult || this.disposed) return;
+    this.startTimer(callback);
+  }
+
+  private collect(device: BleDevice): void {
+    if (!this.passesNameFilter(device)) return;
+    if (this.foundDevices.some((d) => sameDeviceId(d.deviceId, device.deviceId))) return;
+    // A new list, because the previous one may already be in a screen's hands.
+    this.foundDevices = [...this.foundDevices, device];
+  }
+
+  startTimer(callback: ScanCallback): void {
+    this.cancelTimer();
+    this.scanTimer = setTimeout(() => {
+      this.scanTimer = null;
+      this._handlerScanResult(callback);
+    }, scanDurationMs);
+  }
+
+  cancelTimer(): void {
+    if (this.scanTimer !== null) clearTimeout(this.scanTimer);
+    this.scanTimer = null;
+  }
+
+  _handlerScanResult(callback: ScanCallback): void {
+    const devices: BleDevice[] = [];
+    for (const device of this.foundDevices) {
+      // The system name may have changed since the device was collected.
+      if (!this.passesNameFilter(device)) continue;
+      if (devices.some((d) => sameDeviceId(d.deviceId, device.deviceId))) continue;
+      devices.push(device);
+    }
+    this.foundDevices = devices;
+    callback(devices);
+  }
+
+  /** Keyboards the operating system already holds connected; a failed query rejects. */
+  async getBondDeviceList(): Promise<BleDevice[]> {
+    const devices = await this.ble.systemDevices([otaServiceUUID]);
+    return devices.filter((device) => this.passesNameFilter(device));
+  }
+
+  /** The device once connected, or null; every success adds one watch that reports each disconnection. */
+  async connect(device: BleDevice, onDisconnected: DisconnectCallback): Promise<BleDevice | null> {
+    try {
+      await this.ble.connect(device, { timeoutMs: connectTimeoutMs, mtu: requestedMtu });
+    } catch {
+      return null;
+    }
+    if (this.disposed) return device;
+    this.keep(
+      this.ble.watchConnectionState(device, (connected) => {
+        if (!connected) onDisconnected(device);
+      }),
+    );
+    return device;
+  }
+
+  /** Asks for the disconnection without waiting; the outcome arrives through the watch of `connect`. */
+  disconnect(device: BleDevice): void {
+    const logFailure = (error: unknown): void =>
+      this.log.debug(`device disconnect Error:${errorText(error)}`);
+    try {
+      this.ble.disconnect(device).catch(logFailure);
+    } catch (error) {
+      logFailure(error);
+    }
+  }
+
+  async discoverServices(device: BleDevice): Promise<BleService[] | null> {
+    try {
+      return await this.ble.discoverServices(device, gattTimeoutMs);
+    } catch {
+      return null;
+    }
+  }
+
+  handlerServices(services: readonly BleService[], uuid: string): BleService | null {
+    return services.find((service) => sameUuid(service.uuid, uuid)) ?? null;
+  }
+
+  readCharacteristics(service: BleService, uuid: string): BleCharacteristic | null {
+    return service.characteristics.find((characteristic) => sameUuid(characteristic.uuid, uuid)) ?? null;
+  }
+
+  /** False when the device refuses or the request fails; afterwards every non-empty value reaches `onValue`. */
+  async setNotificationMode(characteristic: BleCharacteristic, onValue: ValueCallback): Promise<boolean> {
+    try {
+      // Runs for every reply of a transfer, so it does no more than the one copy.
+      return await this.ble.startNotifications(characteristic, gattTimeoutMs, (value) => {
+        if (value.length === 0 || this.disposed) return;
+        onValue(Array.from(value));
+      });
+    } catch {
+      return false;
+    }
+  }
+
+  /** Ends the adapter and connection watches and a pending scan; the owning screen calls it when disposed. */
+  dispose(): void {
+    this.disposed = true;
+    this.cancelTimer();
+    this.scanSubscription = null;
+    for (const unsubscribe of [...this.subscriptions]) unsubscribe();
+    this.subscriptions.clear();
+  }
+
+  private keep(unsubscribe: Unsubscribe): Unsubscribe {
+    if (this.disposed) {
+      unsubscribe();
+      return unsubscribe;
+    }
+    this.subscriptions.add(unsubscribe);
+    return unsubscribe;
+  }
+
+  private release(unsubscribe: Unsubscribe): void {
+    if (this.subscriptions.delete(unsubscribe)) unsubscribe();
+  }
+}
