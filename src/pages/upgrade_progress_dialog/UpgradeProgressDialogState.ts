@@ -2,6 +2,9 @@ import type { AppNavigator } from '../../routes/navigator';
 import { ScreenState } from '../../routes/screen_state';
 import type { UpgradeProgressController } from './upgrade_progress_controller';
 
+/** Id of the dialog's view in the shell's view registry. */
+export const upgradeProgressDialogView = 'upgradeProgressDialog';
+
 /** The progress dialog: follows its controller and closes its own route when the upgrade ends. */
 export class _UpgradeProgressDialogState extends ScreenState {
   shownProgress = 0;
