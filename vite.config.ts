@@ -4,4 +4,6 @@ import { defineConfig } from 'vite';
 export default defineConfig({
   plugins: [react()],
   server: { host: '127.0.0.1', port: 5173 },
+  // Ionic's React bindings register every component, so the app is one large chunk by design.
+  build: { chunkSizeWarningLimit: 2000 },
 });

@@ -1,3 +1,4 @@
+import './tools/node20_polyfills.ts';
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({

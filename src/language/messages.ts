@@ -1,4 +1,5 @@
-import type { SystemLocale } from '../platform/ports';
+import type { SystemLocale, Unsubscribe } from '../platform/ports';
+import { type LocaleParts, parseLocaleTag } from './language_subtags';
 import { de } from './texts_de';
 import { es } from './texts_es';
 import { fr } from './texts_fr';
@@ -17,31 +18,16 @@ export const Messages = {
   },
 };
 
-export interface UiLocale {
-  languageCode: string;
-  countryCode?: string;
-}
+export type UiLocale = LocaleParts;
 
-/** Language subtag of a BCP 47 tag in canonical form: "iw" becomes "he", "zh-TW" becomes "zh". */
+/** Language subtag of a locale tag in canonical form: "iw" becomes "he", "zh-TW" becomes "zh". */
 export function canonicalLanguageCode(tag: string): string {
-  const normalized = tag.replace(/_/g, '-');
-  try {
-    return new Intl.Locale(normalized).language;
-  } catch {
-    return normalized.split('-')[0].toLowerCase();
-  }
+  return parseLocaleTag(tag).languageCode;
 }
 
+/** Language and country of a locale tag, the language in canonical form. */
 export function localeFromTag(tag: string): UiLocale {
-  const normalized = tag.replace(/_/g, '-');
-  try {
-    const locale = new Intl.Locale(normalized);
-    return locale.region
-      ? { languageCode: locale.language, countryCode: locale.region }
-      : { languageCode: locale.language };
-  } catch {
-    return { languageCode: canonicalLanguageCode(tag) };
-  }
+  return parseLocaleTag(tag);
 }
 
 /** The translation facility: the UI locale, the fallback and the key lookup. */
@@ -59,10 +45,16 @@ export class Translations {
   }
 
   tr(key: string): string {
-    const own = this.table[canonicalLanguageCode(this.locale.languageCode)]?.[key];
-    if (own !== undefined) return own;
-    const fallback = this.table[canonicalLanguageCode(this.fallbackLocale.languageCode)]?.[key];
-    return fallback ?? key;
+    return (
+      this.lookup(this.locale.languageCode, key) ?? this.lookup(this.fallbackLocale.languageCode, key) ?? key
+    );
+  }
+
+  // Own properties only, so that keys such as "toString" count as missing rather than inherited.
+  private lookup(language: string, key: string): string | undefined {
+    const code = canonicalLanguageCode(language);
+    const texts = Object.hasOwn(this.table, code) ? this.table[code] : undefined;
+    return texts && Object.hasOwn(texts, key) ? texts[key] : undefined;
   }
 
   /** Sets the UI locale and rebuilds the whole interface. */
@@ -84,6 +76,30 @@ export const translations = new Translations();
 
 export function tr(key: MessageKey): string {
   return translations.tr(key);
+}
+
+/**
+ * Follows the device's locale while the app runs: on the next turn of the event loop after a
+ * report, the UI locale becomes the device's primary locale as given, language and country,
+ * whether or not the app would start in that language.
+ */
+export function followDeviceLocale(
+  systemLocale: SystemLocale,
+  i18n: Translations = translations,
+): Unsubscribe {
+  const pending = new Set<ReturnType<typeof setTimeout>>();
+  const stop = systemLocale.onChange(() => {
+    const timer = setTimeout(() => {
+      pending.delete(timer);
+      i18n.updateLocale(localeFromTag(systemLocale.current()));
+    }, 0);
+    pending.add(timer);
+  });
+  return () => {
+    stop();
+    for (const timer of pending) clearTimeout(timer);
+    pending.clear();
+  };
 }
 
 /** Replaces every "[###]" in a text. */

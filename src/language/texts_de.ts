@@ -1,4 +1,57 @@
-import { en, type MessageTable } from './texts_reference';
+import type { MessageTable } from './texts_reference';
 
-// Placeholder until the translation lands.
-export const de: MessageTable = { ...en };
+export const de: MessageTable = {
+  bluePermissionMsg: 'Bluetooth',
+  permissionMsg1:
+    'Diese Funktion benötigt die [###]-Berechtigung Ihres Geräts, andernfalls funktioniert sie möglicherweise nicht richtig. \n Möchten Sie die [###]-Berechtigung anfordern?',
+  permissionMsg2: 'Die [###]-Berechtigung ist unvollständig. Möchten Sie die Berechtigung erneut anfordern?',
+  permissionMsg3: 'Keine [###]-Berechtigung. Sie können sie manuell aktivieren.',
+  locationPermissionMsg1:
+    'Diese App erfasst Standortdaten, um die Suche nach Bluetooth-Geräten und die Verbindung mit ihnen zu ermöglichen, auch wenn die App geschlossen ist oder nicht verwendet wird. \n Möchten Sie die Standortberechtigung anfordern?',
+  blueScanPermissionMsg: 'Bluetooth-Suche',
+  blueConnection: 'Bluetooth-Verbindung',
+  location: 'Standort',
+  exitApp: 'App beenden',
+  goSettings: 'Zu den Einstellungen',
+  friendlyReminder: 'Freundlicher Hinweis',
+  confirm: 'Bestätigen',
+  cancel: 'Abbrechen',
+  foundNewVersion: 'Neue Version gefunden',
+  upgradeMSg: '1.Bekannte Probleme behoben\n2.Einige Funktionsdetails optimiert\n',
+  deviceList: 'Geräteliste',
+  scanDevice: 'Geräte suchen',
+  bondDevice: 'Gekoppelte Geräte',
+  upgrading: 'Aktualisierung läuft',
+  upgradingTips:
+    'Bitte achten Sie darauf, dass Bluetooth und Netzwerk von Tastatur, Tablet oder Telefon eingeschaltet sind',
+  emptyScanData:
+    'Bitte schalten Sie die Tastatur ein und aktivieren Sie den Kopplungsmodus. Tippen Sie dann hier, um zu suchen.',
+  emptyBondData:
+    'Stellen Sie sicher, dass Bluetooth auf Ihrem Tablet oder Smartphone eingeschaltet und ein Gerät verbunden ist.',
+  connectFail: 'Verbindung mit dem Gerät fehlgeschlagen',
+  productName: 'Produktname',
+  productModel: 'Produktmodell',
+  chipModel: 'Chipmodell',
+  hardwareVersion: 'Hardwareversion',
+  firmwareVersion: 'Firmwareversion',
+  lastUpgradeTime: 'Letzte Aktualisierung',
+  upgradeDevice: 'Aktualisieren',
+  disconnect: 'Trennen',
+  failedToEnableUpgradeFeature: 'Die Aktualisierungsfunktion konnte nicht aktiviert werden!',
+  upgradeServiceNotFound: 'Aktualisierungsdienst nicht gefunden',
+  upgradeSuccessful: 'Aktualisierung erfolgreich',
+  startingOTAFailedPleaseTryAgain: 'Der OTA-Start ist fehlgeschlagen. Bitte versuchen Sie es erneut!',
+  refuseTips: 'Die Versionsinformationen stimmen nicht überein, diese Aktualisierung wurde abgelehnt.',
+  failsTips:
+    'Aktualisierung fehlgeschlagen. Bitte starten Sie die Tastatur neu und beginnen Sie die Aktualisierung erneut.',
+  crcErroy: 'CRC-Prüfung fehlgeschlagen, Firmware beschädigt!',
+  customCodeUpgrade: 'Aktualisierung per Kundencode',
+  pleaseEnter: 'Bitte Code eingeben',
+  correctCode: 'Bitte geben Sie den richtigen Kundencode ein',
+  newVersionFound: 'Neue Version gefunden',
+  requestFailsTips:
+    'Informationen konnten nicht abgerufen werden. Bitte stellen Sie sicher, dass Bluetooth und Netzwerk auf Ihrem Tablet oder Telefon eingeschaltet sind.',
+  latestVersion: 'Sie haben bereits die neueste Version',
+  codeErrorTips: 'Dieser Kundencode existiert nicht. Bitte geben Sie den richtigen Kundencode ein',
+  checkForUpdates: 'Nach Updates suchen',
+};

@@ -1,4 +1,56 @@
-import { en, type MessageTable } from './texts_reference';
+import type { MessageTable } from './texts_reference';
 
-// Placeholder until the translation lands.
-export const es: MessageTable = { ...en };
+export const es: MessageTable = {
+  bluePermissionMsg: 'Bluetooth',
+  permissionMsg1:
+    'Esta función requiere el permiso de [###] en su dispositivo; de lo contrario, es posible que no funcione correctamente. \n ¿Desea solicitar el permiso de [###]?',
+  permissionMsg2: 'El permiso de [###] está incompleto. ¿Desea volver a solicitar el permiso?',
+  permissionMsg3: 'No hay permiso de [###]. Puede activarlo manualmente.',
+  locationPermissionMsg1:
+    'Esta aplicación recopila datos de ubicación para permitir la búsqueda y la conexión de dispositivos Bluetooth, incluso cuando la aplicación está cerrada o no se está usando. \n ¿Desea solicitar el permiso de ubicación?',
+  blueScanPermissionMsg: 'Búsqueda Bluetooth',
+  blueConnection: 'Conexión Bluetooth',
+  location: 'Ubicación',
+  exitApp: 'Salir de la aplicación',
+  goSettings: 'Ir a Ajustes',
+  friendlyReminder: 'Aviso',
+  confirm: 'Confirmar',
+  cancel: 'Cancelar',
+  foundNewVersion: 'Nueva versión disponible',
+  upgradeMSg:
+    '1.Se han corregido problemas conocidos\n2.Se han optimizado algunos detalles de funcionamiento\n',
+  deviceList: 'Lista de dispositivos',
+  scanDevice: 'Buscar dispositivos',
+  bondDevice: 'Dispositivos vinculados',
+  upgrading: 'Actualizando',
+  upgradingTips:
+    'Asegúrese de que el Bluetooth y la red del teclado, la tableta o el teléfono estén activados',
+  emptyScanData: 'Encienda el teclado y active el modo de emparejamiento; después toque aquí para buscar.',
+  emptyBondData:
+    'Asegúrese de que su tableta o teléfono tenga el Bluetooth activado y esté conectado a un dispositivo.',
+  connectFail: 'No se pudo conectar con el dispositivo',
+  productName: 'Nombre del producto',
+  productModel: 'Modelo del producto',
+  chipModel: 'Modelo de chip',
+  hardwareVersion: 'Versión de hardware',
+  firmwareVersion: 'Versión de firmware',
+  lastUpgradeTime: 'Última actualización',
+  upgradeDevice: 'Actualizar',
+  disconnect: 'Desconectar',
+  failedToEnableUpgradeFeature: '¡No se pudo activar la función de actualización!',
+  upgradeServiceNotFound: 'No se encontró el servicio de actualización',
+  upgradeSuccessful: 'Actualización correcta',
+  startingOTAFailedPleaseTryAgain: 'No se pudo iniciar la OTA. ¡Inténtelo de nuevo!',
+  refuseTips: 'La información de versión no coincide; se ha rechazado esta actualización.',
+  failsTips: 'Error en la actualización. Reinicie el teclado y vuelva a iniciar el proceso de actualización.',
+  crcErroy: 'Error de verificación CRC, ¡firmware dañado!',
+  customCodeUpgrade: 'Actualización con código personalizado',
+  pleaseEnter: 'Introduzca el código',
+  correctCode: 'Introduzca el código personalizado correcto',
+  newVersionFound: 'Nueva versión encontrada',
+  requestFailsTips:
+    'No se pudo obtener la información. Asegúrese de que el Bluetooth y la red de su tableta o teléfono estén activados.',
+  latestVersion: 'Ya tiene la versión más reciente',
+  codeErrorTips: 'El código personalizado no existe. Introduzca el código personalizado correcto',
+  checkForUpdates: 'Buscar actualizaciones',
+};

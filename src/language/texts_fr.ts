@@ -1,4 +1,56 @@
-import { en, type MessageTable } from './texts_reference';
+import type { MessageTable } from './texts_reference';
 
-// Placeholder until the translation lands.
-export const fr: MessageTable = { ...en };
+export const fr: MessageTable = {
+  bluePermissionMsg: 'Bluetooth',
+  permissionMsg1:
+    'Cette fonction nécessite l’autorisation [###] sur votre appareil, sinon elle risque de ne pas fonctionner correctement. \n Voulez-vous demander l’autorisation [###] ?',
+  permissionMsg2: 'L’autorisation [###] est incomplète. Voulez-vous demander à nouveau l’autorisation ?',
+  permissionMsg3: 'Aucune autorisation [###]. Vous pouvez l’activer manuellement.',
+  locationPermissionMsg1:
+    'Cette application collecte des données de localisation pour permettre la recherche et la connexion d’appareils Bluetooth, même lorsque l’application est fermée ou n’est pas utilisée. \n Voulez-vous demander l’autorisation de localisation ?',
+  blueScanPermissionMsg: 'Recherche Bluetooth',
+  blueConnection: 'Connexion Bluetooth',
+  location: 'Localisation',
+  exitApp: 'Quitter l’application',
+  goSettings: 'Ouvrir les réglages',
+  friendlyReminder: 'Rappel',
+  confirm: 'Confirmer',
+  cancel: 'Annuler',
+  foundNewVersion: 'Nouvelle version disponible',
+  upgradeMSg: '1.Correction de problèmes connus\n2.Optimisation de certaines fonctionnalités\n',
+  deviceList: 'Liste des appareils',
+  scanDevice: 'Rechercher',
+  bondDevice: 'Appareils associés',
+  upgrading: 'Mise à jour en cours',
+  upgradingTips:
+    'Veillez à ce que le Bluetooth et le réseau du clavier, de la tablette ou du téléphone soient tous deux activés',
+  emptyScanData:
+    'Allumez le clavier et activez le mode d’appairage, puis touchez ici pour lancer la recherche.',
+  emptyBondData:
+    'Vérifiez que le Bluetooth de votre tablette ou smartphone est activé et qu’un appareil y est connecté.',
+  connectFail: 'Échec de la connexion à l’appareil',
+  productName: 'Nom du produit',
+  productModel: 'Modèle du produit',
+  chipModel: 'Modèle de puce',
+  hardwareVersion: 'Version matérielle',
+  firmwareVersion: 'Version du micrologiciel',
+  lastUpgradeTime: 'Dernière mise à jour',
+  upgradeDevice: 'Mettre à jour',
+  disconnect: 'Déconnecter',
+  failedToEnableUpgradeFeature: 'Impossible d’activer la fonction de mise à jour !',
+  upgradeServiceNotFound: 'Service de mise à jour introuvable',
+  upgradeSuccessful: 'Mise à jour réussie',
+  startingOTAFailedPleaseTryAgain: 'Échec du démarrage de l’OTA. Veuillez réessayer !',
+  refuseTips: 'Les informations de version ne correspondent pas, cette mise à jour a été refusée.',
+  failsTips: 'Échec de la mise à jour. Redémarrez le clavier et recommencez la procédure de mise à jour.',
+  crcErroy: 'Erreur de contrôle CRC, micrologiciel endommagé !',
+  customCodeUpgrade: 'Mise à jour par code personnalisé',
+  pleaseEnter: 'Saisissez le code',
+  correctCode: 'Veuillez saisir le bon code personnalisé',
+  newVersionFound: 'Nouvelle version trouvée',
+  requestFailsTips:
+    'Impossible de récupérer les informations. Vérifiez que le Bluetooth et le réseau de votre tablette ou téléphone sont activés.',
+  latestVersion: 'Vous disposez déjà de la dernière version',
+  codeErrorTips: 'Ce code personnalisé n’existe pas. Veuillez saisir le bon code personnalisé',
+  checkForUpdates: 'Rechercher des mises à jour',
+};

@@ -1,4 +1,55 @@
-import { en, type MessageTable } from './texts_reference';
+import type { MessageTable } from './texts_reference';
 
-// Placeholder until the translation lands.
-export const it: MessageTable = { ...en };
+export const it: MessageTable = {
+  bluePermissionMsg: 'Bluetooth',
+  permissionMsg1:
+    'Questa funzione richiede l’autorizzazione [###] sul dispositivo, altrimenti potrebbe non funzionare correttamente. \n Vuoi richiedere l’autorizzazione [###]?',
+  permissionMsg2: 'L’autorizzazione [###] è incompleta. Vuoi richiedere di nuovo l’autorizzazione?',
+  permissionMsg3: 'Nessuna autorizzazione [###]. Puoi attivarla manualmente.',
+  locationPermissionMsg1:
+    'Questa app raccoglie dati sulla posizione per consentire la ricerca e la connessione di dispositivi Bluetooth, anche quando l’app è chiusa o non in uso. \n Vuoi richiedere l’autorizzazione alla posizione?',
+  blueScanPermissionMsg: 'Ricerca Bluetooth',
+  blueConnection: 'Connessione Bluetooth',
+  location: 'Posizione',
+  exitApp: 'Esci dall’app',
+  goSettings: 'Vai alle impostazioni',
+  friendlyReminder: 'Promemoria',
+  confirm: 'Conferma',
+  cancel: 'Annulla',
+  foundNewVersion: 'Nuova versione disponibile',
+  upgradeMSg: '1.Risolti problemi noti\n2.Ottimizzati alcuni dettagli di funzionamento\n',
+  deviceList: 'Elenco dispositivi',
+  scanDevice: 'Cerca dispositivi',
+  bondDevice: 'Dispositivi associati',
+  upgrading: 'Aggiornamento in corso',
+  upgradingTips: 'Assicurati che Bluetooth e rete di tastiera, tablet o telefono siano entrambi attivi',
+  emptyScanData:
+    'Accendi la tastiera e attiva la modalità di associazione, poi tocca qui per avviare la ricerca.',
+  emptyBondData:
+    'Assicurati che il Bluetooth del tablet o dello smartphone sia attivo e che sia connesso un dispositivo.',
+  connectFail: 'Connessione al dispositivo non riuscita',
+  productName: 'Nome prodotto',
+  productModel: 'Modello prodotto',
+  chipModel: 'Modello chip',
+  hardwareVersion: 'Versione hardware',
+  firmwareVersion: 'Versione firmware',
+  lastUpgradeTime: 'Ultimo aggiornamento',
+  upgradeDevice: 'Aggiorna',
+  disconnect: 'Disconnetti',
+  failedToEnableUpgradeFeature: 'Impossibile attivare la funzione di aggiornamento!',
+  upgradeServiceNotFound: 'Servizio di aggiornamento non trovato',
+  upgradeSuccessful: 'Aggiornamento riuscito',
+  startingOTAFailedPleaseTryAgain: 'Avvio dell’OTA non riuscito. Riprova!',
+  refuseTips: 'Le informazioni sulla versione non corrispondono, l’aggiornamento è stato rifiutato.',
+  failsTips: 'Aggiornamento non riuscito. Riavvia la tastiera e ripeti la procedura di aggiornamento.',
+  crcErroy: 'Errore nel controllo CRC, firmware danneggiato!',
+  customCodeUpgrade: 'Aggiornamento con codice personalizzato',
+  pleaseEnter: 'Inserisci il codice',
+  correctCode: 'Inserisci il codice personalizzato corretto',
+  newVersionFound: 'Nuova versione trovata',
+  requestFailsTips:
+    'Impossibile recuperare le informazioni. Assicurati che Bluetooth e rete del tablet o del telefono siano attivi.',
+  latestVersion: 'Hai già la versione più recente',
+  codeErrorTips: 'Il codice personalizzato non esiste. Inserisci il codice personalizzato corretto',
+  checkForUpdates: 'Verifica aggiornamenti',
+};

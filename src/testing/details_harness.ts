@@ -110,7 +110,11 @@ export function detailsHarness(): DetailsHarness {
   const navigator = new AppNavigator(
     [
       { name: '/', view: 'list', create: () => new ListState() },
-      { name: '/device/details', view: 'details', create: (context) => new _DeviceDetailsPageState(context) },
+      {
+        name: '/device/details',
+        view: 'deviceDetails',
+        create: (context) => new _DeviceDetailsPageState(context),
+      },
     ],
     { platform: fake.platform, globals },
   );

@@ -185,7 +185,7 @@ describe('checking for updates', () => {
     void state.checkFirmwareUpgrade(1);
     await h.run(0);
     h.fake.ui.press('Confirm');
-    expect(h.navigator.stack.map((r) => r.view)).toEqual(['list', 'details', 'upgradeProgressDialog']);
+    expect(h.navigator.stack.map((r) => r.view)).toEqual(['list', 'deviceDetails', 'upgradeProgressDialog']);
   });
 
   it('lets a late answer after the screen closed end without a word', async () => {

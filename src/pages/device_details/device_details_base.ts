@@ -136,6 +136,11 @@ export abstract class DeviceDetailsBase extends ScreenState {
     );
   }
 
+  /** The back arrow: pops this screen and leaves the device connected. */
+  back(): void {
+    this.navigator.maybePop();
+  }
+
   /** The list is shown again whether or not closing the connection works. */
   disconnect(): void {
     try {

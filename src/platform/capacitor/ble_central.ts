@@ -333,3 +333,7 @@ export class CapacitorBleCentral implements BleCentral {
     }
   }
 }
+
+export function createBleCentral(): BleCentral {
+  return new CapacitorBleCentral();
+}

@@ -1,0 +1,28 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, openApp, screenshot } from './browser';
+
+describe('first screen', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it.each([
+    ['en-US', 'Device List'],
+    ['de-DE', 'Geräteliste'],
+  ])('in a %s browser opens on the device list titled %s', async (locale, title) => {
+    const { context, page, errors } = await openApp(browser, { locale });
+    try {
+      await page.locator('ion-title', { hasText: title }).waitFor();
+      await expect(page.locator('.demo-marker').textContent()).resolves.toBe('Simulated keyboard');
+      await screenshot(page, `first-screen-${locale}`);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});

@@ -1,0 +1,14 @@
+import '../tools/node20_polyfills.ts';
+import { fileURLToPath } from 'node:url';
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    root: fileURLToPath(new URL('..', import.meta.url)),
+    environment: 'node',
+    include: ['e2e/**/*.test.ts'],
+    globalSetup: ['e2e/global_setup.ts'],
+    testTimeout: 30_000,
+    hookTimeout: 60_000,
+  },
+});

@@ -1,0 +1,33 @@
+import { IonApp } from '@ionic/react';
+import { useSyncExternalStore } from 'react';
+import type { RouteEntry } from '../routes/navigator';
+import type { AppRoot } from './app_root';
+import { views } from './views';
+
+export function AppShell({ root }: { root: AppRoot }) {
+  useSyncExternalStore(root.subscribe, root.getSnapshot);
+  const navigator = root.navigator;
+  useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
+  const stack = navigator.stack;
+  const lowestShown = stack.findLastIndex((entry) => entry.opaque);
+  return (
+    <IonApp>
+      {stack.map((entry, index) => (
+        <RouteLayer key={entry.id} entry={entry} covered={index < lowestShown} />
+      ))}
+      {root.platform.config.demo && <div className="demo-marker">Simulated keyboard</div>}
+    </IonApp>
+  );
+}
+
+// Covered routes stay mounted, so their views keep scroll positions and inputs while hidden.
+function RouteLayer({ entry, covered }: { entry: RouteEntry; covered: boolean }) {
+  useSyncExternalStore(entry.state.subscribe, entry.state.getSnapshot);
+  const View = views[entry.view];
+  const className = `route-layer${entry.opaque ? '' : ' route-layer-transparent'}${covered ? ' route-layer-covered' : ''}`;
+  return (
+    <div className={className} data-route={entry.name ?? entry.view} aria-hidden={covered} inert={covered}>
+      {View ? <View state={entry.state} entry={entry} /> : null}
+    </div>
+  );
+}

@@ -1,0 +1,46 @@
+import { describe, expect, it } from 'vitest';
+import { Translations } from '../language/messages';
+import { createFakePlatform } from '../testing/fake_platform';
+import { MyApp } from './my_app';
+
+const flush = () => new Promise((resolve) => setImmediate(resolve));
+
+describe('MyApp', () => {
+  it('writes "language" once, when absent', async () => {
+    const fake = createFakePlatform();
+    const app = new MyApp(fake.platform, new Translations());
+    await app.setDefaultLanguage('ko');
+    await app.setDefaultLanguage('de');
+    expect(fake.settings.values.get('language')).toBe('ko');
+  });
+
+  it('stores the device language whatever it is at each build, without overwriting', async () => {
+    const fake = createFakePlatform();
+    fake.locale.tag = 'iw-IL';
+    const app = new MyApp(fake.platform, new Translations());
+    app.build();
+    await flush();
+    expect(fake.settings.values.get('language')).toBe('he');
+    fake.locale.tag = 'fr-FR';
+    app.build();
+    await flush();
+    expect(fake.settings.values.get('language')).toBe('he');
+  });
+
+  it('creates one shared state that every build hands on', () => {
+    const app = new MyApp(createFakePlatform().platform, new Translations());
+    const first = app.build();
+    expect(app.build().globals).toBe(first.globals);
+    expect(first.globals).toBe(app.globals);
+  });
+
+  it('lists the two routes in order', () => {
+    const config = new MyApp(createFakePlatform().platform, new Translations()).build();
+    expect(config.routes.map((r) => r.name)).toEqual(['/', '/device/details']);
+    expect([config.initialRoute, config.fallbackLocale, config.title]).toEqual([
+      '/',
+      { languageCode: 'en' },
+      '',
+    ]);
+  });
+});

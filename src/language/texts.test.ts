@@ -1,0 +1,47 @@
+import { describe, expect, it } from 'vitest';
+import { Messages } from './messages';
+import { en, messageKeys } from './texts_reference';
+
+const placeholders = (text: string) => text.split('[###]').length - 1;
+
+// Where each line break sits: the spacing around it and whether the text ends with one.
+const breakShape = (text: string) => [...text.matchAll(/( ?)\n( ?)/g)].map((m) => `${m[1]}|${m[2]}`);
+const endsWithBreak = (text: string) => text.endsWith('\n');
+
+describe('translation table', () => {
+  const table = Messages.keys();
+
+  it('holds the seven languages in their order', () => {
+    expect(Object.keys(table)).toEqual(['zh', 'en', 'de', 'fr', 'it', 'es', 'ja']);
+  });
+
+  it.each(Object.keys(table))('%s holds the 46 keys in order, each with the English shape', (language) => {
+    const texts = table[language];
+    expect(Object.keys(texts)).toEqual([...messageKeys]);
+    expect(messageKeys).toHaveLength(46);
+    for (const key of messageKeys) {
+      const text = texts[key];
+      expect(text.trim(), `${language}.${key}`).not.toBe('');
+      expect(placeholders(text), `${language}.${key} placeholders`).toBe(placeholders(en[key]));
+      expect(text.split('\n').length, `${language}.${key} lines`).toBe(en[key].split('\n').length);
+      expect(endsWithBreak(text), `${language}.${key} final break`).toBe(endsWithBreak(en[key]));
+      if (language !== 'zh')
+        expect(breakShape(text), `${language}.${key} breaks`).toEqual(breakShape(en[key]));
+    }
+  });
+
+  it.each(['de', 'fr', 'it', 'es', 'ja'])('%s is a translation, not a copy of English', (language) => {
+    const texts = table[language];
+    const copied = messageKeys.filter((key) => texts[key] === en[key] && key !== 'bluePermissionMsg');
+    expect(copied).toEqual([]);
+  });
+
+  it('names the placeholders as specified', () => {
+    expect([
+      placeholders(en.permissionMsg1),
+      placeholders(en.permissionMsg2),
+      placeholders(en.permissionMsg3),
+      placeholders(en.locationPermissionMsg1),
+    ]).toEqual([2, 1, 1, 0]);
+  });
+});

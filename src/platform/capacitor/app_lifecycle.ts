@@ -1,0 +1,10 @@
+import { App } from '@capacitor/app';
+import type { AppLifecycle } from '../ports';
+import { pluginSubscription } from './plugin_listener';
+
+export function createAppLifecycle(): AppLifecycle {
+  return {
+    onResumed: (listener) => pluginSubscription(App.addListener('resume', () => listener())),
+    onBackButton: (listener) => pluginSubscription(App.addListener('backButton', () => listener())),
+  };
+}

@@ -1,0 +1,352 @@
+import type {
+  BleCentral,
+  BleCharacteristic,
+  BleDevice,
+  BleService,
+  ConnectionPriority,
+  Unsubscribe,
+} from '../platform/ports';
+import {
+  DEVICE_INFORMATION_UUID,
+  GENERIC_ACCESS_UUID,
+  isOtaCharacteristic,
+  isOtaService,
+  OTA_CHARACTERISTIC_UUID,
+  OTA_SERVICE_UUID,
+  type PeripheralOptions,
+  SimulatedPeripheral,
+} from './simulated_peripheral';
+import type { VirtualKeyboard } from './virtual_keyboard';
+
+export interface SimulatedCentralOptions {
+  adapterOn?: boolean;
+  supported?: boolean;
+  /** Android lists every connected device whatever services are asked for; iOS restricts the list. */
+  systemDevicesByService?: boolean;
+}
+
+interface Connection {
+  readonly peripheral: SimulatedPeripheral;
+  mtu: number;
+  readonly listeners: ((value: Uint8Array) => void)[];
+  /** Settles when the latest delayed write has reached the keyboard; reads wait for it, as GATT orders them. */
+  lastWrite: Promise<void> | null;
+  alive: boolean;
+}
+
+interface Scan {
+  readonly onResult: (device: BleDevice) => void;
+  readonly timers: ReturnType<typeof setTimeout>[];
+  active: boolean;
+}
+
+function fail(message: string): Error {
+  return new Error(`Simulated central: ${message}`);
+}
+
+const key = (deviceId: string) => deviceId.toLowerCase();
+
+/** A Bluetooth LE central over virtual keyboards and plain advertisers, on fake or real time. */
+export class SimulatedCentral implements BleCentral {
+  readonly peripherals: SimulatedPeripheral[] = [];
+  supported: boolean;
+  systemDevicesByService: boolean;
+  /** When set, starting a scan fails with this text (a missing permission, say). */
+  scanStartError: string | null = null;
+  readonly priorityRequests: { deviceId: string; priority: ConnectionPriority }[] = [];
+  readonly mtuRequests: { deviceId: string; mtu: number }[] = [];
+  scansStarted = 0;
+
+  private adapter: boolean;
+  private readonly adapterListeners = new Set<(on: boolean) => void>();
+  private readonly stateListeners = new Map<string, Set<(connected: boolean) => void>>();
+  private readonly connections = new Map<string, Connection>();
+  private scan: Scan | null = null;
+
+  constructor(options: SimulatedCentralOptions = {}) {
+    this.adapter = options.adapterOn ?? true;
+    this.supported = options.supported ?? true;
+    this.systemDevicesByService = options.systemDevicesByService ?? false;
+  }
+
+  addPeripheral(options: PeripheralOptions): SimulatedPeripheral {
+    const peripheral = new SimulatedPeripheral(options);
+    this.peripherals.push(peripheral);
+    return peripheral;
+  }
+
+  addKeyboard(keyboard: VirtualKeyboard, options: Omit<PeripheralOptions, 'keyboard'>): SimulatedPeripheral {
+    return this.addPeripheral({ ...options, keyboard });
+  }
+
+  peripheral(device: BleDevice | string): SimulatedPeripheral | undefined {
+    const id = key(typeof device === 'string' ? device : device.deviceId);
+    return this.peripherals.find((p) => key(p.deviceId) === id);
+  }
+
+  get adapterOn(): boolean {
+    return this.adapter;
+  }
+
+  /** Switching off ends the scan and every connection, as a real adapter does. */
+  setAdapter(on: boolean): void {
+    if (this.adapter === on) return;
+    this.adapter = on;
+    if (!on) {
+      this.stopScan();
+      for (const id of [...this.connections.keys()]) this.linkLost(id);
+    }
+    for (const listener of [...this.adapterListeners]) listener(on);
+  }
+
+  rename(device: BleDevice | string, name: string): void {
+    const peripheral = this.peripheral(device);
+    if (!peripheral) throw fail(`unknown device ${String(device)}`);
+    peripheral.name = name;
+  }
+
+  isConnected(device: BleDevice | string): boolean {
+    return this.connections.has(key(typeof device === 'string' ? device : device.deviceId));
+  }
+
+  get scanning(): boolean {
+    return this.scan !== null;
+  }
+
+  async isSupported(): Promise<boolean> {
+    return this.supported;
+  }
+
+  watchAdapterState(listener: (on: boolean) => void): Unsubscribe {
+    this.adapterListeners.add(listener);
+    listener(this.adapter);
+    return () => this.adapterListeners.delete(listener);
+  }
+
+  async startScan(timeoutMs: number, onResult: (device: BleDevice) => void): Promise<void> {
+    if (!this.supported) throw fail('Bluetooth LE is not supported');
+    if (!this.adapter) throw fail('Bluetooth is off');
+    if (this.scanStartError) throw fail(this.scanStartError);
+    this.stopScan();
+    const scan: Scan = { onResult, timers: [], active: true };
+    this.scan = scan;
+    this.scansStarted++;
+    scan.timers.push(setTimeout(() => this.endScan(scan), timeoutMs));
+    this.peripherals.forEach((peripheral, index) => {
+      if (!peripheral.advertising) return;
+      const first = peripheral.advertiseAtMs ?? 150 + ((200 * index) % 2500);
+      this.scheduleAdvertisement(scan, peripheral, first, first, timeoutMs);
+    });
+  }
+
+  async systemDevices(serviceUuids: string[]): Promise<BleDevice[]> {
+    if (!this.adapter) return [];
+    const restrict = this.systemDevicesByService && serviceUuids.length > 0;
+    return this.peripherals
+      .filter((p) => p.systemConnected || this.isConnected(p.deviceId))
+      .filter((p) => !restrict || (p.otaService && serviceUuids.some(isOtaService)))
+      .map((p) => p.handle);
+  }
+
+  systemName(device: BleDevice): string {
+    return this.peripheral(device)?.name ?? '';
+  }
+
+  connect(device: BleDevice, options: { timeoutMs: number; mtu: number }): Promise<void> {
+    const peripheral = this.peripheral(device);
+    if (!peripheral) return Promise.reject(fail(`unknown device ${device.deviceId}`));
+    if (!this.adapter) return Promise.reject(fail('Bluetooth is off'));
+    if (this.isConnected(device)) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      const timeout = setTimeout(() => reject(fail('connection timed out')), options.timeoutMs);
+      if (peripheral.connectBehaviour === 'ignore' || peripheral.connectLatencyMs >= options.timeoutMs)
+        return;
+      setTimeout(() => {
+        clearTimeout(timeout);
+        if (!this.adapter) reject(fail('Bluetooth is off'));
+        else if (peripheral.connectBehaviour === 'refuse') reject(fail('connection refused'));
+        else if (peripheral.mtuFails) reject(fail('MTU request failed'));
+        else {
+          this.establish(peripheral, options.mtu);
+          resolve();
+        }
+      }, peripheral.connectLatencyMs);
+    });
+  }
+
+  watchConnectionState(device: BleDevice, listener: (connected: boolean) => void): Unsubscribe {
+    const id = key(device.deviceId);
+    let listeners = this.stateListeners.get(id);
+    if (!listeners) {
+      listeners = new Set();
+      this.stateListeners.set(id, listeners);
+    }
+    listeners.add(listener);
+    listener(this.connections.has(id));
+    return () => listeners.delete(listener);
+  }
+
+  async disconnect(device: BleDevice): Promise<void> {
+    await Promise.resolve();
+    this.linkLost(key(device.deviceId));
+  }
+
+  /** The device ends the connection (switched off, out of range). */
+  dropConnection(device: BleDevice | string): void {
+    this.linkLost(key(typeof device === 'string' ? device : device.deviceId));
+  }
+
+  async discoverServices(device: BleDevice, _timeoutMs: number): Promise<BleService[]> {
+    const connection = this.connection(device.deviceId);
+    const p = connection.peripheral;
+    if (p.discoveryFails) throw fail('service discovery failed');
+    const plain = (uuid: string): BleService => ({ uuid: p.uuid(uuid), characteristics: [] });
+    const services = [plain(GENERIC_ACCESS_UUID), plain(DEVICE_INFORMATION_UUID)];
+    if (p.otaService) {
+      const serviceUuid = p.uuid(OTA_SERVICE_UUID);
+      const characteristic = {
+        deviceId: device.deviceId,
+        serviceUuid,
+        uuid: p.uuid(OTA_CHARACTERISTIC_UUID),
+      };
+      services.push({ uuid: serviceUuid, characteristics: [characteristic] });
+    }
+    return services;
+  }
+
+  async startNotifications(
+    characteristic: BleCharacteristic,
+    _timeoutMs: number,
+    listener: (value: Uint8Array) => void,
+  ): Promise<boolean> {
+    const connection = this.otaConnection(characteristic);
+    if (connection.peripheral.refuseNotifications) return false;
+    connection.listeners.push(listener);
+    return true;
+  }
+
+  async writeWithoutResponse(characteristic: BleCharacteristic, value: Uint8Array): Promise<void> {
+    const connection = this.otaConnection(characteristic);
+    if (value.length > connection.mtu - 3) {
+      throw fail(`a write of ${value.length} bytes exceeds the MTU of ${connection.mtu}`);
+    }
+    const keyboard = connection.peripheral.keyboard!;
+    const delay = connection.peripheral.writeLatencyMs;
+    if (delay <= 0) {
+      keyboard.write(value);
+      return;
+    }
+    const frame = value.slice();
+    connection.lastWrite = new Promise((delivered) => {
+      setTimeout(() => {
+        if (connection.alive) keyboard.write(frame);
+        delivered();
+      }, delay);
+    });
+  }
+
+  async read(characteristic: BleCharacteristic): Promise<Uint8Array> {
+    const connection = this.otaConnection(characteristic);
+    if (connection.lastWrite) await connection.lastWrite;
+    const keyboard = connection.peripheral.keyboard!;
+    const delay = keyboard.readDelayMs();
+    if (delay > 0) await new Promise((elapsed) => setTimeout(elapsed, delay));
+    if (!connection.alive) throw fail('disconnected during read');
+    return keyboard.read();
+  }
+
+  async requestMtu(device: BleDevice, mtu: number): Promise<number> {
+    const connection = this.connection(device.deviceId);
+    this.mtuRequests.push({ deviceId: device.deviceId, mtu });
+    if (connection.peripheral.mtuFails) throw fail('MTU request failed');
+    connection.mtu = Math.min(mtu, connection.peripheral.attMtu);
+    return connection.mtu;
+  }
+
+  async requestConnectionPriority(device: BleDevice, priority: ConnectionPriority): Promise<void> {
+    this.priorityRequests.push({ deviceId: device.deviceId, priority });
+  }
+
+  private connection(deviceId: string): Connection {
+    const connection = this.connections.get(key(deviceId));
+    if (!connection) throw fail(`${deviceId} is not connected`);
+    return connection;
+  }
+
+  private otaConnection(characteristic: BleCharacteristic): Connection {
+    const connection = this.connection(characteristic.deviceId);
+    if (!connection.peripheral.answersOta || !isOtaCharacteristic(characteristic.uuid)) {
+      throw fail(`no characteristic ${characteristic.uuid} on ${characteristic.deviceId}`);
+    }
+    return connection;
+  }
+
+  private establish(peripheral: SimulatedPeripheral, mtu: number): void {
+    const id = key(peripheral.deviceId);
+    const connection: Connection = {
+      peripheral,
+      mtu: Math.min(mtu, peripheral.attMtu),
+      listeners: [],
+      lastWrite: null,
+      alive: true,
+    };
+    this.connections.set(id, connection);
+    peripheral.keyboard?.attach({
+      notify: (value) => {
+        const listeners = connection.listeners;
+        for (let i = 0; i < listeners.length; i++) listeners[i](value);
+      },
+      drop: () => {
+        if (this.connections.get(id) === connection) this.linkLost(id);
+      },
+    });
+    this.deliverState(id, true);
+  }
+
+  private linkLost(id: string): void {
+    const connection = this.connections.get(id);
+    if (!connection) return;
+    this.connections.delete(id);
+    connection.alive = false;
+    connection.peripheral.keyboard?.detach();
+    this.deliverState(id, false);
+  }
+
+  private deliverState(id: string, connected: boolean): void {
+    const listeners = this.stateListeners.get(id);
+    if (!listeners) return;
+    for (const listener of [...listeners]) listener(connected);
+  }
+
+  private scheduleAdvertisement(
+    scan: Scan,
+    peripheral: SimulatedPeripheral,
+    at: number,
+    delay: number,
+    timeoutMs: number,
+  ): void {
+    if (at >= timeoutMs) return;
+    const timer = setTimeout(() => {
+      if (!scan.active) return;
+      if (
+        peripheral.advertising &&
+        (peripheral.advertisesWhileConnected || !this.isConnected(peripheral.deviceId))
+      ) {
+        scan.onResult(peripheral.handle);
+      }
+      const every = peripheral.advertiseEveryMs;
+      if (every > 0) this.scheduleAdvertisement(scan, peripheral, at + every, every, timeoutMs);
+    }, delay);
+    scan.timers.push(timer);
+  }
+
+  private endScan(scan: Scan): void {
+    scan.active = false;
+    for (const timer of scan.timers) clearTimeout(timer);
+    if (this.scan === scan) this.scan = null;
+  }
+
+  private stopScan(): void {
+    if (this.scan) this.endScan(this.scan);
+  }
+}

@@ -1,0 +1,135 @@
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { makeFirmwareImage } from '../../src/simulator/firmware_image';
+import { buildDemoContent } from '../demo/demo_content';
+import { DESCRIPTION_LANGUAGES, descriptions, publishFirmware, writeAppVersions } from './catalogue';
+import { AES_128_CBC, type FirmwareIdentity } from './identity';
+import { inspectPackage } from './package_inspect';
+
+const secrets = {
+  keyPrefix: Uint8Array.of(1, 2, 3, 4, 5),
+  ivPrefix: Uint8Array.of(10, 11, 12, 13, 14, 15, 16),
+};
+const identity: FirmwareIdentity = {
+  productModelCode: 0xa0b0c,
+  chipModelCode: 0x12345678,
+  hardwareVersion: [2, 1, 0],
+  softwareVersion: [1, 0, 4],
+  encryptFlag: AES_128_CBC,
+};
+const product = { name: 'Korvani K75', path: 'korvani_k75' };
+
+let root: string;
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), 'catalogue-'));
+});
+afterEach(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+const readJson = async (...parts: string[]) => JSON.parse(await readFile(join(root, ...parts), 'utf8'));
+
+describe('publishing a build', () => {
+  it('writes the index, the product document and the package the entry names', async () => {
+    const image = makeFirmwareImage('1.0.4', 500);
+    await publishFirmware(
+      root,
+      { product, image, identity, form: 'json', description: descriptions('<b>New</b>') },
+      secrets,
+    );
+    expect(await readJson('config.json')).toEqual([product]);
+    const document = await readJson('korvani_k75', 'config.json');
+    expect(document).toMatchObject({ productModel: 'Korvani K75', custom: [] });
+    const [entry] = document.base;
+    expect(entry).toEqual({
+      productModelCode: 'A0B0C',
+      chipModelCode: '12345678',
+      encryptFlag: 1,
+      hardwareVersion: '2.1.0',
+      softwareVersion: '1.0.4',
+      description: Object.fromEntries(DESCRIPTION_LANGUAGES.map((l) => [l, '<b>New</b>'])),
+      path: 'korvani_k75/firmware',
+      firmwarePath: 'korvani_k75_1.0.4.json',
+    });
+    const file = new Uint8Array(await readFile(join(root, `${entry.path}/${entry.firmwarePath}`)));
+    expect(inspectPackage(file, secrets)).toMatchObject({ form: 'json', image, crcMatches: true });
+  });
+
+  it('lists a build with a code in the custom list and replaces a republished file', async () => {
+    const request = {
+      product,
+      identity,
+      form: 'binary' as const,
+      description: descriptions('x'),
+      code: 'KVDEMO1',
+    };
+    await publishFirmware(root, { ...request, image: makeFirmwareImage('1.0.4', 100) });
+    await publishFirmware(root, { ...request, image: makeFirmwareImage('1.0.4', 200) });
+    const document = await readJson('korvani_k75', 'config.json');
+    expect(document.base).toEqual([]);
+    expect(document.custom).toHaveLength(1);
+    expect(document.custom[0]).toMatchObject({
+      code: 'KVDEMO1',
+      firmwarePath: 'korvani_k75_1.0.4_KVDEMO1.bin',
+    });
+    expect(await readJson('config.json')).toEqual([product]);
+  });
+
+  it.each([['../outside'], ['a b'], ['/absolute']])('refuses the product path %s', async (path) => {
+    const request = {
+      product: { ...product, path },
+      identity,
+      form: 'binary' as const,
+      description: descriptions(''),
+    };
+    await expect(
+      publishFirmware(root, { ...request, image: makeFirmwareImage('1.0.4', 100) }),
+    ).rejects.toThrow(/folder names/);
+    expect(await readdir(root)).toEqual([]);
+  });
+});
+
+describe('the app-version document', () => {
+  it('holds the entries with the keys the app reads', async () => {
+    const entry = {
+      app_name: 'Korvani OTA',
+      version: '1.1.0',
+      is_a_c: 0,
+      show: 1,
+      force: 0,
+      description: 'd',
+    };
+    await writeAppVersions(root, [entry]);
+    expect(await readJson('app_version', 'version_info.json')).toEqual([entry]);
+  });
+});
+
+describe('the demo content', () => {
+  it('offers the default keyboard a newer public build, a custom build and an app update', async () => {
+    const content = await buildDemoContent(root, {
+      VITE_PACKAGE_KEY_PREFIX: '0102030405',
+      VITE_PACKAGE_IV_PREFIX: '0a0b0c0d0e0f10',
+    });
+    const index = await readJson('config.json');
+    const k75 = index.find((p: { name: string }) => p.name === content.keyboard.systemName);
+    const document = await readJson(k75.path, 'config.json');
+    expect(document.base.map((e: { softwareVersion: string }) => e.softwareVersion)).toEqual([
+      '1.0.2',
+      '1.0.4',
+    ]);
+    expect(document.custom.map((e: { code: string }) => e.code)).toEqual(['KVDEMO1']);
+    expect(document.base[1]).toMatchObject({
+      productModelCode: content.keyboard.productModelCode.toString(16).toUpperCase(),
+      encryptFlag: content.keyboard.encryptFlag,
+      hardwareVersion: content.keyboard.hardwareVersion,
+    });
+    const forms = content.builds.map((b) => [b.version, b.form]);
+    expect(forms).toContainEqual(['1.0.4', 'json']);
+    expect(forms).toContainEqual(['1.1.0', 'binary']);
+    const versions = await readJson('app_version', 'version_info.json');
+    expect(versions.at(-1)).toMatchObject({ app_name: 'Korvani OTA', show: 1, force: 0, is_a_c: 0 });
+    expect((await readJson('app_version', 'version_info.force.json')).at(-1).force).toBe(1);
+  });
+});

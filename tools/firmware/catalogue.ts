@@ -1,0 +1,171 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { writeFileAtomic, writeJsonAtomic } from './atomic_write';
+import { dotted, encryptFlagNumber, type FirmwareIdentity, hexCode, InputError } from './identity';
+import type { PackageSecrets } from './package_crypto';
+import { encodePackage, type PackageForm } from './package_format';
+
+export const DESCRIPTION_LANGUAGES = ['CN', 'US', 'DE', 'FR', 'IT', 'ES', 'JP'] as const;
+export type DescriptionLanguage = (typeof DESCRIPTION_LANGUAGES)[number];
+export type Descriptions = Record<DescriptionLanguage, string>;
+
+/** An element of the product index "config.json". */
+export interface ProductIndexEntry {
+  name: string;
+  path: string;
+}
+
+/** An element of a product document's "base" or "custom" list. */
+export interface FirmwareEntry {
+  productModelCode: string;
+  chipModelCode: string;
+  encryptFlag: number;
+  hardwareVersion: string;
+  softwareVersion: string;
+  description: Descriptions;
+  path: string;
+  firmwarePath: string;
+  code?: string;
+}
+
+/** A product's "<path>/config.json". */
+export interface ProductDocument {
+  productModel: string;
+  base: FirmwareEntry[];
+  custom: FirmwareEntry[];
+}
+
+/** An element of "app_version/version_info.json". */
+export interface AppVersionEntry {
+  app_name: string;
+  version: string;
+  is_a_c: number;
+  show: number;
+  force: number;
+  description: string;
+}
+
+export const PRODUCT_INDEX_FILE = 'config.json';
+export const APP_VERSION_FILE = join('app_version', 'version_info.json');
+
+/** The same text in every language, unless some are given. */
+export function descriptions(text: string, perLanguage: Partial<Descriptions> = {}): Descriptions {
+  const all = Object.fromEntries(DESCRIPTION_LANGUAGES.map((l) => [l, text])) as Descriptions;
+  return { ...all, ...perLanguage };
+}
+
+export function firmwareEntry(
+  identity: FirmwareIdentity,
+  where: { path: string; firmwarePath: string; description: Descriptions; code?: string },
+): FirmwareEntry {
+  return {
+    productModelCode: hexCode(identity.productModelCode),
+    chipModelCode: hexCode(identity.chipModelCode),
+    encryptFlag: encryptFlagNumber(identity.encryptFlag),
+    hardwareVersion: dotted(identity.hardwareVersion),
+    softwareVersion: dotted(identity.softwareVersion),
+    description: where.description,
+    path: where.path,
+    firmwarePath: where.firmwarePath,
+    ...(where.code === undefined ? {} : { code: where.code }),
+  };
+}
+
+async function readJson<T>(file: string, fallback: T): Promise<T> {
+  let text: string;
+  try {
+    text = await readFile(file, 'utf8');
+  } catch {
+    return fallback;
+  }
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    throw new InputError(`${file} is not valid JSON; fix or remove it first`);
+  }
+}
+
+/** Folder names become URL parts that the app appends unescaped, so only plain names are allowed. */
+export function checkRelativePath(path: string, what: string): void {
+  const plain = path
+    .split('/')
+    .every((part) => /^[A-Za-z0-9._-]+$/.test(part) && part !== '.' && part !== '..');
+  if (!plain)
+    throw new InputError(`${what} "${path}" must be folder names of letters, digits, ".", "_" or "-"`);
+}
+
+/** Adds the product to the index (once) and writes the index. */
+export async function addProduct(root: string, product: ProductIndexEntry): Promise<void> {
+  checkRelativePath(product.path, 'the product path');
+  const file = join(root, PRODUCT_INDEX_FILE);
+  const index = await readJson<ProductIndexEntry[]>(file, []);
+  if (!Array.isArray(index)) throw new InputError(`${file} is not an array of products`);
+  const others = index.filter((p) => p.name.toLowerCase() !== product.name.toLowerCase());
+  await writeJsonAtomic(file, [...others, product]);
+}
+
+/** Adds the entry to the product's document, replacing one for the same file. */
+export async function addFirmwareEntry(root: string, product: ProductIndexEntry, entry: FirmwareEntry) {
+  const file = join(root, product.path, 'config.json');
+  const empty: ProductDocument = { productModel: product.name, base: [], custom: [] };
+  const document = await readJson<ProductDocument>(file, empty);
+  const list = entry.code === undefined ? 'base' : 'custom';
+  const sameFile = (e: FirmwareEntry) => e.path === entry.path && e.firmwarePath === entry.firmwarePath;
+  const updated = { ...empty, ...document, productModel: product.name };
+  updated[list] = [...(document[list] ?? []).filter((e) => !sameFile(e)), entry];
+  await writeJsonAtomic(file, updated);
+}
+
+export interface PublishRequest {
+  product: ProductIndexEntry;
+  image: Uint8Array;
+  identity: FirmwareIdentity;
+  form: PackageForm;
+  description: Descriptions;
+  /** Puts the build in the "custom" list, unlocked by this code. */
+  code?: string;
+  /** File name of the package; by default from the product path and version. */
+  fileName?: string;
+  /** Package fields to replace, for tests (see `PackageInput.overrides`). */
+  overrides?: Record<string, unknown>;
+}
+
+/** Writes the package under "<product path>/firmware/" and lists it in the catalogue. */
+export async function publishFirmware(
+  root: string,
+  request: PublishRequest,
+  secrets?: PackageSecrets,
+): Promise<FirmwareEntry> {
+  const { product, identity } = request;
+  checkRelativePath(product.path, 'the product path');
+  const version = dotted(identity.softwareVersion);
+  const suffix = request.code ? `_${request.code}` : '';
+  const fileName =
+    request.fileName ?? `${product.path}_${version}${suffix}.${request.form === 'json' ? 'json' : 'bin'}`;
+  checkRelativePath(fileName, 'the package file name');
+  const folder = `${product.path}/firmware`;
+  const data = encodePackage(
+    request.form,
+    { image: request.image, identity, overrides: request.overrides },
+    secrets,
+  );
+  await writeFileAtomic(join(root, folder, fileName), data);
+  const entry = firmwareEntry(identity, {
+    path: folder,
+    firmwarePath: fileName,
+    description: request.description,
+    code: request.code,
+  });
+  await addFirmwareEntry(root, product, entry);
+  await addProduct(root, product);
+  return entry;
+}
+
+export async function writeAppVersions(
+  root: string,
+  entries: AppVersionEntry[],
+  fileName = 'version_info.json',
+) {
+  checkRelativePath(fileName, 'the app version file name');
+  await writeJsonAtomic(join(root, 'app_version', fileName), entries);
+}

@@ -1,0 +1,139 @@
+import { execFile } from 'node:child_process';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { makeFirmwareImage } from '../../src/simulator/firmware_image';
+import { runFirmwareTool } from './cli';
+import { inspectPackage } from './package_inspect';
+
+const SECRETS = { VITE_PACKAGE_KEY_PREFIX: '0102030405', VITE_PACKAGE_IV_PREFIX: '0a0b0c0d0e0f10' };
+
+let folder: string;
+beforeEach(async () => {
+  folder = await mkdtemp(join(tmpdir(), 'firmware-cli-'));
+  await writeFile(join(folder, 'image.bin'), makeFirmwareImage('1.0.4', 700));
+  await writeFile(join(folder, 'empty.bin'), new Uint8Array(0));
+});
+afterEach(async () => {
+  await rm(folder, { recursive: true, force: true });
+});
+
+async function run(args: string[], env: Record<string, string> = SECRETS) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await runFirmwareTool(args, {
+    out: (l) => out.push(l),
+    err: (l) => err.push(l),
+    env,
+    cwd: folder,
+  });
+  return { code, out: out.join('\n'), err: err.join('\n') };
+}
+
+const identity = [
+  '--product-model',
+  '0xA0B0C',
+  '--chip-model',
+  '12345678',
+  '--hardware',
+  '2.1.0',
+  '--software',
+  '1.0.4',
+];
+const packageArgs = (out: string, ...more: string[]) => [
+  'package',
+  '--image',
+  'image.bin',
+  '--out',
+  out,
+  ...identity,
+  ...more,
+];
+
+describe('the package command', () => {
+  it.each([
+    ['fw.json', 'json'],
+    ['fw.bin', 'binary'],
+  ])('writes %s in the %s form', async (out, form) => {
+    expect((await run(packageArgs(out))).code).toBe(0);
+    const file = new Uint8Array(await readFile(join(folder, out)));
+    const secrets = {
+      keyPrefix: Uint8Array.of(1, 2, 3, 4, 5),
+      ivPrefix: Uint8Array.of(10, 11, 12, 13, 14, 15, 16),
+    };
+    expect(inspectPackage(file, secrets)).toMatchObject({
+      form,
+      crcMatches: true,
+      image: makeFirmwareImage('1.0.4', 700),
+    });
+  });
+
+  it('reads the key and IV prefixes from an env file', async () => {
+    const envFile = join(folder, 'settings.env');
+    await writeFile(envFile, 'VITE_PACKAGE_KEY_PREFIX=0102030405\nVITE_PACKAGE_IV_PREFIX=0a0b0c0d0e0f10\n');
+    expect((await run([...packageArgs('fw.json'), '--env-file', envFile], {})).code).toBe(0);
+  });
+
+  it.each([
+    ['a missing image', ['--image', 'nothing.bin'], /cannot read the firmware image/],
+    ['an empty image', ['--image', 'empty.bin'], /is empty/],
+    ['a product code above 32 bits', ['--product-model', '1FFFFFFFF'], /32 bits/],
+    ['a chip code that is not hexadecimal', ['--chip-model', 'K75'], /hexadecimal/],
+    ['a hardware major above 255', ['--hardware', '256.0.0'], /major part 256 is above 255/],
+    ['a software version of two parts', ['--software', '1.0'], /three numbers/],
+    ['an unknown encryption', ['--encrypt', 'rot13'], /encryption must be/],
+    ['an output folder below a file', ['--out', 'image.bin/sub/fw.json'], /cannot create the folder/],
+  ])('refuses %s with a clear message and writes nothing', async (_case, change, message) => {
+    const args = packageArgs('out/fw.json');
+    for (let i = 0; i < change.length; i += 2) {
+      const at = args.indexOf(change[i]);
+      if (at < 0) args.push(change[i], change[i + 1]);
+      else args.splice(at, 2, change[i], change[i + 1]);
+    }
+    const result = await run(args);
+    expect(result.code).toBe(1);
+    expect(result.err).toMatch(message);
+    expect((await readdir(folder)).sort()).toEqual(['empty.bin', 'image.bin']);
+  });
+
+  it('refuses the JSON form without the prefixes, naming the settings but no value', async () => {
+    const result = await run(packageArgs('fw.json'), { VITE_PACKAGE_IV_PREFIX: '0a0b0c0d0e0f10' });
+    expect(result.code).toBe(1);
+    expect(result.err).toMatch(/VITE_PACKAGE_KEY_PREFIX must be set/);
+    expect(result.err).not.toContain('0a0b0c0d0e0f10');
+  });
+
+  it('leaves no temporary file when the final rename fails', async () => {
+    await mkdir(join(folder, 'fw.json'));
+    expect((await run(packageArgs('fw.json'))).code).toBe(1);
+    expect((await readdir(folder)).sort()).toEqual(['empty.bin', 'fw.json', 'image.bin']);
+    expect(await readdir(join(folder, 'fw.json'))).toEqual([]);
+  });
+
+  it.each([[['--bogus']], [['unknown-command']], [[]]])(
+    'answers the usage %j with a non-zero exit',
+    async (args) => {
+      expect((await run(args)).code).not.toBe(0);
+    },
+  );
+});
+
+describe('the command line', () => {
+  const exec = promisify(execFile);
+  const cli = ['tsx', 'tools/firmware/firmware.ts'];
+  const cwd = join(import.meta.dirname, '..', '..');
+
+  it('prints its help', async () => {
+    const { stdout } = await exec('npx', [...cli, '--help'], { cwd });
+    expect(stdout).toContain('Usage: npm run firmware -- <command>');
+  });
+
+  it('exits non-zero on an empty image', async () => {
+    const args = [...packageArgs(join(folder, 'fw.bin')), '--image', join(folder, 'empty.bin')];
+    const failure = await exec('npx', [...cli, ...args], { cwd }).catch((e) => e);
+    expect(failure.code).toBe(1);
+    expect(failure.stderr).toMatch(/is empty/);
+  });
+});

@@ -1,0 +1,250 @@
+import { readFile } from 'node:fs/promises';
+import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { buildDemoContent } from '../demo/demo_content';
+import { writeFileAtomic } from './atomic_write';
+import {
+  DESCRIPTION_LANGUAGES,
+  type DescriptionLanguage,
+  descriptions,
+  publishFirmware,
+  writeAppVersions,
+} from './catalogue';
+import {
+  AES_128_CBC,
+  dotted,
+  type FirmwareIdentity,
+  hexCode,
+  InputError,
+  parseEncryptFlag,
+  parseModelCode,
+  parseVersion,
+} from './identity';
+import { encodePackage, type PackageForm } from './package_format';
+import { inspectPackage } from './package_inspect';
+import { type Env, loadSettings, packageSecrets } from './settings';
+
+export interface CliIo {
+  out(line: string): void;
+  err(line: string): void;
+  env: Env;
+  cwd: string;
+}
+
+const HELP = `Korvani firmware packaging tool
+
+Usage: npm run firmware -- <command> [options]
+
+Commands:
+  package      Build one firmware package file.
+                 --image FILE --out FILE [--form json|binary] (default: json for a .json out file)
+                 --product-model HEX --chip-model HEX --hardware X.Y.Z --software X.Y.Z
+                 [--encrypt aes|none] (default aes: "${AES_128_CBC}")
+  publish      Build a package into a catalogue folder and list it in the product index
+               and the product's config.json.
+                 --root DIR --product NAME --product-path FOLDER --image FILE [--form json|binary]
+                 the identity options of "package"
+                 --description TEXT [--description-us TEXT ... one per language: ${DESCRIPTION_LANGUAGES.join(', ')}]
+                 [--code CODE] (a custom build, reached with this code) [--file NAME]
+  app-version  Write app_version/version_info.json with one entry for the app.
+                 --root DIR --version X.Y.Z [--force 0|1] [--show 0|1] [--is-a-c 0|1]
+                 [--app-name NAME] (default "Korvani OTA") [--description TEXT]
+  inspect      Decode a package as the app does and check its CRC-32.
+                 --package FILE
+  demo         Build the demo catalogue that "npm start" serves.
+                 [--root DIR] (default demo-content)
+
+Common options:
+  --env-file FILE   settings file (default .env in the working folder, if present); the
+                    JSON form needs VITE_PACKAGE_KEY_PREFIX (5 bytes hex) and
+                    VITE_PACKAGE_IV_PREFIX (7 bytes hex); the process environment wins
+  --help            this text
+
+Model codes are hexadecimal (as the keyboard shows them); versions have three parts 0..255.`;
+
+const OPTIONS = {
+  help: { type: 'boolean' },
+  'env-file': { type: 'string' },
+  image: { type: 'string' },
+  out: { type: 'string' },
+  form: { type: 'string' },
+  'product-model': { type: 'string' },
+  'chip-model': { type: 'string' },
+  hardware: { type: 'string' },
+  software: { type: 'string' },
+  encrypt: { type: 'string' },
+  root: { type: 'string' },
+  product: { type: 'string' },
+  'product-path': { type: 'string' },
+  description: { type: 'string' },
+  code: { type: 'string' },
+  file: { type: 'string' },
+  version: { type: 'string' },
+  force: { type: 'string' },
+  show: { type: 'string' },
+  'is-a-c': { type: 'string' },
+  'app-name': { type: 'string' },
+  package: { type: 'string' },
+  ...Object.fromEntries(
+    DESCRIPTION_LANGUAGES.map((l) => [`description-${l.toLowerCase()}`, { type: 'string' }]),
+  ),
+} as const;
+
+type Values = Record<string, string | boolean | undefined>;
+
+function required(values: Values, name: string): string {
+  const value = values[name];
+  if (typeof value !== 'string' || value === '') throw new InputError(`--${name} is required`);
+  return value;
+}
+
+function identityFrom(values: Values): FirmwareIdentity {
+  return {
+    productModelCode: parseModelCode(required(values, 'product-model'), '--product-model'),
+    chipModelCode: parseModelCode(required(values, 'chip-model'), '--chip-model'),
+    hardwareVersion: parseVersion(required(values, 'hardware'), '--hardware'),
+    softwareVersion: parseVersion(required(values, 'software'), '--software'),
+    encryptFlag: parseEncryptFlag(typeof values.encrypt === 'string' ? values.encrypt : 'aes'),
+  };
+}
+
+function formFrom(values: Values, outFile?: string): PackageForm {
+  const form = values.form ?? (outFile && !outFile.endsWith('.json') ? 'binary' : 'json');
+  if (form !== 'json' && form !== 'binary') throw new InputError('--form must be json or binary');
+  return form;
+}
+
+async function readImage(path: string): Promise<Uint8Array> {
+  let image: Uint8Array;
+  try {
+    image = new Uint8Array(await readFile(path));
+  } catch {
+    throw new InputError(`cannot read the firmware image ${path}`);
+  }
+  if (image.length === 0) throw new InputError(`the firmware image ${path} is empty`);
+  return image;
+}
+
+function flag01(values: Values, name: string, fallback: number): number {
+  const value = values[name];
+  if (value === undefined) return fallback;
+  if (value !== '0' && value !== '1') throw new InputError(`--${name} must be 0 or 1`);
+  return Number(value);
+}
+
+async function runCommand(command: string, values: Values, io: CliIo): Promise<void> {
+  const settings = () => loadSettings(io.env, io.cwd, values['env-file'] as string | undefined);
+  const at = (path: string) => resolve(io.cwd, path);
+  switch (command) {
+    case 'package': {
+      const out = at(required(values, 'out'));
+      const form = formFrom(values, out);
+      const identity = identityFrom(values);
+      const image = await readImage(at(required(values, 'image')));
+      const secrets = form === 'json' ? packageSecrets(settings()) : undefined;
+      await writeFileAtomic(out, encodePackage(form, { image, identity }, secrets));
+      io.out(
+        `wrote ${out} (${form} form, ${image.length} bytes of firmware ${dotted(identity.softwareVersion)})`,
+      );
+      return;
+    }
+    case 'publish': {
+      const form = formFrom(values);
+      const identity = identityFrom(values);
+      const image = await readImage(at(required(values, 'image')));
+      const perLanguage: Partial<Record<DescriptionLanguage, string>> = {};
+      for (const l of DESCRIPTION_LANGUAGES) {
+        const text = values[`description-${l.toLowerCase()}`];
+        if (typeof text === 'string') perLanguage[l] = text;
+      }
+      const text = typeof values.description === 'string' ? values.description : '';
+      const entry = await publishFirmware(
+        at(required(values, 'root')),
+        {
+          product: { name: required(values, 'product'), path: required(values, 'product-path') },
+          image,
+          identity,
+          form,
+          description: descriptions(text, perLanguage),
+          code: typeof values.code === 'string' ? values.code : undefined,
+          fileName: typeof values.file === 'string' ? values.file : undefined,
+        },
+        form === 'json' ? packageSecrets(settings()) : undefined,
+      );
+      io.out(
+        `published ${entry.path}/${entry.firmwarePath} (${entry.code ? `custom, code ${entry.code}` : 'base'})`,
+      );
+      return;
+    }
+    case 'app-version': {
+      const version = required(values, 'version');
+      if (!/^\d+(\.\d+)*$/.test(version)) throw new InputError('--version must be digits separated by dots');
+      await writeAppVersions(at(required(values, 'root')), [
+        {
+          app_name: typeof values['app-name'] === 'string' ? values['app-name'] : 'Korvani OTA',
+          version,
+          is_a_c: flag01(values, 'is-a-c', 0),
+          show: flag01(values, 'show', 1),
+          force: flag01(values, 'force', 0),
+          description: typeof values.description === 'string' ? values.description : '',
+        },
+      ]);
+      io.out(`wrote app_version/version_info.json offering ${version}`);
+      return;
+    }
+    case 'inspect': {
+      const path = at(required(values, 'package'));
+      let file: Uint8Array;
+      try {
+        file = new Uint8Array(await readFile(path));
+      } catch {
+        throw new InputError(`cannot read the package ${path}`);
+      }
+      const secrets = file[0] === 0x7b ? packageSecrets(settings()) : null;
+      const found = inspectPackage(file, secrets);
+      const { FirmwareData: _data, ...fields } = found.fields;
+      io.out(
+        `${found.form} form, image of ${found.image.length} bytes, CRC-32 ${found.crcMatches ? 'matches' : 'DOES NOT match'}`,
+      );
+      io.out(JSON.stringify(fields));
+      if (!found.crcMatches) throw new InputError('the CRC-32 in the package does not match its image');
+      return;
+    }
+    case 'demo': {
+      const root = at(typeof values.root === 'string' ? values.root : 'demo-content');
+      const content = await buildDemoContent(root, settings());
+      io.out(
+        `built the demo catalogue in ${root}: ${content.builds.map((b) => `${b.version} (${b.form})`).join(', ')}`,
+      );
+      io.out(
+        `product ${content.product.name}, models ${hexCode(content.keyboard.productModelCode)}/${hexCode(content.keyboard.chipModelCode)}`,
+      );
+      return;
+    }
+    default:
+      throw new InputError(`unknown command "${command}"; see --help`);
+  }
+}
+
+/** Runs the tool; the result is the process exit code (0 done, 1 refused, 2 usage). */
+export async function runFirmwareTool(argv: string[], io: CliIo): Promise<number> {
+  let parsed: ReturnType<typeof parseArgs<{ options: typeof OPTIONS; allowPositionals: true }>>;
+  try {
+    parsed = parseArgs({ args: argv, options: OPTIONS, allowPositionals: true, strict: true });
+  } catch (error) {
+    io.err(`firmware: ${(error as Error).message}; see --help`);
+    return 2;
+  }
+  const [command] = parsed.positionals;
+  if (parsed.values.help || !command || command === 'help') {
+    io.out(HELP);
+    return command || parsed.values.help ? 0 : 2;
+  }
+  try {
+    await runCommand(command, parsed.values as Values, io);
+    return 0;
+  } catch (error) {
+    io.err(`firmware: ${(error as Error).message}`);
+    return 1;
+  }
+}
