@@ -1,6 +1,8 @@
 import type { ReactNode } from 'react';
 import { DeviceDetailsPage } from '../pages/device_details/DeviceDetailsPage';
 import { DeviceListPage } from '../pages/device_list/DeviceListPage';
+import { UpgradeProgressDialog } from '../pages/upgrade_progress_dialog/UpgradeProgressDialog';
+import { upgradeProgressDialogView } from '../pages/upgrade_progress_dialog/UpgradeProgressDialogState';
 import type { ScreenState } from '../routes/screen_state';
 import { PermissionRequestPage, permissionRequestView } from '../utils/permission_request';
 import type { ViewProps } from './view_props';
@@ -18,4 +20,5 @@ export const views: Readonly<Record<string, RouteView>> = {
   deviceList: view(DeviceListPage),
   deviceDetails: view(DeviceDetailsPage),
   [permissionRequestView]: view(PermissionRequestPage),
+  [upgradeProgressDialogView]: view(UpgradeProgressDialog),
 };
