@@ -1,9 +1,18 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
-import { demoFileServer } from './tools/demo_vite_plugin';
+import { tsImport } from 'tsx/esm/api';
+import { defineConfig, type PluginOption } from 'vite';
 
-export default defineConfig(({ mode }) => ({
-  plugins: [react(), ...(mode === 'demo' ? [demoFileServer()] : [])],
+type DemoPluginModule = typeof import('./tools/demo_vite_plugin');
+
+// The demo tooling loads only in demo mode, through tsx, so a release build never touches it.
+async function demoPlugins(mode: string): Promise<PluginOption[]> {
+  if (mode !== 'demo') return [];
+  const module: DemoPluginModule = await tsImport('./tools/demo_vite_plugin.ts', import.meta.url);
+  return [module.demoFileServer()];
+}
+
+export default defineConfig(async ({ mode }) => ({
+  plugins: [react(), ...(await demoPlugins(mode))],
   server: { host: '127.0.0.1', port: 5173 },
   // Ionic's React bindings register every component, so the app is one large chunk by design.
   build: { chunkSizeWarningLimit: 2000 },
