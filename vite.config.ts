@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { tsImport } from 'tsx/esm/api';
 import { defineConfig, type PluginOption } from 'vite';
+import packageJson from './package.json' with { type: 'json' };
 
 type DemoPluginModule = typeof import('./tools/demo_vite_plugin');
 
@@ -13,6 +14,7 @@ async function demoPlugins(mode: string): Promise<PluginOption[]> {
 
 export default defineConfig(async ({ mode }) => ({
   plugins: [react(), ...(await demoPlugins(mode))],
+  define: { __APP_VERSION__: JSON.stringify(packageJson.version) },
   server: { host: '127.0.0.1', port: 5173 },
   // Ionic's React bindings register every component, so the app is one large chunk by design.
   build: { chunkSizeWarningLimit: 2000 },

@@ -1,4 +1,3 @@
-import './tools/node20_polyfills.ts';
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({

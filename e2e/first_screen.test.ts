@@ -25,4 +25,19 @@ describe('first screen', () => {
       await context.close();
     }
   });
+
+  it('follows a change of the browser language while it runs', async () => {
+    const { context, page, errors } = await openApp(browser, { locale: 'en-US' });
+    try {
+      await page.locator('ion-title', { hasText: 'Device List' }).waitFor();
+      await page.evaluate(() => {
+        Object.defineProperty(navigator, 'languages', { configurable: true, get: () => ['fr-FR'] });
+        window.dispatchEvent(new Event('languagechange'));
+      });
+      await page.locator('ion-title', { hasText: 'Liste des appareils' }).waitFor();
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
 });

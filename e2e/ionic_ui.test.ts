@@ -162,6 +162,17 @@ describe('Ionic overlays', () => {
     await page.waitForFunction(() => !document.querySelector('ion-alert'));
   });
 
+  it('never shows an overlay closed before it appeared', async () => {
+    await fixture();
+    await page.evaluate(() => {
+      const { ui, handles } = window.uiFixture!;
+      ui.showLoading('Closed at once').close();
+      handles.push(ui.showLoading('Still open'));
+    });
+    await page.locator('ion-loading', { hasText: 'Still open' }).waitFor();
+    expect(await page.locator('ion-loading').count()).toBe(1);
+  });
+
   it('shows toasts as plain text', async () => {
     await fixture();
     await page.evaluate(() => window.uiFixture!.ui.toast('<i>Device connection failed</i>', 3));

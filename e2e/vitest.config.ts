@@ -1,4 +1,3 @@
-import '../tools/node20_polyfills.ts';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 

@@ -3,6 +3,7 @@ import { LanguageController, Translations } from '../language/messages';
 import { navigatorkey } from '../routes/navigator';
 import { ScreenState } from '../routes/screen_state';
 import { createFakePlatform } from '../testing/fake_platform';
+import { ScriptedCentral } from '../testing/scripted_central';
 import { AppRoot } from './app_root';
 import type { OverlayBackHandler } from './back_button';
 import { MyApp } from './my_app';
@@ -13,7 +14,7 @@ const flush = () => new Promise((resolve) => setImmediate(resolve));
 class Blank extends ScreenState {}
 
 async function startApp(deviceTag: string, stored?: string, overlayBack?: OverlayBackHandler) {
-  const fake = createFakePlatform();
+  const fake = createFakePlatform({ ble: new ScriptedCentral() });
   fake.locale.tag = deviceTag;
   if (stored) fake.settings.values.set('language_code', stored);
   const lockPortrait = vi.fn(async () => {});

@@ -1,4 +1,4 @@
-import { DeviceDetailsState } from '../pages/device_details/DeviceDetailsState';
+import { _DeviceDetailsPageState } from '../pages/device_details/DeviceDetailsState';
 import { DeviceListState } from '../pages/device_list/DeviceListState';
 import type { RouteDefinition } from './navigator';
 
@@ -6,6 +6,10 @@ import type { RouteDefinition } from './navigator';
 export const Routes: { readonly routes: readonly RouteDefinition[] } = {
   routes: [
     { name: '/', view: 'deviceList', create: (context) => new DeviceListState(context) },
-    { name: '/device/details', view: 'deviceDetails', create: (context) => new DeviceDetailsState(context) },
+    {
+      name: '/device/details',
+      view: 'deviceDetails',
+      create: (context) => new _DeviceDetailsPageState(context),
+    },
   ],
 };

@@ -4,28 +4,95 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
   IonPage,
+  IonSpinner,
+  IonText,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
-import type { ViewProps } from '../../app/view_props';
-import type { DeviceDetailsState } from './DeviceDetailsState';
+import { add, arrowBack } from 'ionicons/icons';
+import type { JSX } from 'react';
+import { type MessageKey, tr } from '../../language/messages';
+import type { _DeviceDetailsPageState } from './DeviceDetailsState';
+import './DeviceDetailsPage.css';
 
-export function DeviceDetailsPage({ state }: ViewProps<DeviceDetailsState>) {
+export function DeviceDetailsPage({ state }: { state: _DeviceDetailsPageState }): JSX.Element {
   return (
-    <IonPage>
-      <IonHeader>
-        <IonToolbar>
+    <IonPage className="device-details-page">
+      <IonHeader className="ion-no-border">
+        <IonToolbar color="light">
           <IonButtons slot="start">
-            <IonButton aria-label="back" onClick={() => state.context.navigator.maybePop()}>
+            <IonButton aria-label="back" onClick={() => state.back()}>
               <IonIcon slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>
-          <IonTitle>{state.device?.name ?? ''}</IonTitle>
+          <IonTitle className="device-details-title">{state.productNameText}</IonTitle>
+          <IonButtons slot="end">
+            {!state.isLoading && (
+              <IonButton aria-label={tr('customCodeUpgrade')} onClick={() => state._showMiddleInputDialog()}>
+                <IonIcon slot="icon-only" icon={add} />
+              </IonButton>
+            )}
+          </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent />
+      <IonContent>{state.isLoading ? <PageLoading /> : <DeviceInformation state={state} />}</IonContent>
     </IonPage>
+  );
+}
+
+function PageLoading(): JSX.Element {
+  return (
+    <div className="device-details-waiting">
+      <div className="device-details-loading-box">
+        <IonSpinner name="crescent" />
+        <span>loading</span>
+      </div>
+    </div>
+  );
+}
+
+function DeviceInformation({ state }: { state: _DeviceDetailsPageState }): JSX.Element {
+  const rows: [MessageKey, string][] = [
+    ['productName', state.productNameText],
+    ['productModel', state.productModelText],
+    ['chipModel', state.chipModelText],
+    ['hardwareVersion', state.hardwareVersionText],
+    ['firmwareVersion', state.firmwareVersionText],
+    ['lastUpgradeTime', state.lastUpgradeTimeText],
+  ];
+  return (
+    <div className="device-details-column">
+      <IonList className="device-details-card" lines="full">
+        {rows.map(([key, value]) => (
+          <IonItem key={key} className="device-details-row" data-row={key}>
+            <IonLabel>{tr(key)}</IonLabel>
+            <IonText slot="end" className="device-details-value">
+              {value}
+            </IonText>
+          </IonItem>
+        ))}
+      </IonList>
+      <IonButton
+        className="device-details-primary"
+        expand="block"
+        shape="round"
+        onClick={() => void state.checkFirmwareUpgrade(1)}
+      >
+        {tr('checkForUpdates')}
+      </IonButton>
+      <IonButton
+        className="device-details-secondary"
+        expand="block"
+        shape="round"
+        fill="outline"
+        onClick={() => state.disconnect()}
+      >
+        {tr('disconnect')}
+      </IonButton>
+    </div>
   );
 }

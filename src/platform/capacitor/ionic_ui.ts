@@ -15,6 +15,7 @@ import { escapeText, sanitizeMarkup } from './markup';
 interface Presentable {
   present(): Promise<void>;
   dismiss(): Promise<boolean>;
+  remove(): void;
 }
 
 const PROMPT_INPUT = 'value';
@@ -35,7 +36,9 @@ export function createIonicUi(log: Log): Ui {
     create()
       .then(async (created) => {
         overlay = created;
-        if (!closed) await created.present();
+        // Closed before it could be shown: the created element must not linger in the page.
+        if (closed) created.remove();
+        else await created.present();
       })
       .catch((error: unknown) => log.debug(`overlay failed: ${String(error)}`));
     return {

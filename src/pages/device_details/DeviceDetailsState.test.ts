@@ -1,0 +1,266 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { HttpError } from '../../platform/ports';
+import { detailsHarness } from '../../testing/details_harness';
+import type { OpenAlert } from '../../testing/fake_platform';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const base = 'http://127.0.0.1:1/korvani_keyboarddev/master/';
+const indexUrl = `${base}config.json`;
+const productUrl = `${base}korvani_k1/config.json`;
+
+function build(version: string, extra: Record<string, unknown> = {}) {
+  return {
+    productModelCode: '0A1B',
+    chipModelCode: '1f2e',
+    encryptFlag: 1,
+    hardwareVersion: '2.0',
+    softwareVersion: version,
+    description: { US: `<b>New</b> in ${version}`, DE: `Neu in ${version}` },
+    path: 'korvani_k1/firmware',
+    firmwarePath: `k1-${version}.bin`,
+    ...extra,
+  };
+}
+
+const catalogue = {
+  productModel: 'Korvani K1',
+  base: [build('1.0.3'), build('1.0.4')],
+  custom: [build('1.0.1', { code: 'vip123' })],
+};
+
+async function screen(answers: Record<string, unknown> = {}) {
+  const h = detailsHarness();
+  h.http.answers.set(indexUrl, [{ name: 'korvani k1', path: 'korvani_k1' }]);
+  h.http.answers.set(productUrl, catalogue);
+  for (const [url, answer] of Object.entries(answers)) h.http.answers.set(url, answer);
+  const state = await h.open();
+  return { h, state };
+}
+
+function confirmDialog(h: ReturnType<typeof detailsHarness>): OpenAlert['options'] {
+  const dialog = h.fake.ui.topDialog();
+  if (dialog.kind !== 'alert') throw new Error('no confirm dialog');
+  return dialog.options;
+}
+
+describe('checking for updates', () => {
+  it('offers the newer public build with its notes as markup', async () => {
+    const { h, state } = await screen();
+    void state.checkFirmwareUpgrade(1);
+    expect(h.fake.ui.openLoadings).toBe(1);
+    await h.run(0);
+    expect(h.fake.ui.openLoadings).toBe(0);
+    expect(confirmDialog(h)).toMatchObject({
+      title: 'New version found V1.0.4',
+      message: '<b>New</b> in 1.0.4',
+      markup: true,
+    });
+    expect(confirmDialog(h).buttons.map((b) => b.text)).toEqual(['Cancel', 'Confirm']);
+    expect(state.selectedFirmware.softwareVersion).toBe('1.0.4');
+    for (const request of h.http.requests) {
+      expect(request.headers).toEqual({ Authorization: `Basic ${btoa('tester:test-password')}` });
+    }
+  });
+
+  it('shows "request failed" at once without network, and asks nothing', async () => {
+    const { h, state } = await screen();
+    h.fake.connectivity.report('none');
+    void state.checkFirmwareUpgrade(1);
+    expect(h.fake.ui.toasts).toEqual([{ text: expect.stringMatching(/^Failed to retrieve/), seconds: 1 }]);
+    expect(h.fake.ui.loadings).toHaveLength(0);
+    expect(h.http.requests).toHaveLength(0);
+  });
+
+  it.each([
+    ['a single object in another letter case', { name: 'KORVANI K1', path: 'korvani_k1' }, 'V1.0.4'],
+    [
+      'the first of two products of the same name',
+      [
+        { name: 'Korvani K1', path: 'korvani_k1' },
+        { name: 'Korvani K1', path: 'elsewhere' },
+      ],
+      'V1.0.4',
+    ],
+    ['a missing product', [{ name: 'Korvani K2', path: 'k2' }], 'You already have the latest version'],
+    ['an index of neither list nor object', 42, 'Failed to retrieve'],
+    ['a name that is not a text', [{ name: 7, path: 'k' }], 'Failed to retrieve'],
+    ['a path that is not a text', [{ name: 'Korvani K1', path: 7 }], 'Failed to retrieve'],
+    ['HTTP 401', new HttpError('HTTP 401', 401), 'Failed to retrieve'],
+    ['HTTP 404', new HttpError('HTTP 404', 404), 'Failed to retrieve'],
+    ['status 204', { status: 204, body: null }, 'Failed to retrieve'],
+  ])('index with %s', async (_case, index, outcome) => {
+    const { h, state } = await screen({ [indexUrl]: index });
+    void state.checkFirmwareUpgrade(1);
+    await h.run(0);
+    expect(h.fake.ui.openLoadings).toBe(0);
+    const shown = h.fake.ui.openDialogs.length > 0 ? confirmDialog(h).title : h.fake.ui.lastToast()?.text;
+    expect(shown).toContain(outcome);
+    expect(h.http.requests.some((r) => r.url.includes('elsewhere'))).toBe(false);
+  });
+
+  it.each([
+    ['only the device version listed', { ...catalogue, base: [build('1.0.3')] }, 'You already have', 1],
+    ['a document of another product', { ...catalogue, productModel: 'Korvani K2' }, 'You already have', 1],
+    ['a document that is a list', [catalogue], 'Failed to retrieve', 1],
+    ['"base" that is not a list', { ...catalogue, base: 'none' }, 'Failed to retrieve', 1],
+    ['no "base"', { productModel: 'Korvani K1' }, 'You already have', 1],
+    [
+      'an offer without notes',
+      { ...catalogue, base: [build('1.0.4', { description: null })] },
+      'Failed to',
+      1,
+    ],
+    [
+      'no notes in the language',
+      { ...catalogue, base: [build('1.0.4', { description: {} })] },
+      'Failed to',
+      1,
+    ],
+    [
+      'a non-hex model code',
+      { ...catalogue, base: [build('1.0.4', { productModelCode: 'K1' })] },
+      'You already',
+      1,
+    ],
+    ['a version with letters', { ...catalogue, base: [build('1.0.4b')] }, 'You already have', 1],
+    [
+      'a string encryptFlag',
+      { ...catalogue, base: [build('1.0.4', { encryptFlag: '1' })] },
+      'You already',
+      1,
+    ],
+    [
+      'an object encryptFlag',
+      { ...catalogue, base: [build('1.0.4', { encryptFlag: {} })] },
+      'You already',
+      1,
+    ],
+  ])('product document with %s', async (_case, document, outcome, seconds) => {
+    const { h, state } = await screen({ [productUrl]: document });
+    void state.checkFirmwareUpgrade(1);
+    await h.run(0);
+    expect(h.fake.ui.openLoadings).toBe(0);
+    expect(h.fake.ui.toasts).toEqual([{ text: expect.stringContaining(outcome), seconds }]);
+    expect(state.selectedFirmware).toEqual({});
+  });
+
+  it('refuses while the device information is incomplete', async () => {
+    const h = detailsHarness();
+    h.http.answers.set(indexUrl, [{ name: 'korvani k1', path: 'korvani_k1' }]);
+    h.http.answers.set(productUrl, catalogue);
+    h.replies[0x16] = undefined;
+    const state = await h.open();
+    state.customCode = 'vip123';
+    void state.checkFirmwareUpgrade(1);
+    await h.run(0);
+    expect(h.fake.ui.openLoadings).toBe(0);
+    expect(h.fake.ui.toasts).toEqual([{ text: 'Failed to enable upgrade feature!', seconds: 3 }]);
+    expect(state.customCode).toBe('');
+  });
+
+  it.each([
+    ['ko-KR', '<b>New</b> in 1.0.4'],
+    ['de-AT', 'Neu in 1.0.4'],
+  ])('takes the notes of the system language %s', async (tag, message) => {
+    const { h, state } = await screen();
+    h.fake.locale.tag = tag;
+    void state.checkFirmwareUpgrade(1);
+    await h.run(0);
+    expect(confirmDialog(h).message).toBe(message);
+  });
+
+  it('starts the upgrade on "confirm" and changes nothing on "cancel"', async () => {
+    const { h, state } = await screen();
+    void state.checkFirmwareUpgrade(1);
+    await h.run(0);
+    h.fake.ui.press('Cancel');
+    expect(h.navigator.stack).toHaveLength(2);
+    expect(state.selectedFirmware.softwareVersion).toBe('1.0.4');
+    void state.checkFirmwareUpgrade(1);
+    await h.run(0);
+    h.fake.ui.press('Confirm');
+    expect(h.navigator.stack.map((r) => r.view)).toEqual(['list', 'deviceDetails', 'upgradeProgressDialog']);
+  });
+
+  it('lets a late answer after the screen closed end without a word', async () => {
+    const { h, state } = await screen();
+    let answer: (value: { status: number; body: unknown }) => void = () => {};
+    h.http.getJson = () => new Promise((resolve) => (answer = resolve));
+    void state.checkFirmwareUpgrade(1);
+    h.navigator.maybePop();
+    expect(h.fake.ui.openLoadings).toBe(0);
+    answer({ status: 200, body: 42 });
+    await h.run(0);
+    expect(h.fake.ui.toasts).toEqual([]);
+  });
+});
+
+describe('custom code', () => {
+  async function typed(code: string) {
+    const setup = await screen();
+    setup.state._showMiddleInputDialog();
+    const dialog = setup.h.fake.ui.topDialog();
+    expect(dialog.options).toMatchObject({
+      title: 'Custom code upgrade',
+      placeholder: 'Please enter',
+      maxLength: 10,
+    });
+    setup.h.fake.ui.press('Confirm', code);
+    await setup.h.run(0);
+    return setup;
+  }
+
+  it('finds an older custom build by a code typed in upper case', async () => {
+    const { h, state } = await typed('VIP123');
+    expect(confirmDialog(h).title).toBe('New version found V1.0.1');
+    expect(state.customCode).toBe('VIP123');
+  });
+
+  it('refuses a code of 5 characters and keeps the dialog open', async () => {
+    const { h } = await typed('VIP12');
+    expect(h.fake.ui.toasts).toEqual([{ text: 'Please enter the correct custom code', seconds: 1 }]);
+    expect(h.fake.ui.topDialog().kind).toBe('prompt');
+    expect(h.http.requests).toHaveLength(0);
+  });
+
+  it('clears an unknown code with "code does not exist"', async () => {
+    const { h, state } = await typed('nobody1');
+    expect(h.fake.ui.toasts).toEqual([
+      { text: expect.stringMatching(/^Custom code does not exist/), seconds: 1 },
+    ]);
+    expect(state.customCode).toBe('');
+  });
+
+  it('says the code does not exist when the product is missing too', async () => {
+    const setup = await screen({ [indexUrl]: [] });
+    setup.state._showMiddleInputDialog();
+    setup.h.fake.ui.press('Confirm', 'vip123');
+    await setup.h.run(0);
+    expect(setup.h.fake.ui.lastToast()?.text).toMatch(/^Custom code does not exist/);
+  });
+
+  it('clears the code on "cancel"', async () => {
+    const { h, state } = await screen();
+    state.customCode = 'left over';
+    state._showMiddleInputDialog();
+    h.fake.ui.press('Cancel');
+    expect(state.customCode).toBe('');
+    expect(h.fake.ui.openDialogs).toHaveLength(0);
+  });
+
+  it('keeps the code after a cancelled offer, so "check for updates" looks among custom builds', async () => {
+    const { h, state } = await typed('vip123');
+    h.fake.ui.press('Cancel');
+    expect(state.customCode).toBe('vip123');
+    void state.checkFirmwareUpgrade(1);
+    await h.run(0);
+    expect(h.fake.ui.lastToast()?.text).toBe('You already have the latest version');
+    expect(state.customCode).toBe('');
+  });
+});

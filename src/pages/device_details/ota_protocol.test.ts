@@ -1,0 +1,160 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { detailsHarness, infoReplies } from '../../testing/details_harness';
+import { scriptedService } from '../../testing/scripted_central';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function silentKeyboard() {
+  const h = detailsHarness();
+  h.replies = {};
+  const state = await h.open();
+  return { h, state };
+}
+
+describe('opening the OTA channel', () => {
+  it('enables notifications and sends the five queries in order', async () => {
+    const h = detailsHarness();
+    await h.open();
+    expect(h.central.notificationRequests).toHaveLength(1);
+    expect(h.writes()).toEqual([[0x10], [0x12], [0x14], [0x16], [0x2a]]);
+  });
+
+  it('finds the service given in full 128-bit form', async () => {
+    const h = detailsHarness();
+    h.central.services = [
+      scriptedService('0000180a-0000-1000-8000-00805f9b34fb', ['2a29']),
+      scriptedService('0000FFE0-0000-1000-8000-00805F9B34FB', ['0000ffe1-0000-1000-8000-00805f9b34fb']),
+    ];
+    const state = await h.open();
+    expect(state.isLoading).toBe(false);
+  });
+
+  it.each([
+    ['no services', () => [], 'Upgrade service not found'],
+    ['no OTA service', () => [scriptedService('180A', ['FFE1'])], 'Upgrade service not found'],
+    ['no OTA characteristic', () => [scriptedService('FFE0', ['FFE2'])], 'Upgrade service not found'],
+  ])('with %s shows a toast for 3 s and returns to the list', async (_case, services, text) => {
+    const h = detailsHarness();
+    h.central.services = services();
+    await h.open();
+    expect(h.fake.ui.toasts).toEqual([{ text, seconds: 3 }]);
+    await h.run(300);
+    expect(h.navigator.currentName).toBe('/');
+  });
+
+  it('reports a failed discovery as a missing service', async () => {
+    const h = detailsHarness();
+    h.central.discoverError = new Error('GATT 133');
+    await h.open();
+    expect(h.fake.ui.toasts).toEqual([{ text: 'Upgrade service not found', seconds: 3 }]);
+  });
+
+  it('reports refused notifications', async () => {
+    const h = detailsHarness();
+    h.central.notificationAnswer = false;
+    await h.open();
+    expect(h.fake.ui.toasts).toEqual([{ text: 'Failed to enable upgrade feature!', seconds: 3 }]);
+    await h.run(300);
+    expect(h.navigator.currentName).toBe('/');
+  });
+
+  it('returns to the list without a toast when a query cannot be written', async () => {
+    const h = detailsHarness();
+    h.central.writeError = new Error('not connected');
+    await h.open();
+    await h.run(300);
+    expect(h.fake.ui.toasts).toEqual([]);
+    expect(h.navigator.currentName).toBe('/');
+  });
+});
+
+describe('information replies', () => {
+  it.each([[[0x11, 0x13, 0x17]], [[0x17, 0x13, 0x11]], [[0x13, 0x11, 0x17]]])(
+    'leaves the loading view only at the last required reply, order %j',
+    async (order) => {
+      const { state } = await silentKeyboard();
+      const byCode: Record<number, number[]> = {
+        17: infoReplies[0x10],
+        19: infoReplies[0x12],
+        23: infoReplies[0x16],
+      };
+      for (const [i, code] of order.entries()) {
+        expect(state.isLoading).toBe(true);
+        state.msgReceived(byCode[code]);
+        expect(state.isLoading).toBe(i < 2);
+      }
+      expect(state.lastUpgradeTimeText).toBe('');
+    },
+  );
+
+  it('ignores a refused flag reply and stays loading', async () => {
+    const { state } = await silentKeyboard();
+    state.msgReceived(infoReplies[0x10]);
+    state.msgReceived(infoReplies[0x12]);
+    state.msgReceived([0x17, 0x01, 0x01]);
+    expect(state.deviceEncryptFlag).toBe(-1);
+    expect(state.isLoading).toBe(true);
+  });
+
+  it('drops a short reply to the log and handles later replies', async () => {
+    const { h, state } = await silentKeyboard();
+    state.msgReceived([0x11, 0x00, 0x0c, 0x0b]);
+    expect(state.productModelText).toBe('');
+    expect(h.fake.log.lines.some((line) => line.startsWith('Reply Error:'))).toBe(true);
+    state.msgReceived([0x11, 0x00, 0x0c, 0x0b, 0x0a, 0x00, 0x78, 0x56, 0x34, 0x12]);
+    expect([state.productModelText, state.chipModelText]).toEqual(['A0B0C', '12345678']);
+  });
+
+  it('only ever lowers the MTU', async () => {
+    const { state } = await silentKeyboard();
+    const seen = [247, 100, 120].map((mtu) => {
+      state.msgReceived([0x2b, 0x00, mtu, 0x00]);
+      return state.mtu;
+    });
+    expect(seen).toEqual([136, 100, 100]);
+  });
+
+  it('ignores unknown codes and values after the screen closed', async () => {
+    const h = detailsHarness();
+    const state = await h.open();
+    state.msgReceived([0x99, 0x00, 0x01]);
+    state.msgReceived([0x29, 0x00]);
+    h.navigator.maybePop();
+    state.msgReceived([0x13, 0x00, 9, 9, 9, 9, 9, 9, 9, 9, 9]);
+    expect(state.firmwareVersionText).toBe('1.0.3');
+  });
+});
+
+describe('commands read back', () => {
+  it.each([
+    [[0x29, 0x00], true],
+    [[0x29, 0x01], false],
+    [[0x2b, 0x00], false],
+    [[], false],
+  ])('read-back %j answers %s', async (readBack, accepted) => {
+    const h = detailsHarness();
+    const state = await h.open();
+    h.readBacks[0x28] = readBack;
+    let answer: boolean | undefined;
+    void state.writeOutResponseCommand(Uint8Array.of(0x28, 0x88, 0x00)).then((a) => {
+      answer = a;
+    });
+    await h.run(89);
+    expect(answer).toBe(accepted ? undefined : false);
+    await h.run(1);
+    expect(answer).toBe(accepted);
+  });
+
+  it('answers false and logs when the write fails', async () => {
+    const h = detailsHarness();
+    const state = await h.open();
+    h.central.writeError = new Error('link lost');
+    expect(await state.writeOutResponseCommand(Uint8Array.of(0x20))).toBe(false);
+    expect(h.fake.log.lines).toContain('错误 link lost');
+  });
+});

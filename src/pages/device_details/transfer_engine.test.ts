@@ -1,0 +1,227 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { binaryPackage, type DetailsHarness, detailsHarness, keyboard } from '../../testing/details_harness';
+import { calculateCRC32 } from '../../utils/tools';
+import { toHex } from './ota_frames';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const imageOf = (length: number) => Uint8Array.from({ length }, (_, i) => (i * 31 + 7) & 0xff);
+
+/** A ready screen with a package of `image` chosen; the keyboard accepts everything unless told otherwise. */
+async function prepared(image: Uint8Array) {
+  const h = detailsHarness();
+  h.replies[0x22] = [0x23, 0x00];
+  h.replies[0x24] = [0x25, 0x00];
+  const state = await h.open();
+  h.choose(binaryPackage(image));
+  const progress: number[] = [];
+  state.progressController.addListener(() => {
+    if (state.progressController.eventType === 1) progress.push(state.progressController.progressNum);
+  });
+  return { h, state, progress };
+}
+
+function framesOf(h: DetailsHarness, code: number): string[] {
+  return h
+    .writes()
+    .filter((frame) => frame[0] === code)
+    .map(toHex);
+}
+
+const dialogOpen = (h: DetailsHarness) => h.navigator.stack.some((r) => r.view === 'upgradeProgressDialog');
+
+/** Answers the data packets by a script of status bytes, one per sending; accepted after the script. */
+function answerPackets(h: DetailsHarness, statuses: number[]): void {
+  const onWrite = h.central.onWrite;
+  h.replies[0x22] = undefined;
+  h.central.onWrite = (write) => {
+    onWrite?.(write);
+    if (write.value[0] !== 0x22) return;
+    const status = statuses.shift() ?? 0;
+    setTimeout(() => h.central.notify(write.characteristic, [0x23, status]), 0);
+  };
+}
+
+describe('a whole transfer', () => {
+  it('sends 1000 bytes as 8 packets of 128 and ends with the image CRC and the time', async () => {
+    vi.setSystemTime(258_000);
+    const image = imageOf(1000);
+    const { h, state, progress } = await prepared(image);
+    void state.loadAsset();
+    await h.run(1000);
+    expect(framesOf(h, 0x20)).toEqual(['20 E8 03 00 00 08 00 00 00']);
+    const packets = h.writes().filter((f) => f[0] === 0x22);
+    expect(packets.map((p) => p[1])).toEqual([128, 128, 128, 128, 128, 128, 128, 104]);
+    expect(packets.flatMap((p) => p.slice(4))).toEqual(Array.from(image));
+    const crc = calculateCRC32(image);
+    const crcBytes = toHex([crc & 0xff, (crc >>> 8) & 0xff, (crc >>> 16) & 0xff, crc >>> 24]);
+    expect(framesOf(h, 0x24)).toEqual([`24 02 01 00 00 ${crcBytes}`]);
+    expect(progress).toEqual([20, 20, 30, 40, 50, 60, 70, 80, 90]);
+    expect(dialogOpen(h)).toBe(false);
+    expect(state.firmwareVersionText).toBe('1.0.4');
+    expect(h.fake.ui.toasts).toEqual([{ text: 'Successful upgrade', seconds: 3 }]);
+    expect(h.navigator.currentName).toBe('/device/details');
+  });
+
+  it('puts the CRC-16 of the payload high byte first', async () => {
+    const { h, state } = await prepared(Uint8Array.of(1, 2, 3));
+    void state.loadAsset();
+    await h.run(1000);
+    expect(framesOf(h, 0x22)).toEqual(['22 03 61 61 01 02 03']);
+  });
+
+  it('shows 20, 46 and 73 for three packets', async () => {
+    const { h, state, progress } = await prepared(imageOf(300));
+    void state.loadAsset();
+    await h.run(1000);
+    expect(progress.slice(1)).toEqual([20, 46, 73]);
+  });
+
+  it('sends the end command right after the only packet', async () => {
+    const { h, state, progress } = await prepared(imageOf(10));
+    h.replies[0x24] = undefined;
+    void state.loadAsset();
+    await h.run(300);
+    expect(progress.at(-1)).toBe(20);
+    expect(framesOf(h, 0x24)).toHaveLength(1);
+  });
+
+  it('asks for a fast link during the transfer and a balanced one afterwards', async () => {
+    const { h, state } = await prepared(imageOf(300));
+    void state.loadAsset();
+    await h.run(1000);
+    expect(h.central.priorities).toEqual(['high', 'balanced']);
+  });
+});
+
+describe('rejected packets', () => {
+  it('continues after five rejections with the sixth sending, and the next packet again has five', async () => {
+    const { h, state } = await prepared(imageOf(300));
+    answerPackets(h, [1, 1, 1, 1, 1, 0, 1, 1, 1, 1, 1, 0]);
+    void state.loadAsset();
+    await h.run(1000);
+    expect(framesOf(h, 0x22)).toHaveLength(6 + 6 + 1);
+    expect(h.fake.ui.toasts).toEqual([{ text: 'Successful upgrade', seconds: 3 }]);
+  });
+
+  it('fails at the sixth rejection of the same packet and sends nothing more', async () => {
+    const { h, state } = await prepared(imageOf(300));
+    answerPackets(h, [0, 1, 1, 1, 1, 1, 1]);
+    state.customCode = 'vip123';
+    void state.loadAsset();
+    await h.run(5000);
+    expect(framesOf(h, 0x22)).toHaveLength(1 + 6);
+    expect(framesOf(h, 0x24)).toHaveLength(0);
+    expect(h.fake.ui.toasts).toEqual([{ text: expect.stringMatching(/^Upgrade failed/), seconds: 3 }]);
+    expect(dialogOpen(h)).toBe(false);
+    expect(state.customCode).toBe('');
+    expect(h.navigator.currentName).toBe('/device/details');
+  });
+
+  it('does not add up rejections of different packets', async () => {
+    const { h, state } = await prepared(imageOf(300));
+    answerPackets(h, [1, 1, 1, 0, 1, 1, 1, 0, 1, 1, 1, 1, 1, 0]);
+    void state.loadAsset();
+    await h.run(1000);
+    expect(h.fake.ui.toasts.map((t) => t.text)).toEqual(['Successful upgrade']);
+  });
+});
+
+describe('watchdog', () => {
+  async function silentAfterStart() {
+    const setup = await prepared(imageOf(300));
+    setup.h.replies[0x22] = undefined;
+    void setup.state.loadAsset();
+    // The preparation's read-back pauses (2 × 90 ms) pass before the first packet goes out.
+    await setup.h.run(180);
+    expect(framesOf(setup.h, 0x22)).toHaveLength(1);
+    return setup;
+  }
+
+  it('fails at the 31st tick of silence, not the 30th', async () => {
+    const { h, state } = await silentAfterStart();
+    state.customCode = 'vip123';
+    await h.run(3000);
+    expect(h.fake.ui.toasts).toEqual([]);
+    await h.run(100);
+    expect(h.fake.ui.toasts).toEqual([{ text: expect.stringMatching(/^Upgrade failed/), seconds: 3 }]);
+    expect(dialogOpen(h)).toBe(false);
+    expect(state.customCode).toBe('');
+    expect(h.central.priorities).toEqual(['high', 'balanced']);
+  });
+
+  it('keeps going on a reply after 2.9 s', async () => {
+    const { h } = await silentAfterStart();
+    await h.run(2900);
+    h.central.notify(h.central.writes[0].characteristic, [0x23, 0x00]);
+    await h.run(10);
+    expect(framesOf(h, 0x22)).toHaveLength(2);
+    await h.run(3000);
+    expect(h.fake.ui.toasts).toEqual([]);
+  });
+
+  it('ignores a late reply after the time-out: no more packets, no second verdict', async () => {
+    const { h } = await silentAfterStart();
+    await h.run(3100);
+    const characteristic = h.central.writes[0].characteristic;
+    h.central.notify(characteristic, [0x23, 0x00]);
+    h.central.notify(characteristic, [0x25, 0x00]);
+    await h.run(5000);
+    expect(framesOf(h, 0x22)).toHaveLength(1);
+    expect(h.fake.ui.toasts).toHaveLength(1);
+  });
+
+  it('fails by time-out when a packet cannot be written', async () => {
+    const { h, state } = await prepared(imageOf(300));
+    const onWrite = h.central.onWrite;
+    h.central.onWrite = (write) => {
+      onWrite?.(write);
+      if (write.value[0] === 0x20) h.central.writeError = new Error('link lost');
+    };
+    void state.loadAsset();
+    await h.run(190);
+    expect(h.fake.log.lines).toContain('错误 link lost');
+    expect(h.fake.ui.toasts).toEqual([]);
+    await h.run(3200);
+    expect(h.fake.ui.toasts).toEqual([{ text: expect.stringMatching(/^Upgrade failed/), seconds: 3 }]);
+  });
+
+  it('gives a new transfer after a time-out its full patience', async () => {
+    const { h, state } = await silentAfterStart();
+    await h.run(3100);
+    h.central.writes.length = 0;
+    void state.loadAsset();
+    await h.run(180 + 3000);
+    expect(h.fake.ui.toasts).toHaveLength(1);
+    await h.run(100);
+    expect(h.fake.ui.toasts).toHaveLength(2);
+  });
+
+  it('stops when the screen goes away during the transfer', async () => {
+    const { h } = await silentAfterStart();
+    h.globals.disconnectedDeviceId = keyboard.deviceId;
+    h.globals.hasConnected = false;
+    await h.run(300);
+    expect(h.navigator.stack.map((r) => r.name)).toEqual(['/']);
+    await h.run(5000);
+    expect(h.fake.ui.toasts).toEqual([]);
+    expect(h.central.priorities).toEqual(['high', 'balanced']);
+  });
+});
+
+describe('end reply', () => {
+  it('shows the failure of a refused end and keeps the version', async () => {
+    const { h, state } = await prepared(imageOf(300));
+    h.replies[0x24] = [0x25, 0x01];
+    void state.loadAsset();
+    await h.run(1000);
+    expect(h.fake.ui.toasts).toEqual([{ text: expect.stringMatching(/^Upgrade failed/), seconds: 3 }]);
+    expect(state.firmwareVersionText).toBe('1.0.3');
+    expect(dialogOpen(h)).toBe(false);
+  });
+});

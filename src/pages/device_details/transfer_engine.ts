@@ -1,0 +1,172 @@
+import { tr } from '../../language/messages';
+import { calculateCRC16 } from '../../utils/tools';
+import { errorText } from './device_details_base';
+import { textOf } from './json_values';
+import { buildDataFrame, buildEndFrame } from './ota_frames';
+import { PackagePreparationState } from './package_preparation';
+import { packetProgress } from './transfer_progress';
+
+export const watchdogTickMs = 100;
+
+/** One packet in flight at a time, each paced by the device's reply, with a watchdog for silence. */
+export abstract class TransferEngineState extends PackagePreparationState {
+  maxResendCount = 5;
+  resendCount = 0;
+  transmitTimer: ReturnType<typeof setTimeout> | undefined;
+  timeoutCount = 0;
+  maxTimeoutCount = 30;
+  transmitState = 1;
+
+  // Replies that arrive once a transfer has ended (a late answer after a time-out, say) must not
+  // send further packets or report a result the user has already been told otherwise.
+  private transferRunning = false;
+  private framed: { list: Uint8Array[]; index: number; frame: Uint8Array } | undefined;
+
+  protected override startTransfer(): void {
+    // Counters left over from an earlier failed transfer would cut this one's resends and patience short.
+    this.setState(() => {
+      this.resendCount = 0;
+      this.timeoutCount = 0;
+    });
+    this.transferRunning = true;
+    void this.sendOtaFiles();
+  }
+
+  async sendOtaFiles(): Promise<void> {
+    this.setState(() => {
+      this.transmitState = 2;
+    });
+    this.send(this.dataFrame());
+    this.checkUpgradeTransmit();
+  }
+
+  /** A resent packet goes out as the very same frame, so its CRC is computed once. */
+  private dataFrame(): Uint8Array {
+    const { packetList: list, packetIndex: index } = this;
+    if (this.framed?.list === list && this.framed.index === index) return this.framed.frame;
+    const payload = list[index];
+    const frame = buildDataFrame(this.otaDataCommand, payload, calculateCRC16(payload));
+    this.framed = { list, index, frame };
+    return frame;
+  }
+
+  async endOta(): Promise<void> {
+    this.setState(() => {
+      this.transmitState = 2;
+    });
+    this.send(buildEndFrame(this.otaEndCommand, Date.now(), this.firmwareCrc32));
+    this.checkUpgradeTransmit();
+  }
+
+  /** Not awaited: a failed write only reaches the log, and the watchdog then ends the transfer. */
+  private send(frame: Uint8Array): void {
+    this.writeCommand(frame).catch((error: unknown) => this.platform.log.debug(`错误 ${errorText(error)}`));
+  }
+
+  checkUpgradeTransmit(): void {
+    this.cancelTimer();
+    this.transmitTimer = setTimeout(() => this.onWatchdogTick(), watchdogTickMs);
+  }
+
+  private onWatchdogTick(): void {
+    this.transmitTimer = undefined;
+    if (!this.mounted) return;
+    if (this.timeoutCount >= this.maxTimeoutCount) {
+      this.cancelTimer();
+      if (this.transmitState !== 1) this.failTransfer();
+      return;
+    }
+    if (this.transmitState === 1) return;
+    this.checkUpgradeTransmit();
+    this.setState(() => {
+      this.timeoutCount += 1;
+    });
+  }
+
+  cancelTimer(): void {
+    if (this.transmitTimer === undefined) return;
+    try {
+      clearTimeout(this.transmitTimer);
+    } catch (error) {
+      this.platform.log.debug(`Cancel Timer Error:${errorText(error)}`);
+    }
+    this.transmitTimer = undefined;
+  }
+
+  private replyReset(): void {
+    this.cancelTimer();
+    this.setState(() => {
+      this.timeoutCount = 0;
+      this.customCode = '';
+      this.transmitState = 1;
+    });
+  }
+
+  protected override onDataReply(status: number): void {
+    if (!this.transferRunning) return;
+    this.replyReset();
+    if (status === 0) {
+      this.packetAccepted();
+      return;
+    }
+    if (this.resendCount < this.maxResendCount) {
+      this.setState(() => {
+        this.resendCount += 1;
+      });
+      void this.sendOtaFiles();
+      return;
+    }
+    this.failTransfer();
+  }
+
+  private packetAccepted(): void {
+    const count = this.packetList.length;
+    this.progressController.updateProgressNum(packetProgress(this.packetIndex, count));
+    if (this.packetIndex + 1 === count) {
+      void this.endOta();
+      return;
+    }
+    this.setState(() => {
+      this.resendCount = 0;
+      this.packetIndex += 1;
+    });
+    void this.sendOtaFiles();
+  }
+
+  protected override onEndReply(status: number): void {
+    if (!this.transferRunning) return;
+    this.replyReset();
+    this.finishTransfer();
+    if (status !== 0) {
+      this.platform.ui.toast(tr('failsTips'), 3);
+      return;
+    }
+    this.setState(() => {
+      this.firmwareVersionText = textOf(this.selectedFirmware.softwareVersion) ?? '';
+    });
+    this.platform.ui.toast(tr('upgradeSuccessful'), 3);
+  }
+
+  /** Silence past the watchdog's limit, or the same packet rejected after all its resends. */
+  private failTransfer(): void {
+    this.setState(() => {
+      this.customCode = '';
+    });
+    this.finishTransfer();
+    this.platform.ui.toast(tr('failsTips'), 3);
+  }
+
+  private finishTransfer(): void {
+    this.transferRunning = false;
+    this.framed = undefined;
+    this.setLinkSpeed('balanced');
+    this.progressController.updateEventType();
+  }
+
+  override dispose(): void {
+    this.cancelTimer();
+    this.transferRunning = false;
+    this.setLinkSpeed('balanced');
+    super.dispose();
+  }
+}
