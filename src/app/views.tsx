@@ -4,6 +4,7 @@ import { DeviceListPage } from '../pages/device_list/DeviceListPage';
 import { UpgradeProgressDialog } from '../pages/upgrade_progress_dialog/UpgradeProgressDialog';
 import { upgradeProgressDialogView } from '../pages/upgrade_progress_dialog/UpgradeProgressDialogState';
 import type { ScreenState } from '../routes/screen_state';
+import { PermissionRequestPage, permissionRequestView } from '../utils/permission_request';
 import type { ViewProps } from './view_props';
 
 export type RouteView = (props: ViewProps) => ReactNode;
@@ -18,5 +19,6 @@ function view<S extends ScreenState>(component: (props: ViewProps<S>) => ReactNo
 export const views: Readonly<Record<string, RouteView>> = {
   deviceList: view(DeviceListPage),
   deviceDetails: view(DeviceDetailsPage),
+  [permissionRequestView]: view(PermissionRequestPage),
   [upgradeProgressDialogView]: view(UpgradeProgressDialog),
 };

@@ -54,6 +54,11 @@ export class AppNavigator {
     private readonly base: { platform: Platform; globals: MyGlobalVariables },
   ) {}
 
+  /** The platform the routes are built with, for helpers that get only the navigator. */
+  get platform(): Platform {
+    return this.base.platform;
+  }
+
   get stack(): readonly RouteEntry[] {
     return this.items;
   }

@@ -1,7 +1,37 @@
 import { createCapacitorPlatform } from '../platform/capacitor';
 import type { AppConfig, Platform } from '../platform/ports';
+import { createFetchHttpClient } from '../platform/web/fetch_http';
+import { createDemoDevices, type DemoDevices } from './demo_devices';
+import { type DemoKnobs, parseDemoKnobs } from './demo_knobs';
+import { appUpdateVariant, demoServerConfig } from './demo_server_access';
+import { SimulatedPermissions } from './simulated_permissions';
 
-// Stand-in until the simulated keyboard and demo server land: the browser platform, marked as demo.
+/** What the page exposes as `window.korvaniDemo`, so browser tests can act as the keyboard. */
+export interface DemoHandles extends DemoDevices {
+  permissions: SimulatedPermissions;
+  knobs: DemoKnobs;
+}
+
+declare global {
+  interface Window {
+    korvaniDemo?: DemoHandles;
+  }
+}
+
+/** The browser platform with simulated Bluetooth and permissions, against the demo file server. */
 export async function createDemoPlatform(config: AppConfig): Promise<Platform> {
-  return createCapacitorPlatform({ ...config, demo: true });
+  const knobs = parseDemoKnobs(window.location.search);
+  for (const warning of knobs.warnings) console.warn(`demo knob ignored: ${warning}`);
+  const devices = createDemoDevices(knobs);
+  const permissions = new SimulatedPermissions({ statuses: knobs.statuses, answers: knobs.answers });
+  const platform = createCapacitorPlatform(demoServerConfig(config, window.location.origin));
+  window.korvaniDemo = { ...devices, permissions, knobs };
+  const appVersion = knobs.appVersion;
+  return {
+    ...platform,
+    ble: devices.central,
+    permissions,
+    http: appUpdateVariant(createFetchHttpClient(), knobs.appUpdate),
+    appInfo: appVersion ? { version: async () => appVersion } : platform.appInfo,
+  };
 }

@@ -104,6 +104,15 @@ export async function addProduct(root: string, product: ProductIndexEntry): Prom
   await writeJsonAtomic(file, [...others, product]);
 }
 
+/** Writes an empty product document unless the product has one. */
+export async function ensureProductDocument(root: string, product: ProductIndexEntry): Promise<void> {
+  checkRelativePath(product.path, 'the product path');
+  const file = join(root, product.path, 'config.json');
+  const empty: ProductDocument = { productModel: product.name, base: [], custom: [] };
+  const existing = await readJson<ProductDocument | null>(file, null);
+  if (existing === null) await writeJsonAtomic(file, empty);
+}
+
 /** Adds the entry to the product's document, replacing one for the same file. */
 export async function addFirmwareEntry(root: string, product: ProductIndexEntry, entry: FirmwareEntry) {
   const file = join(root, product.path, 'config.json');

@@ -1,17 +1,124 @@
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonPage,
+  IonSegment,
+  IonSegmentButton,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { refreshOutline, searchOutline } from 'ionicons/icons';
+import { type JSX, useSyncExternalStore } from 'react';
 import type { ViewProps } from '../../app/view_props';
-import { tr } from '../../language/messages';
+import { tr, translations } from '../../language/messages';
+import type { BleDevice } from '../../platform/ports';
 import type { DeviceListState } from './DeviceListState';
+import './DeviceListPage.css';
 
-export function DeviceListPage(_props: ViewProps<DeviceListState>) {
+export function DeviceListPage({ state }: ViewProps<DeviceListState>): JSX.Element {
+  useSyncExternalStore(state.subscribe, state.getSnapshot);
+  useSyncExternalStore(translations.subscribe, translations.getSnapshot);
   return (
-    <IonPage>
+    <IonPage className="device-list-page">
       <IonHeader>
         <IonToolbar>
           <IonTitle>{tr('deviceList')}</IonTitle>
+          <IonButtons slot="end">
+            <IonButton onClick={() => state.refresh()} aria-label="refresh">
+              <IonIcon
+                slot="icon-only"
+                icon={refreshOutline}
+                className={state.rotating ? 'refresh-icon rotating' : 'refresh-icon'}
+              />
+            </IonButton>
+          </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent />
+      <IonContent>{state.isLoading ? <LoadingSpinner /> : <Tabs state={state} />}</IonContent>
     </IonPage>
+  );
+}
+
+function LoadingSpinner(): JSX.Element {
+  return (
+    <div className="device-list-loading">
+      <IonSpinner name="circular" />
+    </div>
+  );
+}
+
+function Tabs({ state }: { state: DeviceListState }): JSX.Element {
+  const selected = state.tabIndex === 0 ? 0 : 1;
+  const devices = selected === 0 ? state.scanDevices : state.bondDevices;
+  return (
+    <>
+      <IonSegment value={selected} onIonChange={(e) => state.selectTab(Number(e.detail.value))}>
+        {state.tabs.map((title, index) => (
+          <IonSegmentButton key={title} value={index}>
+            <IonLabel>{title}</IonLabel>
+          </IonSegmentButton>
+        ))}
+      </IonSegment>
+      {devices.length === 0 ? (
+        <EmptyCard text={state._noData(selected)} onTap={() => state.refresh()} />
+      ) : (
+        <DeviceRows state={state} devices={devices} />
+      )}
+    </>
+  );
+}
+
+/** The first tab may list a device twice, so each row's key counts earlier rows of the same device. */
+function rowKeys(devices: readonly BleDevice[]): string[] {
+  const seen = new Map<string, number>();
+  return devices.map((device) => {
+    const count = seen.get(device.deviceId) ?? 0;
+    seen.set(device.deviceId, count + 1);
+    return `${device.deviceId}#${count}`;
+  });
+}
+
+function DeviceRows({
+  state,
+  devices,
+}: {
+  state: DeviceListState;
+  devices: readonly BleDevice[];
+}): JSX.Element {
+  const keys = rowKeys(devices);
+  return (
+    <IonList className="device-rows">
+      {devices.map((device, index) => (
+        <IonItem
+          key={keys[index]}
+          button
+          detail
+          lines={index === devices.length - 1 ? 'none' : 'full'}
+          onClick={() => void state.connectDevice(device)}
+        >
+          <IonLabel>{state.systemName(device)}</IonLabel>
+        </IonItem>
+      ))}
+    </IonList>
+  );
+}
+
+function EmptyCard({ text, onTap }: { text: string; onTap: () => void }): JSX.Element {
+  return (
+    <IonCard button className="empty-card" onClick={onTap}>
+      <IonCardContent>
+        <IonIcon icon={searchOutline} className="empty-card-icon" />
+        <p>{text}</p>
+      </IonCardContent>
+    </IonCard>
   );
 }

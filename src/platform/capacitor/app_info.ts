@@ -1,6 +1,17 @@
+import { App } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
 import type { AppInfo } from '../ports';
 
-// Stand-in until the app-info adapter lands.
-export function createAppInfo(): AppInfo {
-  return { version: async () => '0.0.0' };
+declare const __APP_VERSION__: string | undefined;
+
+/** The package version, put in by the build; a browser has no installed app to ask. */
+export const webAppVersion: string = typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : '0.0.0';
+
+export function createAppInfo(
+  native = Capacitor.isNativePlatform(),
+  getInfo: () => Promise<{ version: string }> = () => App.getInfo(),
+): AppInfo {
+  return {
+    version: async () => (native ? (await getInfo()).version : webAppVersion),
+  };
 }

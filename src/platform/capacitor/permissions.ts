@@ -1,10 +1,25 @@
-import type { Permissions } from '../ports';
+import type { PermissionKind, PermissionStatus, Permissions } from '../ports';
+import { KorvaniPermissions, type KorvaniPermissionsPlugin } from './permissions_plugin';
 
-// Stand-in until the permission adapter lands.
-export function createPermissions(): Permissions {
+const statuses: readonly string[] = [
+  'granted',
+  'denied',
+  'permanentlyDenied',
+  'limited',
+  'restricted',
+] satisfies PermissionStatus[];
+
+/** The plugin's answer crosses a bridge: anything but a known status is an error, never a grant. */
+export function checkedStatus(permission: PermissionKind, answer: unknown): PermissionStatus {
+  const status = (answer as { status?: unknown } | null | undefined)?.status;
+  if (typeof status === 'string' && statuses.includes(status)) return status as PermissionStatus;
+  throw new Error(`Unknown ${permission} permission status: ${JSON.stringify(status)}`);
+}
+
+export function createPermissions(plugin: KorvaniPermissionsPlugin = KorvaniPermissions): Permissions {
   return {
-    status: async () => 'denied',
-    request: async () => 'denied',
-    openAppSettings: async () => {},
+    status: async (permission) => checkedStatus(permission, await plugin.status({ permission })),
+    request: async (permission) => checkedStatus(permission, await plugin.request({ permission })),
+    openAppSettings: () => plugin.openAppSettings(),
   };
 }

@@ -1,7 +1,150 @@
-import { type HttpClient, HttpError } from '../ports';
+import { Capacitor, CapacitorHttp } from '@capacitor/core';
+import { type HttpClient, HttpError, type HttpRequest, type HttpResponse } from '../ports';
 
-// Stand-in until the fetch client lands.
+type Fetch = (input: string, init: RequestInit) => Promise<Response>;
+
+/** Content-Length counts encoded bytes; with a content coding it says nothing about the body read. */
+function announcedTotal(response: Response): number | undefined {
+  const encoding = response.headers.get('content-encoding');
+  if (encoding && encoding !== 'identity') return undefined;
+  const length = Number(response.headers.get('content-length') ?? Number.NaN);
+  return Number.isInteger(length) && length >= 0 ? length : undefined;
+}
+
+function checkStatus(status: number, url: string): void {
+  if (status >= 300 && status < 400) throw new HttpError(`redirect ${status} from ${url} refused`, status);
+  if (status < 200 || status > 299) throw new HttpError(`HTTP ${status} from ${url}`, status);
+}
+
+function parseJson(text: string, status: number, url: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new HttpError(`the answer from ${url} is not JSON`, status);
+  }
+}
+
+async function readWithProgress(
+  response: Response,
+  onProgress: HttpRequest['onProgress'],
+): Promise<Uint8Array> {
+  const total = announcedTotal(response);
+  if (!response.body) {
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    onProgress?.(bytes.length, total);
+    return bytes;
+  }
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let received = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    chunks.push(value);
+    received += value.length;
+    onProgress?.(received, total);
+  }
+  if (chunks.length === 1) return chunks[0];
+  const bytes = new Uint8Array(received);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return bytes;
+}
+
+/** The HTTP client of a browser (and of Node, where the integration tests run). */
+export class FetchHttpClient implements HttpClient {
+  constructor(private readonly fetchImpl: Fetch = (input, init) => globalThis.fetch(input, init)) {}
+
+  async getJson(request: HttpRequest): Promise<HttpResponse<unknown>> {
+    const response = await this.send(request);
+    const text = await this.body(() => response.text(), request.url);
+    return { status: response.status, body: parseJson(text, response.status, request.url) };
+  }
+
+  async getBytes(request: HttpRequest): Promise<HttpResponse<Uint8Array>> {
+    const response = await this.send(request);
+    const body = await this.body(() => readWithProgress(response, request.onProgress), request.url);
+    return { status: response.status, body };
+  }
+
+  private async send(request: HttpRequest): Promise<Response> {
+    let response: Response;
+    try {
+      response = await this.fetchImpl(request.url, {
+        method: 'GET',
+        headers: request.headers,
+        redirect: request.followRedirects === false ? 'manual' : 'follow',
+      });
+    } catch (error) {
+      throw new HttpError(`request to ${request.url} failed: ${(error as Error).message}`);
+    }
+    // Browsers hide a refused redirect behind an opaque answer with status 0.
+    if (response.type === 'opaqueredirect') throw new HttpError(`redirect from ${request.url} refused`);
+    checkStatus(response.status, request.url);
+    return response;
+  }
+
+  private async body<T>(read: () => Promise<T>, url: string): Promise<T> {
+    try {
+      return await read();
+    } catch (error) {
+      throw new HttpError(`reading the answer from ${url} failed: ${(error as Error).message}`);
+    }
+  }
+}
+
+function base64ToBytes(text: string): Uint8Array {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+/**
+ * On a phone the WebView's origin would make every request cross-origin, so the native HTTP stack
+ * is used; it reports no progress while it runs, so progress is reported once at the end.
+ */
+export class NativeHttpClient implements HttpClient {
+  async getJson(request: HttpRequest): Promise<HttpResponse<unknown>> {
+    const response = await this.send(request, 'text');
+    const body =
+      typeof response.data === 'string'
+        ? parseJson(response.data, response.status, request.url)
+        : response.data;
+    return { status: response.status, body };
+  }
+
+  async getBytes(request: HttpRequest): Promise<HttpResponse<Uint8Array>> {
+    const response = await this.send(request, 'arraybuffer');
+    const data: unknown = response.data;
+    let body: Uint8Array;
+    if (typeof data === 'string') body = base64ToBytes(data);
+    else if (data instanceof ArrayBuffer) body = new Uint8Array(data);
+    else throw new HttpError(`the answer from ${request.url} carried no bytes`, response.status);
+    request.onProgress?.(body.length, body.length);
+    return { status: response.status, body };
+  }
+
+  private async send(request: HttpRequest, responseType: 'text' | 'arraybuffer') {
+    let response: Awaited<ReturnType<typeof CapacitorHttp.get>>;
+    try {
+      response = await CapacitorHttp.get({
+        url: request.url,
+        headers: request.headers,
+        responseType,
+        disableRedirects: request.followRedirects === false,
+      });
+    } catch (error) {
+      throw new HttpError(`request to ${request.url} failed: ${(error as Error).message}`);
+    }
+    checkStatus(response.status, request.url);
+    return response;
+  }
+}
+
 export function createFetchHttpClient(): HttpClient {
-  const unavailable = () => Promise.reject(new HttpError('HTTP client not available'));
-  return { getJson: unavailable, getBytes: unavailable };
+  return Capacitor.isNativePlatform() ? new NativeHttpClient() : new FetchHttpClient();
 }

@@ -1,0 +1,108 @@
+import Capacitor
+import CoreBluetooth
+import CoreLocation
+import UIKit
+
+/// Reports the statuses the app's permission page reacts to. iOS asks only while a status is
+/// not determined, so that counts as "denied" and a refusal as "permanentlyDenied".
+@objc(PermissionsPlugin)
+public class PermissionsPlugin: CAPPlugin, CAPBridgedPlugin, CLLocationManagerDelegate, CBCentralManagerDelegate {
+    public let identifier = "PermissionsPlugin"
+    public let jsName = "KorvaniPermissions"
+    public let pluginMethods: [CAPPluginMethod] = [
+        CAPPluginMethod(name: "status", returnType: CAPPluginReturnPromise),
+        CAPPluginMethod(name: "request", returnType: CAPPluginReturnPromise),
+        CAPPluginMethod(name: "openAppSettings", returnType: CAPPluginReturnPromise),
+    ]
+
+    private let locationManager = CLLocationManager()
+    private var centralManager: CBCentralManager?
+    private var waitingForLocation: [CAPPluginCall] = []
+    private var waitingForBluetooth: [CAPPluginCall] = []
+
+    override public func load() {
+        locationManager.delegate = self
+    }
+
+    @objc func status(_ call: CAPPluginCall) {
+        switch call.getString("permission") {
+        case "location": call.resolve(["status": locationStatus()])
+        case "bluetooth": call.resolve(["status": bluetoothStatus()])
+        default: call.reject("Unknown permission")
+        }
+    }
+
+    @objc func request(_ call: CAPPluginCall) {
+        DispatchQueue.main.async {
+            switch call.getString("permission") {
+            case "location": self.requestLocation(call)
+            case "bluetooth": self.requestBluetooth(call)
+            default: call.reject("Unknown permission")
+            }
+        }
+    }
+
+    @objc func openAppSettings(_ call: CAPPluginCall) {
+        DispatchQueue.main.async {
+            guard let url = URL(string: UIApplication.openSettingsURLString) else {
+                call.reject("No settings page")
+                return
+            }
+            UIApplication.shared.open(url) { _ in call.resolve() }
+        }
+    }
+
+    private func requestLocation(_ call: CAPPluginCall) {
+        guard locationManager.authorizationStatus == .notDetermined else {
+            call.resolve(["status": locationStatus()])
+            return
+        }
+        waitingForLocation.append(call)
+        locationManager.requestWhenInUseAuthorization()
+    }
+
+    private func requestBluetooth(_ call: CAPPluginCall) {
+        guard CBManager.authorization == .notDetermined else {
+            call.resolve(["status": bluetoothStatus()])
+            return
+        }
+        waitingForBluetooth.append(call)
+        // Creating a central manager is what shows the system's Bluetooth prompt.
+        if centralManager == nil {
+            centralManager = CBCentralManager(
+                delegate: self, queue: nil, options: [CBCentralManagerOptionShowPowerAlertKey: false])
+        }
+    }
+
+    public func locationManagerDidChangeAuthorization(_ manager: CLLocationManager) {
+        guard manager.authorizationStatus != .notDetermined else { return }
+        let calls = waitingForLocation
+        waitingForLocation = []
+        calls.forEach { $0.resolve(["status": locationStatus()]) }
+    }
+
+    public func centralManagerDidUpdateState(_ central: CBCentralManager) {
+        guard CBManager.authorization != .notDetermined else { return }
+        let calls = waitingForBluetooth
+        waitingForBluetooth = []
+        calls.forEach { $0.resolve(["status": bluetoothStatus()]) }
+    }
+
+    private func locationStatus() -> String {
+        switch locationManager.authorizationStatus {
+        case .authorizedAlways, .authorizedWhenInUse: return "granted"
+        case .denied: return "permanentlyDenied"
+        case .restricted: return "restricted"
+        default: return "denied"
+        }
+    }
+
+    private func bluetoothStatus() -> String {
+        switch CBManager.authorization {
+        case .allowedAlways: return "granted"
+        case .denied: return "permanentlyDenied"
+        case .restricted: return "restricted"
+        default: return "denied"
+        }
+    }
+}

@@ -1,0 +1,296 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MyGlobalVariables } from '../../global_variables';
+import { translations } from '../../language/messages';
+import { en, zh } from '../../language/texts_reference';
+import type { BleDevice, PermissionStatus } from '../../platform/ports';
+import type { RouteArgs } from '../../routes/navigator';
+import { AppNavigator } from '../../routes/navigator';
+import { ScreenState } from '../../routes/screen_state';
+import { SimulatedCentral } from '../../simulator/simulated_central';
+import type { PeripheralOptions } from '../../simulator/simulated_peripheral';
+import { VirtualKeyboard } from '../../simulator/virtual_keyboard';
+import { createFakePlatform } from '../../testing/fake_platform';
+import { DeviceListState } from './DeviceListState';
+
+class DetailsStub extends ScreenState {
+  constructor(readonly args: RouteArgs) {
+    super();
+  }
+}
+
+const ids = { k1: 'AA:01', k1Other: 'AA:02', upper: 'AA:03', k2: 'AA:06' };
+const scanned = ['Korvani K1', 'korvani k1', 'KORVANI'];
+
+type Statuses = Partial<Record<'location' | 'bluetooth', PermissionStatus>>;
+
+function setUp(statuses: Statuses = {}) {
+  // Like iOS, the simulated system-devices list honours the service restriction.
+  const central = new SimulatedCentral({ systemDevicesByService: true });
+  const keyboard = (deviceId: string, name: string, options: Partial<PeripheralOptions> = {}) =>
+    central.addKeyboard(new VirtualKeyboard(), { deviceId, name, advertiseEveryMs: 0, ...options }).handle;
+  const k1 = keyboard(ids.k1, 'Korvani K1', {
+    advertiseAtMs: 100,
+    advertiseEveryMs: 400,
+    advertisesWhileConnected: true,
+  });
+  central.addPeripheral({ deviceId: 'AA:04', name: 'Mouse', advertiseAtMs: 200 });
+  keyboard(ids.k1Other, 'korvani k1', { advertiseAtMs: 300 });
+  central.addPeripheral({ deviceId: 'AA:05', name: '', advertiseAtMs: 400 });
+  keyboard(ids.upper, 'KORVANI', { advertiseAtMs: 500 });
+  const k2 = keyboard(ids.k2, 'Korvani K2', { systemConnected: true });
+  central.addPeripheral({ deviceId: 'AA:07', name: 'Korvani Lamp', systemConnected: true });
+  central.addPeripheral({ deviceId: 'AA:08', name: 'Mouse', systemConnected: true, otaService: true });
+  const fake = createFakePlatform({ ble: central });
+  fake.connectivity.result = 'none';
+  Object.assign(fake.permissions.statuses, statuses);
+  const globals = new MyGlobalVariables();
+  const navigator = new AppNavigator(
+    [
+      { name: '/', view: 'deviceList', create: (context) => new DeviceListState(context) },
+      { name: '/device/details', view: 'deviceDetails', create: (context) => new DetailsStub(context.args) },
+    ],
+    { platform: fake.platform, globals },
+  );
+  navigator.pushNamed('/');
+  const state = navigator.stack[0].state as DeviceListState;
+  const names = (devices: readonly BleDevice[]) => devices.map((d) => state.systemName(d));
+  return { central, fake, globals, navigator, state, names, k1, k2 };
+}
+
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('the first load', () => {
+  it('shows the scanned keyboards about 3 s after start, in order of first sighting', async () => {
+    const { state, names } = setUp();
+    await settle();
+    expect([state.isLoading, state.rotating]).toEqual([true, true]);
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(state.isLoading).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([state.isLoading, state.rotating]).toEqual([false, false]);
+    expect(names(state.scanDevices)).toEqual(scanned);
+    expect(state.tabs).toEqual(['Scan Device', 'Bond Device']);
+    expect(state.bondDevices).toEqual([]);
+  });
+
+  it.each<[string, Statuses, string]>([
+    ['location', { location: 'denied' }, 'This app collects location data'],
+    ['Bluetooth', { bluetooth: 'denied' }, 'requires Bluetooth permission'],
+  ])(
+    'without the %s permission both tabs show their empty cards and nothing is scanned',
+    async (_n, statuses, text) => {
+      const { state, fake, central } = setUp(statuses);
+      await settle();
+      const alert = fake.ui.topDialog();
+      expect('message' in alert.options && alert.options.message).toContain(text);
+      fake.ui.press('Cancel');
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(state.isLoading).toBe(false);
+      expect([state.scanDevices, state.bondDevices]).toEqual([[], []]);
+      expect([state._noData(0), state._noData(1)]).toEqual([en.emptyScanData, en.emptyBondData]);
+      expect(central.scansStarted).toBe(0);
+    },
+  );
+
+  it('asks for Bluetooth once location was granted in the prompt, then scans', async () => {
+    const { state, fake, central } = setUp({ location: 'denied', bluetooth: 'denied' });
+    fake.permissions.answers.location = 'granted';
+    fake.permissions.answers.bluetooth = 'granted';
+    await settle();
+    fake.ui.press('Confirm');
+    await settle();
+    fake.ui.press('Confirm');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(fake.permissions.requests).toEqual(['location', 'bluetooth']);
+    expect(central.scansStarted).toBe(1);
+    expect(state.scanDevices).toHaveLength(3);
+  });
+
+  it('keeps the spinner when Bluetooth LE is not supported, also after a refresh', async () => {
+    const { state, central } = setUp();
+    central.supported = false;
+    await settle();
+    state.refresh();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(state.isLoading).toBe(true);
+    expect(central.scansStarted).toBe(0);
+  });
+
+  it('keeps the spinner and logs when the scan cannot start', async () => {
+    const { state, central, fake } = setUp();
+    central.scanStartError = 'scan refused';
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(state.isLoading).toBe(true);
+    expect(fake.log.lines).toEqual(['Start Scan Error:Simulated central: scan refused']);
+  });
+});
+
+describe('refreshing', () => {
+  it('two quick refreshes start two scans and fill the first tab once, from the second', async () => {
+    const { state, central, k2 } = setUp();
+    await vi.advanceTimersByTimeAsync(3000);
+    const fills: string[][] = [];
+    let shown = state.scanDevices;
+    state.subscribe(() => {
+      if (state.scanDevices !== shown && state.scanDevices.length > 0)
+        fills.push(state.scanDevices.map((d) => d.deviceId));
+      shown = state.scanDevices;
+    });
+    state.refresh();
+    await vi.advanceTimersByTimeAsync(1000);
+    for (const id of [ids.k1, ids.k1Other, ids.upper]) central.peripheral(id)!.advertising = false;
+    Object.assign(central.peripheral(k2)!, { advertising: true, advertiseAtMs: 50 });
+    state.refresh();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(central.scansStarted).toBe(3);
+    expect(fills).toEqual([[ids.k2]]);
+  });
+
+  it('with the second tab selected loads the system-connected keyboards instead of scanning', async () => {
+    const { state, central, names } = setUp();
+    await vi.advanceTimersByTimeAsync(3000);
+    state.selectTab(1);
+    expect(state.bondDevices).toEqual([]);
+    state.refresh();
+    await settle();
+    expect(names(state.bondDevices)).toEqual(['Korvani K2']);
+    expect(state.isLoading).toBe(false);
+    expect(central.scansStarted).toBe(1);
+  });
+
+  it('keeps the spinner and logs when the system-devices query fails', async () => {
+    const { state, central, fake } = setUp();
+    await vi.advanceTimersByTimeAsync(3000);
+    state.selectTab(1);
+    central.systemDevices = () => Promise.reject(new Error('query failed'));
+    state.refresh();
+    await settle();
+    expect(state.isLoading).toBe(true);
+    expect(fake.log.lines).toEqual(['Bond Device Error:query failed']);
+  });
+
+  it('Bluetooth off empties both tabs; on again loads the selected tab by itself', async () => {
+    const { state, central, names } = setUp();
+    await vi.advanceTimersByTimeAsync(3000);
+    state.selectTab(1);
+    state.refresh();
+    await settle();
+    central.setAdapter(false);
+    expect([state.scanDevices, state.bondDevices, state.isLoading]).toEqual([[], [], false]);
+    central.setAdapter(true);
+    await settle();
+    expect(names(state.bondDevices)).toEqual(['Korvani K2']);
+    state.selectTab(0);
+    central.setAdapter(false);
+    central.setAdapter(true);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(names(state.scanDevices)).toEqual(scanned);
+  });
+});
+
+describe('connecting and disconnecting', () => {
+  async function connectedK1() {
+    const context = setUp();
+    await vi.advanceTimersByTimeAsync(3000);
+    const done = context.state.connectDevice(context.state.scanDevices[0]);
+    await vi.advanceTimersByTimeAsync(100);
+    await done;
+    return context;
+  }
+
+  it('opens the details screen with the connected device behind a loading overlay', async () => {
+    const { navigator, fake, central, k1 } = await connectedK1();
+    expect(navigator.currentName).toBe('/device/details');
+    expect((navigator.stack[1].state as DetailsStub).args).toEqual({ device: k1 });
+    expect(central.isConnected(k1)).toBe(true);
+    expect(fake.ui.loadings).toEqual([{ text: '', open: false }]);
+  });
+
+  it.each([
+    ['times out', 'ignore'],
+    ['is refused', 'refuse'],
+  ] as const)(
+    'a connection that %s closes the overlay, then toasts "connectFail" for 3 s',
+    async (_c, behaviour) => {
+      const { state, central, fake, navigator, names } = setUp();
+      await vi.advanceTimersByTimeAsync(3000);
+      central.peripheral(ids.k1)!.connectBehaviour = behaviour;
+      const done = state.connectDevice(state.scanDevices[0]);
+      await vi.advanceTimersByTimeAsync(2999);
+      if (behaviour === 'ignore') expect(fake.ui.openLoadings).toBe(1);
+      await vi.advanceTimersByTimeAsync(1);
+      await done;
+      expect(fake.ui.openLoadings).toBe(0);
+      expect(fake.ui.toasts).toEqual([{ text: en.connectFail, seconds: 3 }]);
+      expect(navigator.currentName).toBe('/');
+      expect(names(state.scanDevices)).toEqual(scanned);
+    },
+  );
+
+  it('lists a keyboard connected from here first on the next scan, and twice when the scan sees it', async () => {
+    const { state, navigator, names } = await connectedK1();
+    navigator.pop();
+    state.refresh();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(names(state.scanDevices)).toEqual(['Korvani K1', ...scanned]);
+  });
+
+  it('a disconnection leaves the first tab but not the second, after the shared state is told', async () => {
+    const { state, central, globals, navigator, k1 } = await connectedK1();
+    navigator.pop();
+    state.selectTab(1);
+    state.refresh();
+    await settle();
+    state.selectTab(0);
+    state.refresh();
+    await vi.advanceTimersByTimeAsync(3000);
+    const heard: string[] = [];
+    globals.addListener(() => heard.push(`${globals.disconnectedDeviceId} ${globals.hasConnected}`));
+    central.dropConnection(k1);
+    expect(heard).toEqual([`${ids.k1} false`]);
+    expect(state.connectedDevices.size).toBe(0);
+    expect(state.scanDevices.map((d) => d.deviceId)).toEqual([ids.k1, ids.k1Other, ids.upper]);
+    expect(state.bondDevices.map((d) => d.deviceId)).toEqual([ids.k1, ids.k2]);
+  });
+
+  it('a listener that fails while told of the disconnection is logged and the lists stay', async () => {
+    const { state, central, globals, fake, k1 } = await connectedK1();
+    globals.addListener(() => {
+      throw new Error('listener broke');
+    });
+    central.dropConnection(k1);
+    expect(fake.log.lines).toEqual(['listener broke']);
+    expect(state.connectedDevices.size).toBe(1);
+  });
+});
+
+describe('languages', () => {
+  afterEach(() => {
+    translations.updateLocale({ languageCode: 'en' });
+  });
+
+  it('tab titles keep the language the screen was created in; the other texts follow a change', () => {
+    const { state } = setUp();
+    translations.updateLocale({ languageCode: 'zh' });
+    expect(state.tabs).toEqual(['Scan Device', 'Bond Device']);
+    expect(state._noData(1)).toBe(zh.emptyBondData);
+  });
+});
+
+describe('disposal', () => {
+  it('no adapter state reaches the screen once it is gone', async () => {
+    const { state, central } = setUp();
+    await vi.advanceTimersByTimeAsync(3000);
+    state.dispose();
+    central.setAdapter(false);
+    expect(state.scanDevices).toHaveLength(3);
+  });
+});

@@ -1,0 +1,209 @@
+import { describe, expect, it } from 'vitest';
+import { MyGlobalVariables } from '../../global_variables';
+import {
+  type BleCentral,
+  type HttpClient,
+  HttpError,
+  type HttpRequest,
+  type HttpResponse,
+} from '../../platform/ports';
+import { AppNavigator } from '../../routes/navigator';
+import { createFakePlatform, type FakePlatform } from '../../testing/fake_platform';
+import { type DeviceListBluetooth, DeviceListState } from './DeviceListState';
+
+type Answer = HttpResponse<unknown> | Error;
+
+class FakeServer implements HttpClient {
+  readonly requests: HttpRequest[] = [];
+  constructor(private readonly answers: Answer[]) {}
+  async getJson(request: HttpRequest): Promise<HttpResponse<unknown>> {
+    this.requests.push(request);
+    const answer = this.answers.shift() ?? new HttpError('no answer');
+    if (answer instanceof Error) throw answer;
+    return answer;
+  }
+  async getBytes(): Promise<HttpResponse<Uint8Array>> {
+    throw new Error('not served');
+  }
+}
+
+// Bluetooth plays no part here: an unsupported adapter keeps the list out of the way.
+const noBluetooth = { isSupported: async () => false } as unknown as BleCentral;
+const noManager: DeviceListBluetooth = {
+  startScan: async () => {},
+  getBondDeviceList: async () => [],
+  connect: async () => null,
+  dispose: () => {},
+};
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+}
+
+function entry(fields: Record<string, unknown> = {}) {
+  return {
+    app_name: 'Korvani OTA',
+    version: '1.0.4',
+    is_a_c: 0,
+    show: 1,
+    force: 0,
+    description: 'x',
+    ...fields,
+  };
+}
+
+async function openList(answers: Answer[], installed = '1.0.3', firstReport: 'wifi' | 'none' = 'wifi') {
+  const server = new FakeServer(answers);
+  const fake = createFakePlatform({ http: server, ble: noBluetooth, appVersion: installed });
+  fake.connectivity.result = firstReport;
+  const navigator = new AppNavigator(
+    [{ name: '/', view: 'device_list', create: (context) => new DeviceListState(context, () => noManager) }],
+    { platform: fake.platform, globals: new MyGlobalVariables() },
+  );
+  navigator.pushNamed('/');
+  await settle();
+  return { fake, server, state: navigator.current?.state as DeviceListState };
+}
+
+function shown(fake: FakePlatform): string {
+  const open = fake.ui.openDialogs;
+  if (open.length === 0) return 'none';
+  const buttons = open[0].options.buttons.map((b) => b.text);
+  return buttons.length === 1 ? 'forced' : 'optional';
+}
+
+describe('the app version check', () => {
+  it('asks the file server for the version document with Basic authorization', async () => {
+    const { server } = await openList([{ status: 200, body: [] }]);
+    expect(server.requests).toEqual([
+      {
+        url: 'http://127.0.0.1:1/app_version/version_info.json',
+        headers: { Authorization: `Basic ${btoa('tester:test-password')}` },
+      },
+    ]);
+  });
+
+  it.each<[string, string, unknown[], string]>([
+    ['an older install', '1.0.3', [entry()], 'optional'],
+    ['"force" 1', '1.0.3', [entry({ force: 1 })], 'forced'],
+    ['"is_a_c" 1', '1.0.3', [entry({ is_a_c: 1 })], 'none'],
+    ['"show" given as "1"', '1.0.3', [entry({ show: '1' })], 'none'],
+    ['"show" 0', '1.0.3', [entry({ show: 0 })], 'none'],
+    ['"force" given as "1"', '1.0.3', [entry({ force: '1' })], 'optional'],
+    ['1.0.10 against 1.1.0', '1.0.10', [entry({ version: '1.1.0' })], 'none'],
+    ['2.0 against 1.9.9', '2.0', [entry({ version: '1.9.9' })], 'optional'],
+    ['equal versions', '1.0.4', [entry()], 'none'],
+    ['a newer install', '1.0.5', [entry()], 'none'],
+    ['two entries, the last declining', '1.0.3', [entry(), entry({ show: 0 })], 'none'],
+    ['two entries, the last offering', '1.0.3', [entry({ show: 0 }), entry({ force: 1 })], 'forced'],
+    ['other apps only', '1.0.3', [entry({ app_name: 'Korvani Hub' }), { app_name: 'korvani ota' }], 'none'],
+  ])('%s: %s against the document offers %s', async (_case, installed, body, expected) => {
+    const { fake, state } = await openList([{ status: 200, body }], installed);
+    expect(shown(fake)).toBe(expected);
+    expect(fake.log.lines).toEqual([]);
+    expect(state.appVersionChecked).toBe(true);
+  });
+
+  it('the optional dialog shows the update text; cancel closes it and opens nothing', async () => {
+    const { fake } = await openList([{ status: 200, body: [entry()] }]);
+    const dialog = fake.ui.topDialog();
+    expect([dialog.options.title, 'message' in dialog.options && dialog.options.message]).toEqual([
+      'Found new version',
+      '1.Fixed known issues\n2.Optimized some functionality details\n',
+    ]);
+    expect(dialog.options.buttons.map((b) => b.text)).toEqual(['Cancel', 'Confirm']);
+    fake.ui.press('Cancel');
+    await settle();
+    expect(fake.ui.openDialogs).toHaveLength(0);
+    expect(fake.opened).toEqual([]);
+  });
+
+  it('confirm on the optional dialog closes it and opens the store page', async () => {
+    const { fake } = await openList([{ status: 200, body: [entry()] }]);
+    fake.ui.press('Confirm');
+    await settle();
+    expect(fake.ui.openDialogs).toHaveLength(0);
+    expect(fake.opened).toEqual(['https://play.google.com/store/apps/details?id=com.korvani.ota']);
+  });
+
+  it('the forced dialog opens the store page on every press and stays open', async () => {
+    const { fake } = await openList([{ status: 200, body: [entry({ force: 1 })] }]);
+    fake.ui.press('Confirm');
+    fake.ui.press('Confirm');
+    await settle();
+    expect(fake.ui.openDialogs).toHaveLength(1);
+    expect(fake.opened).toEqual([
+      'https://play.google.com/store/apps/details?id=com.korvani.ota',
+      'https://play.google.com/store/apps/details?id=com.korvani.ota',
+    ]);
+  });
+
+  it('checks once: later connectivity reports ask nothing once the server answered', async () => {
+    const { fake, server } = await openList([{ status: 200, body: [entry({ app_name: 'Other' })] }]);
+    fake.connectivity.report('cellular');
+    fake.connectivity.report('wifi');
+    await settle();
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it.each<[string, HttpError]>([
+    ['a 404', new HttpError('HTTP 404', 404)],
+    ['no answer', new HttpError('Failed to fetch')],
+  ])('after %s it checks again at the next report with a network', async (_case, failure) => {
+    const { fake, server, state } = await openList([failure, { status: 200, body: [entry()] }]);
+    expect(shown(fake)).toBe('none');
+    expect(state.appVersionChecked).toBe(false);
+    expect(fake.log.lines).toEqual([failure.message]);
+    fake.connectivity.report('none');
+    await settle();
+    expect(server.requests).toHaveLength(1);
+    fake.connectivity.report('wifi');
+    await settle();
+    expect(server.requests).toHaveLength(2);
+    expect(shown(fake)).toBe('optional');
+  });
+
+  it('two reports before the first answer ask twice, and each answer is handled', async () => {
+    const { fake, server } = await openList([{ status: 200, body: [entry()] }], '1.0.3', 'none');
+    fake.connectivity.report('wifi');
+    fake.connectivity.report('cellular');
+    await settle();
+    expect(server.requests).toHaveLength(2);
+    expect(fake.ui.openDialogs).toHaveLength(1);
+    expect(fake.log.lines).toEqual(['no answer']);
+  });
+
+  it('waits for a network before it asks', async () => {
+    const { fake, server } = await openList([{ status: 200, body: [entry()] }], '1.0.3', 'none');
+    expect(server.requests).toHaveLength(0);
+    fake.connectivity.report('other');
+    await settle();
+    expect(shown(fake)).toBe('optional');
+  });
+
+  it('a success status other than 200 ends the check silently', async () => {
+    const { fake, state } = await openList([{ status: 204, body: [entry()] }]);
+    expect(shown(fake)).toBe('none');
+    expect(fake.log.lines).toEqual([]);
+    expect(state.appVersionChecked).toBe(true);
+  });
+
+  it.each<[string, unknown, string, string]>([
+    ['a body that is no array', { app_name: 'Korvani OTA' }, '1.0.3', 'not a JSON array'],
+    ['an element that is no object', [entry(), 7], '1.0.3', 'not an object'],
+    ['a null element', [null, entry()], '1.0.3', 'not an object'],
+    ['"is_a_c" 0.5', [entry({ is_a_c: 0.5 })], '1.0.3', '"is_a_c" is not an integer'],
+    ['"is_a_c" "0"', [entry({ is_a_c: '0' })], '1.0.3', '"is_a_c" is not an integer'],
+    ['no "is_a_c"', [entry({ is_a_c: undefined })], '1.0.3', '"is_a_c" is not an integer'],
+    ['a version with a suffix', [entry({ version: '1.0.4-beta' })], '1.0.3', 'not a decimal number'],
+    ['a version given as a number', [entry({ version: 104 })], '1.0.3', 'not a string'],
+    ['an empty version', [entry({ version: '..' })], '1.0.3', 'not a decimal number'],
+    ['an installed version with a build tag', [entry()], '1.0.3+7', 'not a decimal number'],
+  ])('%s ends the check with the error logged and no dialog', async (_case, body, installed, error) => {
+    const { fake, state } = await openList([{ status: 200, body }], installed);
+    expect(shown(fake)).toBe('none');
+    expect(fake.log.lines).toHaveLength(1);
+    expect(fake.log.lines[0]).toContain(error);
+    expect(state.appVersionChecked).toBe(true);
+  });
+});

@@ -1,0 +1,25 @@
+import { registerPlugin } from '@capacitor/core';
+import type { PermissionKind } from '../ports';
+
+// The app's own plugin: no maintained plugin reports "permanently denied" and the iOS
+// Bluetooth authorisation together. Native sources live in the android/ and ios/ app projects.
+
+export interface PermissionOptions {
+  permission: PermissionKind;
+}
+
+/** One of 'granted', 'denied', 'permanentlyDenied', 'limited', 'restricted'; checked by the adapter. */
+export interface PermissionResult {
+  status: string;
+}
+
+export interface KorvaniPermissionsPlugin {
+  status(options: PermissionOptions): Promise<PermissionResult>;
+  /** Shows the system prompt when the system may still ask; resolves with the status afterwards. */
+  request(options: PermissionOptions): Promise<PermissionResult>;
+  openAppSettings(): Promise<void>;
+}
+
+export const KorvaniPermissions = registerPlugin<KorvaniPermissionsPlugin>('KorvaniPermissions', {
+  web: () => import('./permissions_web').then((m) => new m.KorvaniPermissionsWeb()),
+});

@@ -1,0 +1,71 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { RecordingLog } from '../testing/fake_platform';
+import { BluetoothManager } from '../utils/blue_tools';
+import { createDemoDevices } from './demo_devices';
+import { parseDemoKnobs } from './demo_knobs';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function demo(search = '') {
+  const devices = createDemoDevices(parseDemoKnobs(search));
+  const manager = new BluetoothManager(devices.central, new RecordingLog());
+  return { ...devices, manager };
+}
+
+describe('the demo surroundings seen through the Bluetooth manager', () => {
+  it('lets the scan find the two advertising keyboards and nothing the name filter drops', async () => {
+    const { central, manager } = demo();
+    const found: string[][] = [];
+    await manager.startScan((devices) => found.push(devices.map((d) => central.systemName(d))));
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(found).toEqual([['Korvani K75', 'KORVANI K68 Mini']]);
+  });
+
+  it('lists the keyboard the system holds connected', async () => {
+    const { central, manager } = demo();
+    const devices = await manager.getBondDeviceList();
+    expect(devices.map((d) => central.systemName(d))).toEqual(['Korvani K87']);
+  });
+
+  it('connects the default keyboard and answers its queries', async () => {
+    const { central, manager } = demo('?kb=latency:0');
+    const k75 = central.peripheral('D4:6A:91:00:00:75')!.handle;
+    const connecting = manager.connect(k75, () => {});
+    await vi.advanceTimersByTimeAsync(400);
+    expect(await connecting).toBe(k75);
+    const services = (await manager.discoverServices(k75))!;
+    const characteristic = manager.readCharacteristics(manager.handlerServices(services, 'ffe0')!, 'ffe1')!;
+    const values: number[][] = [];
+    expect(await manager.setNotificationMode(characteristic, (v) => values.push(v))).toBe(true);
+    await central.writeWithoutResponse(characteristic, Uint8Array.of(0x12));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(values).toEqual([[0x13, 0, 3, 0, 1, 0, 0, 1, 0, 1, 2]]);
+  });
+
+  it.each([
+    ['?kb=connect:timeout', 3000],
+    ['?kb=connect:refuse', 400],
+  ])('fails the connection with %s', async (search, after) => {
+    const { central, manager } = demo(search);
+    const connecting = manager.connect(central.peripheral('D4:6A:91:00:00:75')!.handle, () => {});
+    await vi.advanceTimersByTimeAsync(after);
+    expect(await connecting).toBeNull();
+  });
+
+  it('reports the default keyboard dropping the link', async () => {
+    const { central, manager, keyboard } = demo('?kb=latency:0');
+    const k75 = central.peripheral('D4:6A:91:00:00:75')!.handle;
+    const lost: string[] = [];
+    const connecting = manager.connect(k75, (d) => lost.push(d.deviceId));
+    await vi.advanceTimersByTimeAsync(400);
+    await connecting;
+    keyboard.disconnect();
+    expect(lost).toEqual(['D4:6A:91:00:00:75']);
+  });
+});

@@ -1,0 +1,90 @@
+import { describe, expect, it } from 'vitest';
+import { DEMO_REPLY_LATENCY_MS, parseDemoKnobs } from './demo_knobs';
+
+describe('demo knobs', () => {
+  it('grants everything and keeps a realistic latency without a query', () => {
+    const knobs = parseDemoKnobs('');
+    expect(knobs).toMatchObject({
+      statuses: {},
+      answers: { location: 'granted', bluetooth: 'granted' },
+      adapterOn: true,
+      faults: { latencyMs: DEMO_REPLY_LATENCY_MS },
+      connectBehaviour: 'accept',
+      appUpdate: 'optional',
+      warnings: [],
+    });
+  });
+
+  it('reads permission statuses and what the prompt answers', () => {
+    const knobs = parseDemoKnobs('?location=denied&bluetooth=permanentlyDenied&prompt=denied');
+    expect(knobs.statuses).toEqual({ location: 'denied', bluetooth: 'permanentlyDenied' });
+    expect(knobs.answers).toEqual({ location: 'denied', bluetooth: 'denied' });
+  });
+
+  it.each([
+    ['silentFrom:3', { faults: { silentFromPacket: 3 } }],
+    ['rejectPacket:2x6', { faults: { rejectPacket: { index: 2, times: 6 } } }],
+    ['rejectPacket:4', { faults: { rejectPacket: { index: 4, times: 1 } } }],
+    ['endStatus:1', { faults: { endStatus: 1 } }],
+    ['refuseStart', { faults: { refuseStart: true } }],
+    ['refuseMtu', { faults: { refuseMtu: true } }],
+    ['disconnectAfter:5', { faults: { disconnectAfterPacket: 5 } }],
+    ['latency:0', { faults: { latencyMs: 0 } }],
+    ['latency:7.5', { faults: { latencyMs: 7.5 } }],
+    ['drop:13', { faults: { dropNotifications: [{ code: 0x13, occurrence: undefined }] } }],
+    ['drop:23x4', { faults: { dropNotifications: [{ code: 0x23, occurrence: 4 }] } }],
+    ['short:11x4', { faults: { replyOverrides: { 17: [0x11, 0, 0, 0] } } }],
+    ['firmware:1.0.4', { identity: { firmwareVersion: '1.0.4' } }],
+    ['encrypt:0', { identity: { encryptFlag: 0 } }],
+    ['connect:timeout', { connectBehaviour: 'ignore' }],
+    ['connect:refuse', { connectBehaviour: 'refuse' }],
+    ['noOta', { otaService: false }],
+    ['refuseNotify', { refuseNotifications: true }],
+  ])('understands kb=%s', (knob, expected) => {
+    const knobs = parseDemoKnobs(`?kb=${knob}`);
+    expect(knobs.warnings).toEqual([]);
+    expect(knobs).toMatchObject(expected);
+  });
+
+  it('combines knobs given in one list or repeated', () => {
+    const knobs = parseDemoKnobs('?kb=latency:0,drop:13&kb=drop:17&kb=silentFrom:2');
+    expect(knobs.faults).toMatchObject({
+      latencyMs: 0,
+      silentFromPacket: 2,
+      dropNotifications: [
+        { code: 0x13, occurrence: undefined },
+        { code: 0x17, occurrence: undefined },
+      ],
+    });
+  });
+
+  it.each([
+    ['?kb=silentFrom:x'],
+    ['?kb=rejectPacket:2x'],
+    ['?kb=latency:-1'],
+    ['?kb=endStatus:300'],
+    ['?kb=drop:0x13'],
+    ['?kb=refuseStart:yes'],
+    ['?kb=firmware:1.0'],
+    ['?kb=explode'],
+    ['?kb=constructor'],
+    ['?location=maybe'],
+    ['?appUpdate=sometimes'],
+    ['?adapter=dim'],
+  ])('reports %s as not understood and changes nothing', (search) => {
+    const knobs = parseDemoKnobs(search);
+    const { warnings, ...rest } = knobs;
+    const { warnings: _none, ...plain } = parseDemoKnobs('');
+    expect(warnings).toHaveLength(1);
+    if (!search.startsWith('?adapter')) expect(rest).toEqual(plain);
+  });
+
+  it.each([
+    ['?adapter=off', { adapterOn: false }],
+    ['?appUpdate=force', { appUpdate: 'force' }],
+    ['?appUpdate=none', { appUpdate: 'none' }],
+    ['?appVersion=1.0.3', { appVersion: '1.0.3' }],
+  ])('reads %s', (search, expected) => {
+    expect(parseDemoKnobs(search)).toMatchObject(expected);
+  });
+});

@@ -1,0 +1,164 @@
+import type { PermissionKind, PermissionStatus } from '../platform/ports';
+import { APP_UPDATE_VARIANTS, type AppUpdateVariant } from './demo_catalogue';
+import type { KeyboardIdentity } from './keyboard_identity';
+import type { ConnectBehaviour } from './simulated_peripheral';
+import type { KeyboardFaults } from './virtual_keyboard';
+
+/** What the page's query asks of the demo; see the README for the knobs. */
+export interface DemoKnobs {
+  statuses: Partial<Record<PermissionKind, PermissionStatus>>;
+  /** What the system prompt answers when a permission is requested. */
+  answers: Partial<Record<PermissionKind, PermissionStatus>>;
+  adapterOn: boolean;
+  /** Faults and identity of the default keyboard. */
+  faults: Partial<KeyboardFaults>;
+  identity: Partial<KeyboardIdentity>;
+  connectBehaviour: ConnectBehaviour;
+  otaService: boolean;
+  refuseNotifications: boolean;
+  appUpdate: AppUpdateVariant;
+  /** The installed app version to report, when given. */
+  appVersion: string | undefined;
+  /** Knobs that were not understood, to be reported rather than silently ignored. */
+  warnings: string[];
+}
+
+export const DEMO_REPLY_LATENCY_MS = 8;
+
+const STATUSES: readonly PermissionStatus[] = [
+  'granted',
+  'denied',
+  'permanentlyDenied',
+  'limited',
+  'restricted',
+];
+
+function status(value: string | null, name: string, warnings: string[]): PermissionStatus | undefined {
+  if (value === null) return undefined;
+  if ((STATUSES as readonly string[]).includes(value)) return value as PermissionStatus;
+  warnings.push(`${name}=${value}: expected one of ${STATUSES.join(', ')}`);
+  return undefined;
+}
+
+const count = (text: string | undefined) =>
+  text !== undefined && /^\d+$/.test(text) ? Number(text) : undefined;
+/** Reply codes are two hex digits without "0x", since "x" separates a knob's two numbers. */
+const code = (text: string | undefined) =>
+  text !== undefined && /^[0-9a-f]{2}$/i.test(text) ? Number.parseInt(text, 16) : undefined;
+
+interface KnobPatch {
+  faults?: Partial<KeyboardFaults>;
+  identity?: Partial<KeyboardIdentity>;
+  device?: Partial<Pick<DemoKnobs, 'connectBehaviour' | 'otaService' | 'refuseNotifications'>>;
+}
+
+type KnobParser = (value: string, parts: (string | undefined)[]) => KnobPatch | undefined;
+
+const given = <T>(value: T | undefined, patch: (v: T) => KnobPatch) =>
+  value === undefined ? undefined : patch(value);
+const flag =
+  (patch: KnobPatch): KnobParser =>
+  (value) =>
+    value === '' ? patch : undefined;
+
+const KEYBOARD_KNOBS: Record<string, KnobParser> = {
+  latency: (value) => {
+    const ms = value === '' ? Number.NaN : Number(value);
+    return Number.isFinite(ms) && ms >= 0 ? { faults: { latencyMs: ms } } : undefined;
+  },
+  silentFrom: (value) => given(count(value), (n) => ({ faults: { silentFromPacket: n } })),
+  disconnectAfter: (value) => given(count(value), (n) => ({ faults: { disconnectAfterPacket: n } })),
+  endStatus: (value) => given(count(value), (n) => (n <= 255 ? { faults: { endStatus: n } } : {})),
+  rejectPacket: (_value, [first, second, extra]) => {
+    const index = count(first);
+    const times = second === undefined ? 1 : count(second);
+    if (index === undefined || times === undefined || extra !== undefined) return undefined;
+    return { faults: { rejectPacket: { index, times } } };
+  },
+  drop: (_value, [first, second, extra]) => {
+    const reply = code(first);
+    const occurrence = count(second);
+    if (reply === undefined || (second !== undefined && occurrence === undefined) || extra !== undefined)
+      return undefined;
+    return { faults: { dropNotifications: [{ code: reply, occurrence }] } };
+  },
+  short: (_value, [first, second, extra]) => {
+    const reply = code(first);
+    const length = count(second);
+    if (reply === undefined || length === undefined || extra !== undefined) return undefined;
+    const bytes = [reply, ...new Array<number>(Math.max(0, length - 1)).fill(0)].slice(0, length);
+    return { faults: { replyOverrides: { [reply]: bytes } } };
+  },
+  refuseStart: flag({ faults: { refuseStart: true } }),
+  refuseMtu: flag({ faults: { refuseMtu: true } }),
+  firmware: (value) =>
+    /^\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(value) ? { identity: { firmwareVersion: value } } : undefined,
+  encrypt: (value) => given(count(value), (n) => (n <= 255 ? { identity: { encryptFlag: n } } : {})),
+  connect: (value) =>
+    value === 'timeout' || value === 'refuse'
+      ? { device: { connectBehaviour: value === 'timeout' ? 'ignore' : 'refuse' } }
+      : undefined,
+  noOta: flag({ device: { otaService: false } }),
+  refuseNotify: flag({ device: { refuseNotifications: true } }),
+};
+
+/** Applies one `kb=` knob such as `silentFrom:3`; answers false, changing nothing, when it is not understood. */
+function applyKeyboardKnob(knobs: DemoKnobs, name: string, value: string): boolean {
+  const parse = Object.hasOwn(KEYBOARD_KNOBS, name) ? KEYBOARD_KNOBS[name] : undefined;
+  const patch = parse?.(value, value.split('x'));
+  if (!patch || Object.keys(patch).length === 0) return false;
+  const f = knobs.faults;
+  knobs.faults = {
+    ...f,
+    ...patch.faults,
+    dropNotifications: [...(f.dropNotifications ?? []), ...(patch.faults?.dropNotifications ?? [])],
+    replyOverrides: { ...f.replyOverrides, ...patch.faults?.replyOverrides },
+  };
+  Object.assign(knobs.identity, patch.identity);
+  Object.assign(knobs, patch.device);
+  return true;
+}
+
+/** Reads the demo knobs from a page's query string, e.g. "?location=denied&kb=silentFrom:3". */
+export function parseDemoKnobs(search: string): DemoKnobs {
+  const query = new URLSearchParams(search);
+  const warnings: string[] = [];
+  const knobs: DemoKnobs = {
+    statuses: {},
+    answers: {},
+    adapterOn: true,
+    faults: { latencyMs: DEMO_REPLY_LATENCY_MS },
+    identity: {},
+    connectBehaviour: 'accept',
+    otaService: true,
+    refuseNotifications: false,
+    appUpdate: 'optional',
+    appVersion: undefined,
+    warnings,
+  };
+  const location = status(query.get('location'), 'location', warnings);
+  const bluetooth = status(query.get('bluetooth'), 'bluetooth', warnings);
+  if (location) knobs.statuses.location = location;
+  if (bluetooth) knobs.statuses.bluetooth = bluetooth;
+  const prompt = status(query.get('prompt'), 'prompt', warnings) ?? 'granted';
+  knobs.answers = { location: prompt, bluetooth: prompt };
+  const adapter = query.get('adapter');
+  if (adapter !== null) {
+    knobs.adapterOn = adapter !== 'off';
+    if (adapter !== 'on' && adapter !== 'off') warnings.push(`adapter=${adapter}: expected on or off`);
+  }
+  const appUpdate = query.get('appUpdate');
+  if (appUpdate !== null) {
+    if ((APP_UPDATE_VARIANTS as readonly string[]).includes(appUpdate))
+      knobs.appUpdate = appUpdate as AppUpdateVariant;
+    else warnings.push(`appUpdate=${appUpdate}: expected ${APP_UPDATE_VARIANTS.join(', ')}`);
+  }
+  knobs.appVersion = query.get('appVersion') ?? undefined;
+  for (const item of query.getAll('kb').flatMap((v) => v.split(','))) {
+    if (item === '') continue;
+    const colon = item.indexOf(':');
+    const [name, value] = colon < 0 ? [item, ''] : [item.slice(0, colon), item.slice(colon + 1)];
+    if (!applyKeyboardKnob(knobs, name, value)) warnings.push(`kb=${item} is not understood`);
+  }
+  return knobs;
+}

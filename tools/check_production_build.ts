@@ -1,0 +1,53 @@
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseEnv } from 'node:util';
+import { build } from 'vite';
+
+const projectRoot = fileURLToPath(new URL('..', import.meta.url));
+
+/** Texts that only simulator code or the demo settings carry. */
+async function forbiddenTexts(): Promise<string[]> {
+  const demo = parseEnv(await readFile(join(projectRoot, '.env.demo'), 'utf8'));
+  const secrets = [demo.VITE_SERVER_PASSWORD, demo.VITE_PACKAGE_KEY_PREFIX, demo.VITE_PACKAGE_IV_PREFIX];
+  const simulator = ['Simulated central:', 'korvaniDemo', 'KVDEMO1', 'demo knob ignored'];
+  return [...secrets.filter((s): s is string => Boolean(s && s.length >= 6)), ...simulator];
+}
+
+async function filesBelow(folder: string): Promise<string[]> {
+  const entries = await readdir(folder, { withFileTypes: true, recursive: true });
+  return entries.filter((e) => e.isFile()).map((e) => join(e.parentPath, e.name));
+}
+
+/**
+ * Builds the app as a release is built (production mode) and lists every file that holds
+ * simulator code or a demo setting; an empty list means the release is clean.
+ */
+export async function findDemoLeaks(mode = 'production'): Promise<string[]> {
+  const outDir = await mkdtemp(join(tmpdir(), 'korvani-release-'));
+  try {
+    await build({ root: projectRoot, mode, logLevel: 'error', build: { outDir, emptyOutDir: true } });
+    const forbidden = await forbiddenTexts();
+    const leaks: string[] = [];
+    for (const file of await filesBelow(outDir)) {
+      const text = (await readFile(file)).toString('latin1');
+      // Report which text leaked by its kind only, so a secret never reaches a log.
+      forbidden.forEach((needle, index) => {
+        if (text.includes(needle)) leaks.push(`${relative(outDir, file)}: forbidden text #${index + 1}`);
+      });
+    }
+    return leaks;
+  } finally {
+    await rm(outDir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  const leaks = await findDemoLeaks();
+  for (const leak of leaks) console.error(leak);
+  console.log(
+    leaks.length === 0 ? 'the production build holds no simulator code and no demo setting' : 'leaks found',
+  );
+  process.exitCode = leaks.length === 0 ? 0 : 1;
+}

@@ -1,0 +1,82 @@
+import { readdir, rm } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { join } from 'node:path';
+import { loadEnv, type Plugin, type ResolvedConfig } from 'vite';
+import { buildDemoContent } from './demo/demo_content';
+import { createDemoRequestHandler, type DemoRequestHandler } from './server/demo_server';
+
+type Middleware = (request: IncomingMessage, response: ServerResponse, next: () => void) => void;
+
+/** Where the page reaches the file server: the path of VITE_SERVER_URL on the page's own origin. */
+export function serverPathPrefix(serverUrl: string | undefined): string {
+  try {
+    return new URL(serverUrl ?? '').pathname.replace(/\/+$/, '') || '/demo-server';
+  } catch {
+    return '/demo-server';
+  }
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Each dev server builds its own copy, so two of them (a test run beside `npm start`) never clash. */
+async function freshContentFolder(base: string): Promise<string> {
+  const stale = await readdir(base).catch(() => [] as string[]);
+  for (const name of stale) {
+    const pid = Number(name.split('-')[0]);
+    if (Number.isInteger(pid) && pid !== process.pid && !alive(pid))
+      await rm(join(base, name), { recursive: true, force: true });
+  }
+  return join(base, `${process.pid}-${Date.now().toString(36)}`);
+}
+
+async function demoMiddleware(config: ResolvedConfig, onClose: (cleanup: () => Promise<void>) => void) {
+  const env = loadEnv(config.mode, config.envDir || config.root, 'VITE_');
+  const root = await freshContentFolder(join(config.root, 'demo-content'));
+  await buildDemoContent(root, env);
+  onClose(() => rm(root, { recursive: true, force: true }));
+  const handler: DemoRequestHandler = createDemoRequestHandler({
+    root,
+    user: env.VITE_SERVER_USER ?? '',
+    password: env.VITE_SERVER_PASSWORD ?? '',
+  });
+  const prefix = serverPathPrefix(env.VITE_SERVER_URL);
+  const middleware: Middleware = (request, response, next) => {
+    const url = request.url ?? '';
+    if (!url.startsWith(`${prefix}/`)) {
+      next();
+      return;
+    }
+    request.url = url.slice(prefix.length);
+    handler(request, response);
+  };
+  return middleware;
+}
+
+/**
+ * `npm start`: serves freshly built demo content (catalogue, packages in both forms, app-version
+ * documents) behind Basic auth under the path of VITE_SERVER_URL, on the dev or preview server.
+ */
+export function demoFileServer(): Plugin {
+  return {
+    name: 'korvani-demo-file-server',
+    async configureServer(server) {
+      const middleware = await demoMiddleware(server.config, (cleanup) =>
+        server.httpServer?.once('close', () => void cleanup()),
+      );
+      server.middlewares.use(middleware);
+    },
+    async configurePreviewServer(server) {
+      const middleware = await demoMiddleware(server.config, (cleanup) =>
+        server.httpServer.once('close', () => void cleanup()),
+      );
+      server.middlewares.use(middleware);
+    },
+  };
+}

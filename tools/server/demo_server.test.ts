@@ -1,0 +1,188 @@
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type DemoServer, startDemoServer } from './demo_server';
+
+const USER = 'tester';
+const PASSWORD = 'test-password';
+const AUTH = `Basic ${Buffer.from(`${USER}:${PASSWORD}`).toString('base64')}`;
+const BASE = '/korvani_keyboarddev/master/';
+const PACKAGE = new Uint8Array(5000).map((_, i) => i % 251);
+
+let root: string;
+let outside: string;
+let server: DemoServer;
+
+beforeAll(async () => {
+  const parent = await mkdtemp(join(tmpdir(), 'demo-server-'));
+  root = join(parent, 'root');
+  outside = join(parent, 'secret.txt');
+  await mkdir(join(root, 'k75', 'firmware'), { recursive: true });
+  await mkdir(join(root, 'app_version'));
+  await writeFile(join(root, 'config.json'), '[{"name":"Korvani K75","path":"k75"}]');
+  await writeFile(join(root, 'k75', 'firmware', 'fw.bin'), PACKAGE);
+  await writeFile(join(root, 'app_version', 'version_info.json'), '[]');
+  await writeFile(outside, 'not for you');
+  await symlink(outside, join(root, 'k75', 'link.txt'));
+  server = await startDemoServer({ root, user: USER, password: PASSWORD });
+});
+
+afterAll(async () => {
+  await server.close();
+  await rm(join(root, '..'), { recursive: true, force: true });
+});
+
+const get = (path: string, init: RequestInit = {}) =>
+  fetch(server.url + path, {
+    ...init,
+    headers: { Authorization: AUTH, ...init.headers },
+    redirect: 'manual',
+  });
+
+/** Sends raw bytes and returns what came back before the server closed or went quiet. */
+function raw(request: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(server.port, '127.0.0.1');
+    let answer = '';
+    socket.setTimeout(2000, () => socket.destroy());
+    socket.on('data', (chunk) => {
+      answer += chunk.toString('latin1');
+    });
+    socket.on('close', () => resolve(answer));
+    socket.on('error', reject);
+    socket.end(request);
+  });
+}
+
+describe('authorization', () => {
+  it.each([
+    ['no credentials', undefined],
+    ['a wrong password', `Basic ${Buffer.from(`${USER}:wrong`).toString('base64')}`],
+    ['a wrong user', `Basic ${Buffer.from(`someone:${PASSWORD}`).toString('base64')}`],
+    ['another scheme', 'Bearer abc'],
+  ])('answers 401 with a Basic challenge to %s', async (_case, authorization) => {
+    const response = await fetch(`${server.url}${BASE}config.json`, {
+      headers: authorization ? { Authorization: authorization } : {},
+    });
+    expect(response.status).toBe(401);
+    expect(response.headers.get('www-authenticate')).toMatch(/^Basic realm="/);
+  });
+
+  it('serves the catalogue and the app-version document with the right credentials', async () => {
+    const index = await get(`${BASE}config.json`);
+    expect(index.status).toBe(200);
+    expect(index.headers.get('content-type')).toMatch(/^application\/json/);
+    expect(await index.json()).toEqual([{ name: 'Korvani K75', path: 'k75' }]);
+    expect((await get('/app_version/version_info.json')).status).toBe(200);
+  });
+});
+
+describe('files', () => {
+  it('serves a package as bytes with its length', async () => {
+    const response = await get(`${BASE}k75/firmware/fw.bin`);
+    expect(response.headers.get('content-type')).toBe('application/octet-stream');
+    expect(response.headers.get('content-length')).toBe('5000');
+    expect(new Uint8Array(await response.arrayBuffer())).toEqual(PACKAGE);
+  });
+
+  it('answers HEAD with the headers of GET and no body', async () => {
+    const response = await get(`${BASE}k75/firmware/fw.bin`, { method: 'HEAD' });
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-length')).toBe('5000');
+    expect((await response.arrayBuffer()).byteLength).toBe(0);
+  });
+
+  it.each([['POST'], ['PUT'], ['DELETE'], ['OPTIONS']])(
+    'refuses %s with 405 and the allowed methods',
+    async (method) => {
+      const response = await get(`${BASE}config.json`, { method });
+      expect(response.status).toBe(405);
+      expect(response.headers.get('allow')).toBe('GET, HEAD');
+    },
+  );
+
+  it.each([
+    [`${BASE}missing.json`, 404],
+    [`${BASE}k75`, 404],
+    [`${BASE}k75/`, 404],
+    [`${BASE}`, 404],
+    ['/config.json', 404],
+    ['/korvani_keyboarddev/other/config.json', 404],
+    [`${BASE}k75/link.txt`, 404],
+  ])('answers %s with %i and lists no folder', async (path, status) => {
+    const response = await get(path);
+    expect(response.status).toBe(status);
+    expect(await response.text()).not.toContain('fw.bin');
+  });
+});
+
+describe('paths that try to leave the folder', () => {
+  it.each([
+    ['an encoded slash', `${BASE}..%2f..%2fsecret.txt`],
+    ['encoded dots', `${BASE}%2e%2e/%2e%2e/secret.txt`],
+    ['double-encoded dots', `${BASE}%252e%252e/%252e%252e/secret.txt`],
+    ['a backslash', `${BASE}..%5c..%5csecret.txt`],
+    ['a NUL byte', `${BASE}config.json%00.bin`],
+    ['an absolute path', `${BASE}%2fetc%2fpasswd`],
+    ['a broken escape', `${BASE}%e0%a4%a.json`],
+  ])('refuses %s', async (_case, path) => {
+    const response = await get(path);
+    expect([400, 404]).toContain(response.status);
+    expect(await response.text()).not.toContain('not for you');
+  });
+
+  it.each([
+    ['plain dots', `GET ${BASE}../../secret.txt HTTP/1.1`],
+    ['an absolute URL', `GET http://127.0.0.1${BASE}../../secret.txt HTTP/1.1`],
+  ])('refuses %s sent without normalisation', async (_case, line) => {
+    const answer = await raw(`${line}\r\nHost: x\r\nAuthorization: ${AUTH}\r\nConnection: close\r\n\r\n`);
+    expect(answer).toMatch(/^HTTP\/1\.1 40[04]/);
+    expect(answer).not.toContain('not for you');
+  });
+});
+
+describe('scripted answers', () => {
+  it.each([
+    [{ status: 500 }, 500, null],
+    [{ status: 404 }, 404, null],
+    [{ status: 302, headers: { Location: '/elsewhere' } }, 302, '/elsewhere'],
+  ])('answers %j after the credentials are checked', async (scripted, status, location) => {
+    server.handler.respond(`${BASE}config.json`, scripted);
+    try {
+      expect((await fetch(`${server.url}${BASE}config.json`)).status).toBe(401);
+      const response = await get(`${BASE}config.json`);
+      expect(response.status).toBe(status);
+      expect(response.headers.get('location')).toBe(location);
+    } finally {
+      server.handler.respond(`${BASE}config.json`, undefined);
+    }
+    expect((await get(`${BASE}config.json`)).status).toBe(200);
+  });
+
+  it('records what it was asked', async () => {
+    await get(`${BASE}config.json`);
+    expect(server.handler.requests.at(-1)).toEqual({
+      method: 'GET',
+      path: `${BASE}config.json`,
+      authorized: true,
+      status: 200,
+    });
+  });
+});
+
+describe('malformed requests', () => {
+  it.each([
+    ['a garbage request line', 'THIS IS NOT HTTP\r\n\r\n'],
+    ['a header without a colon', `GET ${BASE}config.json HTTP/1.1\r\nHost x\r\n\r\n`],
+    ['a control character in the URL', `GET ${BASE}con\x01fig.json HTTP/1.1\r\nHost: x\r\n\r\n`],
+    ['a huge header', `GET ${BASE}config.json HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20000)}\r\n\r\n`],
+    ['binary noise', '\x00\xff\xfe\r\n\r\n'],
+    ['an unfinished request', `GET ${BASE}config.json HTTP/1.1\r\nHost: x\r\n`],
+  ])('survives %s', async (_case, request) => {
+    const answer = await raw(request);
+    expect(answer).not.toMatch(/^HTTP\/1\.1 200/);
+    expect((await get(`${BASE}config.json`)).status).toBe(200);
+  });
+});

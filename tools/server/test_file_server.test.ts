@@ -1,0 +1,52 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { authorizationHeader } from '../../src/platform/config';
+import { FetchHttpClient } from '../../src/platform/web/fetch_http';
+import { testConfig } from '../../src/testing/fake_platform';
+import { inspectPackage } from '../firmware/package_inspect';
+import { startTestFileServer, type TestFileServer } from './test_file_server';
+
+let files: TestFileServer | undefined;
+afterEach(async () => {
+  await files?.close();
+  files = undefined;
+});
+
+const http = new FetchHttpClient();
+
+describe('a test file server', () => {
+  it('serves a catalogue and packages that decode to the listed images', async () => {
+    files = await startTestFileServer(
+      {
+        builds: [
+          { version: '1.0.4', form: 'json' },
+          { version: '1.1.0', form: 'binary', code: 'KVTEST1', size: 300 },
+        ],
+      },
+      testConfig(),
+    );
+    const { config } = files;
+    const headers = { Authorization: authorizationHeader(config) };
+    const index = await http.getJson({ url: `${config.serverBaseUrl}config.json`, headers });
+    expect(index.body).toEqual([{ name: 'Korvani K75', path: 'product' }]);
+    const document = (await http.getJson({ url: `${config.serverBaseUrl}product/config.json`, headers }))
+      .body as {
+      base: { path: string; firmwarePath: string }[];
+      custom: { code: string }[];
+    };
+    expect(document.custom.map((e) => e.code)).toEqual(['KVTEST1']);
+    const entry = document.base[0];
+    const file = await http.getBytes({
+      url: `${config.serverBaseUrl}${entry.path}/${entry.firmwarePath}`,
+      headers,
+    });
+    const secrets = { keyPrefix: config.packageKeyPrefix, ivPrefix: config.packageIvPrefix };
+    expect(inspectPackage(file.body, secrets).image).toEqual(files.images[0]);
+  });
+
+  it('writes an empty product document when there are no builds', async () => {
+    files = await startTestFileServer({ builds: [] }, testConfig());
+    const headers = { Authorization: authorizationHeader(files.config) };
+    const document = await http.getJson({ url: `${files.config.serverBaseUrl}product/config.json`, headers });
+    expect(document.body).toEqual({ productModel: 'Korvani K75', base: [], custom: [] });
+  });
+});

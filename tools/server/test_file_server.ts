@@ -1,0 +1,118 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { FIRMWARE_BASE_PATH } from '../../src/platform/config';
+import type { AppConfig } from '../../src/platform/ports';
+import { makeFirmwareImage } from '../../src/simulator/firmware_image';
+import {
+  DEFAULT_KEYBOARD_IDENTITY,
+  type KeyboardIdentity,
+  parseVersionTriple,
+} from '../../src/simulator/keyboard_identity';
+import {
+  type AppVersionEntry,
+  addProduct,
+  descriptions,
+  ensureProductDocument,
+  type FirmwareEntry,
+  publishFirmware,
+  writeAppVersions,
+} from '../firmware/catalogue';
+import { AES_128_CBC, type FirmwareIdentity, NO_ENCRYPTION } from '../firmware/identity';
+import type { PackageForm } from '../firmware/package_format';
+import { type DemoServer, startDemoServer } from './demo_server';
+
+export interface TestBuild {
+  version: string;
+  form: PackageForm;
+  /** The image; by default a made-up one of `size` bytes (1000) whose header names `version`. */
+  image?: Uint8Array;
+  size?: number;
+  /** Puts the build in the custom list. */
+  code?: string;
+  /** Identity fields that differ from the keyboard's, e.g. a build for another chip. */
+  identity?: Partial<FirmwareIdentity>;
+  /** Package fields to replace after building (a wrong "CRC32", a text where a number belongs). */
+  overrides?: Record<string, unknown>;
+  description?: string;
+}
+
+export interface TestCatalogue {
+  /** The keyboard the builds are made for; the default virtual keyboard's identity by default. */
+  keyboard?: Partial<KeyboardIdentity>;
+  /** The product's folder; the product name is the keyboard's system name. */
+  productPath?: string;
+  builds: TestBuild[];
+  appVersions?: AppVersionEntry[];
+}
+
+export interface TestFileServer {
+  server: DemoServer;
+  root: string;
+  /** `config` pointed at this server. */
+  config: AppConfig;
+  /** The catalogue entries and images, in the order of `builds`. */
+  entries: FirmwareEntry[];
+  images: Uint8Array[];
+  close(): Promise<void>;
+}
+
+function identityFor(keyboard: KeyboardIdentity, build: TestBuild): FirmwareIdentity {
+  return {
+    productModelCode: keyboard.productModelCode,
+    chipModelCode: keyboard.chipModelCode,
+    hardwareVersion: parseVersionTriple(keyboard.hardwareVersion),
+    softwareVersion: parseVersionTriple(build.version),
+    encryptFlag: keyboard.encryptFlag === 0 ? NO_ENCRYPTION : AES_128_CBC,
+    ...build.identity,
+  };
+}
+
+/**
+ * A file server on loopback with a catalogue written by the packaging tool, for integration tests:
+ * credentials and package constants are taken from `config` (e.g. `testConfig()`).
+ */
+export async function startTestFileServer(
+  catalogue: TestCatalogue,
+  config: AppConfig,
+): Promise<TestFileServer> {
+  const root = await mkdtemp(join(tmpdir(), 'korvani-files-'));
+  const keyboard = { ...DEFAULT_KEYBOARD_IDENTITY, ...catalogue.keyboard };
+  const product = { name: keyboard.systemName, path: catalogue.productPath ?? 'product' };
+  const secrets = { keyPrefix: config.packageKeyPrefix, ivPrefix: config.packageIvPrefix };
+  const entries: FirmwareEntry[] = [];
+  const images: Uint8Array[] = [];
+  await addProduct(root, product);
+  await ensureProductDocument(root, product);
+  for (const build of catalogue.builds) {
+    const image = build.image ?? makeFirmwareImage(build.version, build.size ?? 1000);
+    const entry = await publishFirmware(
+      root,
+      {
+        product,
+        image,
+        identity: identityFor(keyboard, build),
+        form: build.form,
+        description: descriptions(build.description ?? `Firmware ${build.version}`),
+        code: build.code,
+        overrides: build.overrides,
+      },
+      secrets,
+    );
+    entries.push(entry);
+    images.push(image);
+  }
+  if (catalogue.appVersions) await writeAppVersions(root, catalogue.appVersions);
+  const server = await startDemoServer({ root, user: config.serverUser, password: config.serverPassword });
+  return {
+    server,
+    root,
+    config: { ...config, serverUrl: server.url, serverBaseUrl: server.url + FIRMWARE_BASE_PATH },
+    entries,
+    images,
+    close: async () => {
+      await server.close();
+      await rm(root, { recursive: true, force: true });
+    },
+  };
+}
