@@ -1,8 +1,9 @@
 import { getHeapSpaceStatistics, setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { cutIntoPackets, decodeFirmwarePackage } from '../src/pages/device_details/firmware_package';
+import { decodeFirmwarePackage } from '../src/pages/device_details/firmware_package';
 import { makeFirmwareImage } from '../src/simulator/firmware_image';
 import { testConfig } from '../src/testing/fake_platform';
+import { arrayGroup } from '../src/utils/tools';
 import { encodeJsonPackage } from '../tools/firmware/package_format';
 import { median } from './lib/timing';
 
@@ -25,7 +26,7 @@ const identity = {
 
 async function prepare(file: Uint8Array): Promise<Uint8Array[]> {
   const firmware = await decodeFirmwarePackage(file, config);
-  return cutIntoPackets(firmware.image, packetSize);
+  return arrayGroup(firmware.image, packetSize);
 }
 
 // The young generation is left out: short-lived temporaries fill it up to its fixed size whatever

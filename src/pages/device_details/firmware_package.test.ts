@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { calculateCRC32 } from '../../utils/tools';
+import { arrayGroup, calculateCRC32 } from '../../utils/tools';
 import {
-  cutIntoPackets,
   type DeviceIdentity,
   decodeFirmwarePackage,
   PackageCrcError,
@@ -237,7 +236,7 @@ describe('package fits the device', () => {
 
 describe('cutting the image into packets', () => {
   it('cuts 1000 bytes at 128 into seven full packets and one of 104, in order', () => {
-    const packets = cutIntoPackets(
+    const packets = arrayGroup(
       Uint8Array.from({ length: 1000 }, (_, i) => i),
       128,
     );
@@ -250,6 +249,6 @@ describe('cutting the image into packets', () => {
     [5, 16, [5]],
     [0, 16, []],
   ])('cuts %i bytes at %i into %j', (length, size, lengths) => {
-    expect(cutIntoPackets(new Uint8Array(length), size).map((p) => p.length)).toEqual(lengths);
+    expect(arrayGroup(new Uint8Array(length), size).map((p) => p.length)).toEqual(lengths);
   });
 });

@@ -184,18 +184,6 @@ export async function decodeFirmwarePackage(
   return firmware;
 }
 
-/**
- * The image in consecutive payloads of `size` bytes (the last holds the rest). The payloads are views
- * into the image, which the package owns alone and nothing changes, so a 1 MiB image is not copied a
- * second time into 8192 small buffers.
- */
-export function cutIntoPackets(image: Uint8Array, size: number): Uint8Array[] {
-  if (!Number.isInteger(size) || size < 1) throw new RangeError(`bad packet size ${size}`);
-  const packets: Uint8Array[] = [];
-  for (let start = 0; start < image.length; start += size) packets.push(image.subarray(start, start + size));
-  return packets;
-}
-
 /** The device's identity as its screen shows it. */
 export interface DeviceIdentity {
   productModelText: string;

@@ -1,18 +1,14 @@
 import { tr } from '../../language/messages';
 import { authorizationHeader } from '../../platform/config';
 import type { BleDevice, ConnectionPriority } from '../../platform/ports';
+import { arrayGroup } from '../../utils/tools';
 import {
   _UpgradeProgressDialogState,
   upgradeProgressDialogView,
 } from '../upgrade_progress_dialog/UpgradeProgressDialogState';
 import { UpgradeProgressController } from '../upgrade_progress_dialog/upgrade_progress_controller';
 import { errorText } from './device_details_base';
-import {
-  cutIntoPackets,
-  decodeFirmwarePackage,
-  PackageCrcError,
-  packageFitsDevice,
-} from './firmware_package';
+import { decodeFirmwarePackage, PackageCrcError, packageFitsDevice } from './firmware_package';
 import { type JsonMap, textOf } from './json_values';
 import { buildMtuSetFrame, buildStartFrame } from './ota_frames';
 import { OtaProtocolState } from './ota_protocol';
@@ -65,7 +61,7 @@ export abstract class PackagePreparationState extends OtaProtocolState {
     const firmware = await decodeFirmwarePackage(body, this.platform.config);
     if (this.left()) return;
     this.packageHeader = firmware.header;
-    this.packetList = cutIntoPackets(firmware.image, size);
+    this.packetList = arrayGroup(firmware.image, size);
     this.firmwareCrc32 = firmware.crc32;
     if (!packageFitsDevice(firmware.identity, this)) return this.refusePackage();
     const start = buildStartFrame(this.otaStartCommand, firmware.image.length, this.packetList.length);
