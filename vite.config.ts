@@ -1,10 +1,19 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { tsImport } from 'tsx/esm/api';
+import { defineConfig, type PluginOption } from 'vite';
 import packageJson from './package.json' with { type: 'json' };
-import { demoFileServer } from './tools/demo_vite_plugin';
 
-export default defineConfig(({ mode }) => ({
-  plugins: [react(), ...(mode === 'demo' ? [demoFileServer()] : [])],
+type DemoPluginModule = typeof import('./tools/demo_vite_plugin');
+
+// The demo tooling loads only in demo mode, through tsx, so a release build never touches it.
+async function demoPlugins(mode: string): Promise<PluginOption[]> {
+  if (mode !== 'demo') return [];
+  const module: DemoPluginModule = await tsImport('./tools/demo_vite_plugin.ts', import.meta.url);
+  return [module.demoFileServer()];
+}
+
+export default defineConfig(async ({ mode }) => ({
+  plugins: [react(), ...(await demoPlugins(mode))],
   define: { __APP_VERSION__: JSON.stringify(packageJson.version) },
   server: { host: '127.0.0.1', port: 5173 },
   // Ionic's React bindings register every component, so the app is one large chunk by design.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { calculateCRC32 } from '../../utils/tools';
+import { arrayGroup, calculateCRC32 } from '../../utils/tools';
 import {
   type DeviceIdentity,
   decodeFirmwarePackage,
@@ -231,5 +231,24 @@ describe('package fits the device', () => {
     ['flag 0 for a device of flag 0', { encryptFlag: 0 }, { deviceEncryptFlag: 0 }, true],
   ])('%s', (_case, pkg, dev, fits) => {
     expect(packageFitsDevice({ ...identity, ...pkg }, { ...device, ...dev })).toBe(fits);
+  });
+});
+
+describe('cutting the image into packets', () => {
+  it('cuts 1000 bytes at 128 into seven full packets and one of 104, in order', () => {
+    const packets = arrayGroup(
+      Uint8Array.from({ length: 1000 }, (_, i) => i),
+      128,
+    );
+    expect(packets.map((p) => p.length)).toEqual([128, 128, 128, 128, 128, 128, 128, 104]);
+    expect(packets.flatMap((p) => Array.from(p))).toEqual(Array.from({ length: 1000 }, (_, i) => i & 0xff));
+  });
+
+  it.each([
+    [256, 128, [128, 128]],
+    [5, 16, [5]],
+    [0, 16, []],
+  ])('cuts %i bytes at %i into %j', (length, size, lengths) => {
+    expect(arrayGroup(new Uint8Array(length), size).map((p) => p.length)).toEqual(lengths);
   });
 });

@@ -101,7 +101,8 @@ describe('downloads', () => {
       followRedirects: false,
       onProgress: (received, total) => progress.push([received, total]),
     });
-    expect(response.body).toEqual(PACKAGE);
+    // Compared as a buffer: a deep comparison of 300 000 elements takes a second.
+    expect(Buffer.from(response.body).equals(PACKAGE)).toBe(true);
     expect(progress.length).toBeGreaterThan(1);
     expect(progress.every(([, total]) => total === PACKAGE.length)).toBe(true);
     expect(progress.map(([received]) => received)).toEqual(

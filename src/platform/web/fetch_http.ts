@@ -76,6 +76,9 @@ export class FetchHttpClient implements HttpClient {
       response = await this.fetchImpl(request.url, {
         method: 'GET',
         headers: request.headers,
+        // The app sends its own Authorization; browser-held credentials would also make a browser
+        // answer a 401 with its own login prompt instead of handing the status to the app.
+        credentials: 'omit',
         redirect: request.followRedirects === false ? 'manual' : 'follow',
       });
     } catch (error) {

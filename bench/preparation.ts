@@ -1,0 +1,101 @@
+import { getHeapSpaceStatistics, setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { decodeFirmwarePackage } from '../src/pages/device_details/firmware_package';
+import { makeFirmwareImage } from '../src/simulator/firmware_image';
+import { testConfig } from '../src/testing/fake_platform';
+import { arrayGroup } from '../src/utils/tools';
+import { encodeJsonPackage } from '../tools/firmware/package_format';
+import { median } from './lib/timing';
+
+const timeGoalMs = 150;
+const memoryGoalFactor = 8;
+const imageSize = 1024 * 1024;
+const packetSize = 128;
+
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
+
+const config = testConfig();
+const identity = {
+  productModelCode: 0xa0b0c,
+  chipModelCode: 0x12345678,
+  hardwareVersion: [2, 1, 0] as [number, number, number],
+  softwareVersion: [1, 0, 4] as [number, number, number],
+  encryptFlag: 'AES-128-CBC',
+};
+
+async function prepare(file: Uint8Array): Promise<Uint8Array[]> {
+  const firmware = await decodeFirmwarePackage(file, config);
+  return arrayGroup(firmware.image, packetSize);
+}
+
+// The young generation is left out: short-lived temporaries fill it up to its fixed size whatever
+// the work, and a scavenge empties it. Buffers from WebCrypto count as external memory.
+const inUse = () => {
+  let heap = 0;
+  for (const space of getHeapSpaceStatistics())
+    if (space.space_name !== 'new_space') heap += space.space_used_size;
+  return heap + process.memoryUsage().external;
+};
+
+/** Buffers are released by callbacks after a collection, so it takes two rounds to settle. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 2; i++) {
+    collect();
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+/**
+ * Memory in use above the settled level before the run, garbage included, sampled every millisecond
+ * (the decryption runs off the main thread, so the sampler sees it) and at the end. Large strings and
+ * buffers are never young, so they all count.
+ */
+async function extraBytes(file: Uint8Array): Promise<{ peak: number; retained: number }> {
+  await settle();
+  const baseline = inUse();
+  let peak = 0;
+  const sample = () => {
+    peak = Math.max(peak, inUse() - baseline);
+  };
+  const sampler = setInterval(sample, 1);
+  const packets = await prepare(file);
+  sample();
+  clearInterval(sampler);
+  // What stays once the garbage is gone: the packets (promoted out of the young generation by now).
+  await settle();
+  const retained = inUse() - baseline;
+  if (packets.length !== imageSize / packetSize) throw new Error('the image was cut wrongly');
+  return { peak: Math.max(peak, retained), retained };
+}
+
+export async function run(): Promise<void> {
+  const image = makeFirmwareImage('1.0.4', imageSize);
+  const file = encodeJsonPackage(
+    { image, identity },
+    { keyPrefix: config.packageKeyPrefix, ivPrefix: config.packageIvPrefix },
+  );
+  for (let i = 0; i < 5; i++) await prepare(file);
+  const times: number[] = [];
+  for (let i = 0; i < 15; i++) {
+    const start = performance.now();
+    await prepare(file);
+    times.push(performance.now() - start);
+  }
+  const runs: { peak: number; retained: number }[] = [];
+  for (let i = 0; i < 9; i++) runs.push(await extraBytes(file));
+  const ms = median(times);
+  const peak = median(runs.map((r) => r.peak));
+  const retained = median(runs.map((r) => r.retained));
+  const factor = peak / imageSize;
+  console.log(
+    `decode, decrypt, verify and cut a 1 MiB JSON-form package (${(file.length / 1e6).toFixed(2)} MB)`,
+  );
+  console.log(
+    `  time               ${ms.toFixed(1)} ms median of 15 (goal < ${timeGoalMs}) — ${ms < timeGoalMs ? 'met' : 'MISSED'}`,
+  );
+  console.log(
+    `  peak extra memory  ${(peak / 2 ** 20).toFixed(2)} MiB (median of 9) = ${factor.toFixed(1)}× the image (goal < ${memoryGoalFactor}×) — ${factor < memoryGoalFactor ? 'met' : 'MISSED'}`,
+  );
+  console.log(`  retained afterwards ${(retained / 2 ** 20).toFixed(2)} MiB (the packets)`);
+}

@@ -1,0 +1,114 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { parseEnv } from 'node:util';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FetchHttpClient } from '../src/platform/web/fetch_http';
+import { projectRoot } from './app_server';
+import { launchBrowser, openApp } from './browser';
+
+const demoEnv = parseEnv(readFileSync(join(projectRoot, '.env.demo'), 'utf8'));
+
+describe('demo mode', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('hands the page knobs to the simulated keyboard and permissions', async () => {
+    const { context, page, errors } = await openApp(browser, {
+      path: '/?location=denied&prompt=granted&kb=silentFrom:3,latency:0&appUpdate=force',
+    });
+    try {
+      await page.waitForFunction(() => window.korvaniDemo !== undefined);
+      const seen = await page.evaluate(() => {
+        const demo = window.korvaniDemo!;
+        return {
+          silentFrom: demo.keyboard.faults.silentFromPacket,
+          latency: demo.keyboard.faults.latencyMs,
+          location: demo.permissions.statuses.location,
+          answer: demo.permissions.answers.location,
+          appUpdate: demo.knobs.appUpdate,
+          names: demo.central.peripherals.map((p) => p.name),
+        };
+      });
+      expect(seen).toEqual({
+        silentFrom: 3,
+        latency: 0,
+        location: 'denied',
+        answer: 'granted',
+        appUpdate: 'force',
+        names: ['Mouse', 'Korvani K75', '', 'My Korvani', 'KORVANI K68 Mini', 'Korvani K87'],
+      });
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('reaches the demo file server from the page, behind its credential', async () => {
+    const { context, page } = await openApp(browser);
+    try {
+      const credential = `${demoEnv.VITE_SERVER_USER}:${demoEnv.VITE_SERVER_PASSWORD}`;
+      const statuses = await page.evaluate(async (userAndPassword) => {
+        const index = '/demo-server/korvani_keyboarddev/master/config.json';
+        const anonymous = await fetch(index, { credentials: 'omit' });
+        const withCredential = await fetch(index, {
+          headers: { Authorization: `Basic ${btoa(userAndPassword)}` },
+        });
+        return [anonymous.status, withCredential.status, await withCredential.json()];
+      }, credential);
+      expect(statuses[0]).toBe(401);
+      expect(statuses[1]).toBe(200);
+      expect(statuses[2]).toContainEqual({ name: 'Korvani K75', path: 'korvani_k75' });
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('lets the browser HTTP client see a refused credential and follow a download', async () => {
+    const { context, page } = await openApp(browser);
+    try {
+      const credential = `${demoEnv.VITE_SERVER_USER}:${demoEnv.VITE_SERVER_PASSWORD}`;
+      // The browser loads the client module from the dev server, as the app does.
+      await page.addScriptTag({
+        type: 'module',
+        content:
+          "import { FetchHttpClient } from '/src/platform/web/fetch_http.ts'; window.testHttpClient = FetchHttpClient;",
+      });
+      await page.waitForFunction(() => 'testHttpClient' in window);
+      const outcome = await page.evaluate(async (userAndPassword) => {
+        const Client = (window as unknown as { testHttpClient: typeof FetchHttpClient }).testHttpClient;
+        const http = new Client();
+        const base = '/demo-server/korvani_keyboarddev/master/';
+        const refused = await http
+          .getJson({ url: `${base}config.json`, headers: { Authorization: `Basic ${btoa('demo:wrong')}` } })
+          .then(
+            () => 'accepted',
+            (error: { status?: number }) => error.status,
+          );
+        const headers = { Authorization: `Basic ${btoa(userAndPassword)}` };
+        const product = (await http.getJson({ url: `${base}korvani_k75/config.json`, headers })).body as {
+          base: { path: string; firmwarePath: string }[];
+        };
+        const entry = product.base[1];
+        const totals = new Set<number | undefined>();
+        const file = await http.getBytes({
+          url: `${base}${entry.path}/${entry.firmwarePath}`,
+          headers,
+          followRedirects: false,
+          onProgress: (_received: number, total: number | undefined) => totals.add(total),
+        });
+        return { refused, firstByte: file.body[0], length: file.body.length, totals: [...totals] };
+      }, credential);
+      expect(outcome.refused).toBe(401);
+      expect(outcome.firstByte).toBe(0x7b);
+      expect(outcome.totals).toEqual([outcome.length]);
+    } finally {
+      await context.close();
+    }
+  });
+});

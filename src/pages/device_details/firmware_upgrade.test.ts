@@ -1,0 +1,379 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DEMO_CUSTOM_CODE, DEMO_PRODUCTS } from '../../simulator/demo_catalogue';
+import { makeFirmwareImage } from '../../simulator/firmware_image';
+import type { KeyboardFaults } from '../../simulator/virtual_keyboard';
+import type { OpenAlert } from '../../testing/fake_platform';
+import {
+  imageOf,
+  type Rig,
+  rigProducts,
+  type Session,
+  session,
+  startRig,
+  useRigTimers,
+} from '../../testing/upgrade_rig';
+
+let rig: Rig;
+beforeAll(async () => {
+  rig = await startRig();
+});
+afterAll(async () => {
+  await rig.close();
+});
+
+const zone = process.env.TZ;
+beforeEach(() => {
+  process.env.TZ = 'UTC';
+  useRigTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  process.env.TZ = zone;
+});
+
+const [k75, k87] = DEMO_PRODUCTS;
+/** The demo publishes build i of a product with an image seeded i + 1. */
+const demoImage = (product: (typeof DEMO_PRODUCTS)[number], version: string) => {
+  const index = product.builds.findIndex((b) => b.version === version);
+  return makeFirmwareImage(version, product.builds[index].size, index + 1);
+};
+
+function rows(s: Session): string[] {
+  const state = s.state();
+  return [
+    state.productNameText,
+    state.productModelText,
+    state.chipModelText,
+    state.hardwareVersionText,
+    state.firmwareVersionText,
+    state.lastUpgradeTimeText,
+  ];
+}
+
+function confirmDialog(s: Session): OpenAlert['options'] {
+  const dialog = s.fake.ui.topDialog();
+  if (dialog.kind !== 'alert') throw new Error('no confirm dialog is open');
+  return dialog.options;
+}
+
+/** Presses "Check for updates" and waits for the check's ending. */
+async function checkForUpdates(s: Session): Promise<void> {
+  void s.state().checkFirmwareUpgrade(1);
+  await s.until(() => s.fake.ui.openLoadings === 0);
+}
+
+async function typeCustomCode(s: Session, code: string): Promise<void> {
+  s.state()._showMiddleInputDialog();
+  s.fake.ui.press('Confirm', code);
+  await s.until(() => s.fake.ui.openLoadings === 0);
+}
+
+/** Confirms the offered build and waits until the upgrade has ended one way or another. */
+async function confirmUpgrade(s: Session): Promise<void> {
+  s.fake.ui.press('Confirm');
+  await s.until(() => s.fake.ui.toasts.length > 0);
+}
+
+const lastToast = (s: Session) => s.fake.ui.lastToast();
+const failsTips = { text: expect.stringMatching(/^Upgrade failed/), seconds: 3 };
+
+describe('a whole upgrade against the virtual keyboard and the demo server', () => {
+  it('installs the newer public JSON-form build', async () => {
+    const s = session(rig);
+    await s.open();
+    expect(rows(s)).toEqual(['Korvani K75', 'A0B0C', '12345678', '2.1.0', '1.0.3', '2023-11-14 22:13:20']);
+    await checkForUpdates(s);
+    expect(confirmDialog(s)).toMatchObject({
+      title: 'New version found V1.0.4',
+      message: k75.builds[1].description.US,
+      markup: true,
+    });
+    let dialogSeen = false;
+    s.state().progressController.addListener(() => {
+      dialogSeen ||= s.progressDialogOpen();
+    });
+    await confirmUpgrade(s);
+    expect(dialogSeen).toBe(true);
+    expect(s.keyboard.installedImage).toEqual(demoImage(k75, '1.0.4'));
+    expect(s.keyboard.identity.firmwareVersion).toBe('1.0.4');
+    expect(s.state().firmwareVersionText).toBe('1.0.4');
+    expect(s.fake.ui.toasts).toEqual([{ text: 'Successful upgrade', seconds: 3 }]);
+    expect(s.progressDialogOpen()).toBe(false);
+    expect(s.navigator.currentName).toBe('/device/details');
+    expect(s.central.priorityRequests.map((r) => r.priority)).toEqual(['high', 'balanced']);
+  });
+
+  it('reports the new version when the screen is opened again', async () => {
+    const s = session(rig);
+    await s.open();
+    await checkForUpdates(s);
+    await confirmUpgrade(s);
+    s.navigator.maybePop();
+    void s.navigator.pushNamed('/device/details', { device: s.peripheral.handle });
+    await s.drive(20);
+    expect(s.state().firmwareVersionText).toBe('1.0.4');
+    await checkForUpdates(s);
+    expect(lastToast(s)).toEqual({ text: 'You already have the latest version', seconds: 1 });
+  });
+
+  it('installs a binary-form build', async () => {
+    const s = session(rig, k87.keyboard);
+    await s.open();
+    await checkForUpdates(s);
+    expect(confirmDialog(s).title).toBe('New version found V2.1.0');
+    await confirmUpgrade(s);
+    expect(s.keyboard.installedImage).toEqual(demoImage(k87, '2.1.0'));
+    expect(s.state().firmwareVersionText).toBe('2.1.0');
+    expect(lastToast(s)).toEqual({ text: 'Successful upgrade', seconds: 3 });
+  });
+});
+
+describe('custom builds', () => {
+  it('unlocks the demo build by its code and installs it', async () => {
+    const s = session(rig);
+    await s.open();
+    await typeCustomCode(s, DEMO_CUSTOM_CODE.toLowerCase());
+    expect(confirmDialog(s).title).toBe('New version found V1.1.0');
+    await confirmUpgrade(s);
+    expect(s.keyboard.installedImage).toEqual(demoImage(k75, '1.1.0'));
+    expect(s.state().customCode).toBe('');
+  });
+
+  it('matches a code typed in upper case to a lower-case one, even for an older build', async () => {
+    const product = rigProducts.lowerCaseCode;
+    const s = session(rig, product.keyboard);
+    await s.open();
+    await typeCustomCode(s, 'VIP2024');
+    expect(confirmDialog(s).title).toBe('New version found V1.0.1');
+    await confirmUpgrade(s);
+    expect(s.keyboard.installedImage).toEqual(imageOf(product.builds[0]));
+    expect(s.state().firmwareVersionText).toBe('1.0.1');
+  });
+
+  it('refuses a code of five characters and keeps the dialog open', async () => {
+    const s = session(rig);
+    await s.open();
+    const asked = rig.server.handler.requests.length;
+    s.state()._showMiddleInputDialog();
+    s.fake.ui.press('Confirm', 'KVDEM');
+    expect(s.fake.ui.toasts).toEqual([{ text: 'Please enter the correct custom code', seconds: 1 }]);
+    expect(s.fake.ui.topDialog().kind).toBe('prompt');
+    await s.drive(50);
+    expect(rig.server.handler.requests.length).toBe(asked);
+    expect(s.fake.ui.loadings).toHaveLength(0);
+  });
+
+  it('says an unknown code does not exist and clears it', async () => {
+    const s = session(rig);
+    await s.open();
+    await typeCustomCode(s, 'NOSUCH1');
+    expect(lastToast(s)).toEqual({
+      text: 'Custom code does not exist. Please enter the correct custom code',
+      seconds: 1,
+    });
+    expect(s.state().customCode).toBe('');
+  });
+});
+
+describe('update check endings from the server', () => {
+  const index = `${'/korvani_keyboarddev/master/'}config.json`;
+  const product = '/korvani_keyboarddev/master/korvani_k75/config.json';
+  afterEach(() => {
+    rig.server.handler.respond(index, undefined);
+    rig.server.handler.respond(product, undefined);
+  });
+
+  it.each([
+    ['the index answers 500', index, { status: 500 }, 'Failed to retrieve information'],
+    ['the index answers 401', index, { status: 401 }, 'Failed to retrieve information'],
+    ['the index is no JSON', index, { status: 200, body: '<html>' }, 'Failed to retrieve information'],
+    ['the index is a number', index, { status: 200, body: '42' }, 'Failed to retrieve information'],
+    [
+      'the index lacks the product',
+      index,
+      { status: 200, body: '[{"name":"Other","path":"o"}]' },
+      'You already',
+    ],
+    ['the document answers 404', product, { status: 404 }, 'Failed to retrieve information'],
+    [
+      'the document names another product',
+      product,
+      { status: 200, body: '{"productModel":"K1"}' },
+      'You already',
+    ],
+    [
+      'the document has no list',
+      product,
+      { status: 200, body: '{"productModel":"Korvani K75","base":{}}' },
+      'Failed',
+    ],
+  ])('%s', async (_case, path, response, text) => {
+    rig.server.handler.respond(path, response);
+    const s = session(rig);
+    await s.open();
+    await checkForUpdates(s);
+    expect(s.fake.ui.toasts).toEqual([{ text: expect.stringContaining(text), seconds: 1 }]);
+    expect(s.fake.ui.openDialogs).toHaveLength(0);
+  });
+
+  it('shows "request failed" at once without network', async () => {
+    const s = session(rig);
+    await s.open();
+    s.fake.connectivity.report('none');
+    const asked = rig.server.handler.requests.length;
+    void s.state().checkFirmwareUpgrade(1);
+    expect(lastToast(s)?.text).toMatch(/^Failed to retrieve information/);
+    await s.drive(50);
+    expect(rig.server.handler.requests.length).toBe(asked);
+  });
+
+  it('refuses to decide while the keyboard has not told its encryption flag', async () => {
+    const s = session(rig, undefined, { dropNotifications: [{ code: 0x17 }] });
+    await s.open();
+    expect(s.state().isLoading).toBe(true);
+    await checkForUpdates(s);
+    expect(s.fake.ui.toasts).toEqual([{ text: 'Failed to enable upgrade feature!', seconds: 3 }]);
+  });
+
+  it('ends without a word when the screen was left during the request', async () => {
+    const s = session(rig);
+    await s.open();
+    void s.state().checkFirmwareUpgrade(1);
+    s.navigator.maybePop();
+    await s.drive(200);
+    expect(s.fake.ui.toasts).toEqual([]);
+    expect(s.fake.ui.openLoadings).toBe(0);
+  });
+});
+
+describe('transfer endings from the keyboard', () => {
+  async function upgradeWith(faults: Partial<KeyboardFaults>): Promise<Session> {
+    const s = session(rig, undefined, faults);
+    await s.open();
+    await typeCustomCode(s, DEMO_CUSTOM_CODE);
+    s.fake.ui.press('Confirm');
+    return s;
+  }
+
+  it('fails at the 31st tick when the keyboard goes silent, not at the 30th', async () => {
+    const s = await upgradeWith({ silentFromPacket: 3 });
+    await s.until(() => s.keyboard.stats.packetsReceived === 4);
+    await s.drive(3000);
+    expect(s.fake.ui.toasts).toEqual([]);
+    await s.drive(100);
+    expect(s.fake.ui.toasts).toEqual([failsTips]);
+    expect(s.progressDialogOpen()).toBe(false);
+    expect(s.state().customCode).toBe('');
+    expect(s.navigator.currentName).toBe('/device/details');
+    await s.drive(5000);
+    expect(s.keyboard.stats.packetsReceived).toBe(4);
+  });
+
+  it('fails after six rejections of the same packet', async () => {
+    const s = await upgradeWith({ rejectPacket: { index: 2, times: 6 } });
+    await s.until(() => s.fake.ui.toasts.length > 0);
+    expect(s.fake.ui.toasts).toEqual([failsTips]);
+    expect(s.keyboard.stats.rejectionsSent).toBe(6);
+    expect(s.keyboard.installedImage).toBeNull();
+    expect(s.progressDialogOpen()).toBe(false);
+  });
+
+  it('recovers when the sixth sending is accepted', async () => {
+    const s = await upgradeWith({ rejectPacket: { index: 2, times: 5 } });
+    await s.until(() => s.fake.ui.toasts.length > 0);
+    expect(s.fake.ui.toasts).toEqual([{ text: 'Successful upgrade', seconds: 3 }]);
+    expect(s.keyboard.installedImage).toEqual(demoImage(k75, '1.1.0'));
+  });
+
+  it('shows the failure of an end status 1 and keeps the old version', async () => {
+    const s = await upgradeWith({ endStatus: 1 });
+    await s.until(() => s.fake.ui.toasts.length > 0);
+    expect(s.fake.ui.toasts).toEqual([failsTips]);
+    expect(s.state().firmwareVersionText).toBe('1.0.3');
+    expect(s.progressDialogOpen()).toBe(false);
+  });
+
+  it('stays on the screen after a refused start, the code cleared', async () => {
+    const s = await upgradeWith({ refuseStart: true });
+    await s.until(() => s.fake.ui.toasts.length > 0);
+    expect(s.fake.ui.toasts).toEqual([{ text: 'Starting OTA failed. Please try again!', seconds: 3 }]);
+    expect(s.progressDialogOpen()).toBe(false);
+    expect(s.state().customCode).toBe('');
+    await s.drive(1000);
+    expect(s.navigator.currentName).toBe('/device/details');
+    expect(s.keyboard.stats.packetsReceived).toBe(0);
+  });
+
+  it('falls back to 16-byte packets when the keyboard refuses the MTU', async () => {
+    const s = await upgradeWith({ refuseMtu: true });
+    await s.until(() => s.fake.ui.toasts.length > 0);
+    expect(lastToast(s)?.text).toBe('Successful upgrade');
+    expect(s.keyboard.stats.packetsStored).toBe(k75.builds[2].size / 16);
+  });
+
+  it('returns to the list when the keyboard disconnects during the transfer', async () => {
+    const s = await upgradeWith({ disconnectAfterPacket: 5 });
+    await s.until(() => !s.central.isConnected(s.peripheral.handle));
+    s.reportDisconnected();
+    await s.drive(300);
+    expect(s.navigator.stack.map((r) => r.name)).toEqual(['/']);
+    await s.drive(4000);
+    expect(s.fake.ui.toasts).toEqual([]);
+    expect(s.central.priorityRequests.at(-1)?.priority).toBe('balanced');
+  });
+});
+
+describe('package endings from the server', () => {
+  it('refuses a damaged image with "CRC check error" and returns to the list', async () => {
+    const s = session(rig, rigProducts.damaged.keyboard);
+    await s.open();
+    await checkForUpdates(s);
+    await confirmUpgrade(s);
+    expect(s.fake.ui.toasts).toEqual([{ text: 'CRC check error, firmware damaged!', seconds: 3 }]);
+    await s.drive(300);
+    expect(s.navigator.stack.map((r) => r.name)).toEqual(['/']);
+    expect(s.keyboard.commandLog.some((frame) => frame[0] === 0x20)).toBe(false);
+  });
+
+  it('refuses a package for another device, clears the code and returns to the list', async () => {
+    const s = session(rig, rigProducts.foreign.keyboard);
+    await s.open();
+    await checkForUpdates(s);
+    s.state().customCode = 'left';
+    await confirmUpgrade(s);
+    expect(s.fake.ui.toasts).toEqual([
+      { text: 'Version information mismatched, this upgrade has been refused.', seconds: 3 },
+    ]);
+    expect(s.state().customCode).toBe('');
+    await s.drive(300);
+    expect(s.navigator.stack.map((r) => r.name)).toEqual(['/']);
+  });
+
+  it.each([401, 404, 302])('fails on HTTP %i for the package and returns to the list', async (status) => {
+    const entryPath = '/korvani_keyboarddev/master/korvani_p1/firmware/korvani_p1_1.0.4.bin';
+    rig.server.handler.respond(entryPath, { status, headers: { Location: '/elsewhere' } });
+    try {
+      const s = session(rig, rigProducts.plain.keyboard);
+      await s.open();
+      await checkForUpdates(s);
+      await confirmUpgrade(s);
+      expect(s.fake.ui.toasts).toEqual([failsTips]);
+      await s.drive(300);
+      expect(s.navigator.stack.map((r) => r.name)).toEqual(['/']);
+      expect(s.keyboard.commandLog.some((frame) => frame[0] === 0x20)).toBe(false);
+    } finally {
+      rig.server.handler.respond(entryPath, undefined);
+    }
+  });
+
+  it('sends every request with the server credential', async () => {
+    const s = session(rig, rigProducts.plain.keyboard);
+    const before = rig.server.handler.requests.length;
+    await s.open();
+    await checkForUpdates(s);
+    await confirmUpgrade(s);
+    const requests = rig.server.handler.requests.slice(before);
+    expect(requests.map((r) => r.authorized)).toEqual([true, true, true]);
+    expect(s.fake.log.lines.join('\n')).not.toContain('test-password');
+  });
+});

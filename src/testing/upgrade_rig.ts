@@ -1,0 +1,237 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { vi } from 'vitest';
+import { buildDemoContent, type DemoContent } from '../../tools/demo/demo_content';
+import { descriptions, publishFirmware } from '../../tools/firmware/catalogue';
+import { AES_128_CBC, type FirmwareIdentity } from '../../tools/firmware/identity';
+import type { PackageForm } from '../../tools/firmware/package_format';
+import { packageSecrets } from '../../tools/firmware/settings';
+import { type DemoServer, startDemoServer } from '../../tools/server/demo_server';
+import { MyGlobalVariables } from '../global_variables';
+import { translations } from '../language/messages';
+import { _DeviceDetailsPageState } from '../pages/device_details/DeviceDetailsState';
+import { configFromEnv } from '../platform/config';
+import type { AppConfig } from '../platform/ports';
+import { FetchHttpClient } from '../platform/web/fetch_http';
+import { AppNavigator } from '../routes/navigator';
+import { Routes } from '../routes/Routes';
+import { ScreenState } from '../routes/screen_state';
+import { makeFirmwareImage } from '../simulator/firmware_image';
+import {
+  DEFAULT_KEYBOARD_IDENTITY,
+  type KeyboardIdentity,
+  parseVersionTriple,
+} from '../simulator/keyboard_identity';
+import { SimulatedCentral } from '../simulator/simulated_central';
+import type { SimulatedPeripheral } from '../simulator/simulated_peripheral';
+import { type KeyboardFaults, VirtualKeyboard } from '../simulator/virtual_keyboard';
+import { createFakePlatform, type FakePlatform } from './fake_platform';
+
+// The whole road of an upgrade in Node: the virtual keyboard behind the simulated central, and the
+// demo file server over real HTTP on loopback. Only the timers are fake, so the helpers below let
+// real socket I/O complete between steps of fake time.
+
+const env = {
+  VITE_SERVER_USER: 'tester',
+  VITE_SERVER_PASSWORD: 'test-password',
+  VITE_PACKAGE_KEY_PREFIX: '0102030405',
+  VITE_PACKAGE_IV_PREFIX: '0a0b0c0d0e0f10',
+};
+
+/** A product of the rig's own catalogue: one keyboard and the builds published for it. */
+export interface RigProduct {
+  name: string;
+  path: string;
+  keyboard: KeyboardIdentity;
+  builds: RigBuild[];
+}
+
+export interface RigBuild {
+  version: string;
+  form: PackageForm;
+  size: number;
+  code?: string;
+  /** Package fields to replace, to serve damaged or foreign packages. */
+  overrides?: Record<string, unknown>;
+}
+
+const keyboardOf = (name: string, productModelCode: number): KeyboardIdentity => ({
+  ...DEFAULT_KEYBOARD_IDENTITY,
+  systemName: name,
+  productModelCode,
+});
+
+/** Products beside the demo ones, each meant for one ending of an upgrade. */
+export const rigProducts = {
+  lowerCaseCode: {
+    name: 'Korvani T1',
+    path: 'korvani_t1',
+    keyboard: keyboardOf('Korvani T1', 0x7001),
+    builds: [{ version: '1.0.1', form: 'binary', size: 2048, code: 'vip2024' }],
+  },
+  damaged: {
+    name: 'Korvani C1',
+    path: 'korvani_c1',
+    keyboard: keyboardOf('Korvani C1', 0xc001),
+    builds: [{ version: '1.0.4', form: 'json', size: 2048, overrides: { CRC32: 12345 } }],
+  },
+  foreign: {
+    name: 'Korvani F1',
+    path: 'korvani_f1',
+    keyboard: keyboardOf('Korvani F1', 0xf001),
+    builds: [{ version: '1.0.4', form: 'binary', size: 2048, overrides: { ProductModelCode: 0xf002 } }],
+  },
+  plain: {
+    name: 'Korvani P1',
+    path: 'korvani_p1',
+    keyboard: keyboardOf('Korvani P1', 0xd001),
+    builds: [{ version: '1.0.4', form: 'binary', size: 3000 }],
+  },
+} satisfies Record<string, RigProduct>;
+
+export function imageOf(build: RigBuild, seed = 1): Uint8Array {
+  return makeFirmwareImage(build.version, build.size, seed);
+}
+
+function identityOf(product: RigProduct, build: RigBuild): FirmwareIdentity {
+  return {
+    productModelCode: product.keyboard.productModelCode,
+    chipModelCode: product.keyboard.chipModelCode,
+    hardwareVersion: parseVersionTriple(product.keyboard.hardwareVersion),
+    softwareVersion: parseVersionTriple(build.version),
+    encryptFlag: AES_128_CBC,
+  };
+}
+
+export interface Rig {
+  server: DemoServer;
+  content: DemoContent;
+  config: AppConfig;
+  close(): Promise<void>;
+}
+
+export async function startRig(): Promise<Rig> {
+  const root = await mkdtemp(join(tmpdir(), 'korvani-upgrade-'));
+  const content = await buildDemoContent(root, env);
+  const secrets = packageSecrets(env);
+  for (const product of Object.values(rigProducts) as RigProduct[]) {
+    for (const build of product.builds) {
+      await publishFirmware(
+        root,
+        {
+          product: { name: product.name, path: product.path },
+          image: imageOf(build),
+          identity: identityOf(product, build),
+          form: build.form,
+          description: descriptions(`Notes of ${build.version}`),
+          code: build.code,
+          overrides: build.overrides,
+        },
+        secrets,
+      );
+    }
+  }
+  const server = await startDemoServer({
+    root,
+    user: env.VITE_SERVER_USER,
+    password: env.VITE_SERVER_PASSWORD,
+  });
+  const config = configFromEnv({ ...env, VITE_SERVER_URL: server.url });
+  return {
+    server,
+    content,
+    config,
+    close: async () => {
+      await server.close();
+      await rm(root, { recursive: true, force: true });
+    },
+  };
+}
+
+class DeviceListStandIn extends ScreenState {}
+
+export interface Session {
+  central: SimulatedCentral;
+  keyboard: VirtualKeyboard;
+  peripheral: SimulatedPeripheral;
+  fake: FakePlatform;
+  globals: MyGlobalVariables;
+  navigator: AppNavigator;
+  state(): _DeviceDetailsPageState;
+  /** Connects as the device list does and opens the details screen with {device}. */
+  open(): Promise<_DeviceDetailsPageState>;
+  /** Lets `ms` of fake time pass in small steps, with real I/O completing between them. */
+  drive(ms: number): Promise<void>;
+  /** Drives until `done` holds; fails after `limitMs` of fake time. */
+  until(done: () => boolean, limitMs?: number): Promise<void>;
+  /** The device list's report of this keyboard's disconnection. */
+  reportDisconnected(): void;
+  progressDialogOpen(): boolean;
+}
+
+export function useRigTimers(): void {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+}
+
+const realTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+export function session(
+  rig: Rig,
+  identity: KeyboardIdentity = DEFAULT_KEYBOARD_IDENTITY,
+  faults: Partial<KeyboardFaults> = {},
+): Session {
+  translations.updateLocale({ languageCode: 'en' });
+  const central = new SimulatedCentral();
+  const keyboard = new VirtualKeyboard({ identity: { ...identity }, faults });
+  const peripheral = central.addKeyboard(keyboard, { deviceId: 'C4:4F:33:10:00:01', connectLatencyMs: 5 });
+  const fake = createFakePlatform({ ble: central, http: new FetchHttpClient(), config: rig.config });
+  const globals = new MyGlobalVariables();
+  const details = Routes.routes.find((route) => route.name === '/device/details');
+  if (!details) throw new Error('no details route');
+  const navigator = new AppNavigator(
+    [{ name: '/', view: 'deviceList', create: () => new DeviceListStandIn() }, details],
+    { platform: fake.platform, globals },
+  );
+  navigator.pushNamed('/');
+  const s: Session = {
+    central,
+    keyboard,
+    peripheral,
+    fake,
+    globals,
+    navigator,
+    state: () => {
+      const state = navigator.stack.find((r) => r.name === '/device/details')?.state;
+      if (!(state instanceof _DeviceDetailsPageState)) throw new Error('the details screen is not open');
+      return state;
+    },
+    async open() {
+      const connected = central.connect(peripheral.handle, { timeoutMs: 3000, mtu: 512 });
+      await s.drive(10);
+      await connected;
+      void navigator.pushNamed('/device/details', { device: peripheral.handle });
+      await s.drive(20);
+      return s.state();
+    },
+    async drive(ms) {
+      for (let passed = 0; passed < ms; passed += 5) {
+        await vi.advanceTimersByTimeAsync(Math.min(5, ms - passed));
+        await realTurn();
+      }
+    },
+    async until(done, limitMs = 20_000) {
+      for (let passed = 0; !done(); passed += 5) {
+        if (passed > limitMs) throw new Error('the awaited state never came');
+        await vi.advanceTimersByTimeAsync(5);
+        await realTurn();
+      }
+    },
+    reportDisconnected() {
+      globals.disconnectedDeviceId = peripheral.deviceId;
+      globals.hasConnected = false;
+    },
+    progressDialogOpen: () => navigator.stack.some((r) => r.view === 'upgradeProgressDialog'),
+  };
+  return s;
+}
