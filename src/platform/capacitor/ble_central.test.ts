@@ -61,13 +61,13 @@ afterEach(() => {
 });
 
 describe('initialization', () => {
-  it('initializes once, lazily, asking for location where Android needs it', async () => {
+  it('initializes once, lazily, without asking for location on Android 12+', async () => {
     const central = new CapacitorBleCentral('android');
     expect(plugin.initialize).not.toHaveBeenCalled();
     await expect(central.isSupported()).resolves.toBe(true);
     await central.systemDevices([otaServiceUUID]);
     expect(plugin.initialize).toHaveBeenCalledTimes(1);
-    expect(plugin.initialize).toHaveBeenCalledWith({ androidNeverForLocation: false });
+    expect(plugin.initialize).toHaveBeenCalledWith({ androidNeverForLocation: true });
   });
 
   it('is unsupported while initialization fails, and tries again next time', async () => {

@@ -77,7 +77,9 @@ export class CapacitorBleCentral implements BleCentral {
 
   private initialize(): Promise<void> {
     if (this.ready) return this.ready;
-    this.ready = BleClient.initialize({ androidNeverForLocation: false }).then(
+    // The manifest declares location only up to Android 11 and the scan asserts neverForLocation;
+    // asking for fine location on Android 12+ would be refused and fail the initialization.
+    this.ready = BleClient.initialize({ androidNeverForLocation: true }).then(
       () => {
         this.initialized = true;
         if (this.adapterWatchWaiting) void this.followAdapter(this.adapterWatch);
