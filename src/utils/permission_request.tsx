@@ -1,6 +1,12 @@
 import type { JSX } from 'react';
 import { fillPlaceholder, tr } from '../language/messages';
-import type { OverlayHandle, PermissionKind, Platform, Unsubscribe } from '../platform/ports';
+import type {
+  OverlayHandle,
+  PermissionKind,
+  PermissionStatus,
+  Platform,
+  Unsubscribe,
+} from '../platform/ports';
 import { AppNavigator, type RouteContext } from '../routes/navigator';
 import { ScreenState } from '../routes/screen_state';
 
@@ -62,7 +68,7 @@ export class PermissionRequestPageState extends ScreenState {
   }
 
   async checkPermission(permission: PermissionKind): Promise<void> {
-    let status: Awaited<ReturnType<Platform['permissions']['status']>>;
+    let status: PermissionStatus;
     try {
       status = await this.platform.permissions.status(permission);
     } catch (error) {
