@@ -221,9 +221,17 @@ export function session(
       }
     },
     async until(done, limitMs = 20_000) {
-      for (let passed = 0; !done(); passed += 5) {
-        if (passed > limitMs) throw new Error('the awaited state never came');
-        await vi.advanceTimersByTimeAsync(5);
+      // Fake time moves only while a timer waits; a slow socket gets real time, bounded by the clock
+      // on the wall so a loaded machine cannot turn a late answer into a false failure.
+      const realDeadline = performance.now() + 20_000;
+      for (let passed = 0; !done(); ) {
+        if (passed > limitMs || performance.now() > realDeadline) {
+          throw new Error('the awaited state never came');
+        }
+        if (vi.getTimerCount() > 0) {
+          await vi.advanceTimersByTimeAsync(5);
+          passed += 5;
+        }
         await realTurn();
       }
     },
