@@ -75,19 +75,21 @@ describe('language change while the app runs', () => {
 });
 
 describe('back button', () => {
-  it('does nothing on the device list', async () => {
+  it('sends the app to the background from the device list', async () => {
     const { fake, names } = await startApp('en-US');
     fake.lifecycle.pressBack();
     await flush();
     expect(names()).toEqual(['/']);
+    expect(fake.lifecycle.movedToBackground).toBe(1);
   });
 
-  it('returns from the details screen', async () => {
+  it('returns from the details screen and stays in the app', async () => {
     const { fake, root, names } = await startApp('en-US');
     root.navigator.pushNamed('/device/details', { device: { deviceId: 'AA' } });
     fake.lifecycle.pressBack();
     await flush();
     expect(names()).toEqual(['/']);
+    expect(fake.lifecycle.movedToBackground).toBe(0);
   });
 
   it.each([

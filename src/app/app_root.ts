@@ -55,7 +55,7 @@ export class AppRoot {
   }
 
   back(): Promise<void> {
-    return handleBackButton(this.overlayBack, this.navigator, this.platform.log);
+    return handleBackButton(this.overlayBack, this.navigator, this.platform.lifecycle, this.platform.log);
   }
 
   subscribe = (listener: () => void): (() => void) => {

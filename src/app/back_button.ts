@@ -1,4 +1,4 @@
-import type { Log } from '../platform/ports';
+import type { AppLifecycle, Log } from '../platform/ports';
 import type { AppNavigator } from '../routes/navigator';
 
 /**
@@ -7,16 +7,25 @@ import type { AppNavigator } from '../routes/navigator';
  */
 export type OverlayBackHandler = () => Promise<boolean>;
 
-/** An open overlay takes the back press; otherwise the navigator pops unless the route refuses. */
+/**
+ * An open overlay takes the back press; otherwise the navigator pops unless the route refuses. At the
+ * first screen the app goes to the background, since listening to the button turns off Android's own
+ * handling and the user would otherwise be stuck.
+ */
 export async function handleBackButton(
   overlayBack: OverlayBackHandler,
   navigator: AppNavigator,
+  lifecycle: Pick<AppLifecycle, 'moveToBackground'>,
   log: Log,
 ): Promise<void> {
   try {
     if (await overlayBack()) return;
   } catch (error) {
     log.debug(`back button: ${String(error)}`);
+    return;
+  }
+  if (navigator.stack.length === 1) {
+    await lifecycle.moveToBackground();
     return;
   }
   navigator.maybePop();

@@ -142,6 +142,8 @@ export interface AppLifecycle {
   onResumed(listener: () => void): Unsubscribe;
   /** Android back button; the listener decides what to pop. */
   onBackButton(listener: () => void): Unsubscribe;
+  /** Sends the app to the background, as a back press at the first screen does on Android. */
+  moveToBackground(): Promise<void>;
 }
 
 export interface SystemUi {

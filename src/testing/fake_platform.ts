@@ -173,6 +173,10 @@ export class FakeLifecycle implements AppLifecycle {
     this.back.add(listener);
     return () => this.back.delete(listener);
   }
+  movedToBackground = 0;
+  async moveToBackground(): Promise<void> {
+    this.movedToBackground++;
+  }
   resume(): void {
     for (const l of [...this.resumed]) l();
   }
