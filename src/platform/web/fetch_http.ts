@@ -107,6 +107,24 @@ function base64ToBytes(text: string): Uint8Array {
 }
 
 /**
+ * The native stacks hand back Base64 for a byte answer, except that both parse a body declared as
+ * JSON whatever was asked for: a JSON-form package served as application/json arrives as an
+ * object, and is written out again as the UTF-8 JSON text it was.
+ */
+function nativeBytes(data: unknown, status: number, url: string): Uint8Array {
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  if (typeof data === 'object' && data !== null) return new TextEncoder().encode(JSON.stringify(data));
+  if (typeof data === 'string') {
+    try {
+      return base64ToBytes(data);
+    } catch {
+      throw new HttpError(`the answer from ${url} is not readable as bytes`, status);
+    }
+  }
+  throw new HttpError(`the answer from ${url} carried no bytes`, status);
+}
+
+/**
  * On a phone the WebView's origin would make every request cross-origin, so the native HTTP stack
  * is used; it reports no progress while it runs, so progress is reported once at the end.
  */
@@ -122,11 +140,7 @@ export class NativeHttpClient implements HttpClient {
 
   async getBytes(request: HttpRequest): Promise<HttpResponse<Uint8Array>> {
     const response = await this.send(request, 'arraybuffer');
-    const data: unknown = response.data;
-    let body: Uint8Array;
-    if (typeof data === 'string') body = base64ToBytes(data);
-    else if (data instanceof ArrayBuffer) body = new Uint8Array(data);
-    else throw new HttpError(`the answer from ${request.url} carried no bytes`, response.status);
+    const body = nativeBytes(response.data, response.status, request.url);
     request.onProgress?.(body.length, body.length);
     return { status: response.status, body };
   }

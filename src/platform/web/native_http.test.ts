@@ -1,5 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { AES_128_CBC } from '../../../tools/firmware/identity';
+import { encodeJsonPackage } from '../../../tools/firmware/package_format';
+import { decodeFirmwarePackage } from '../../pages/device_details/firmware_package';
+import { makeFirmwareImage } from '../../simulator/firmware_image';
 import { HttpError } from '../ports';
+
+const KEY_PREFIX = Uint8Array.of(1, 2, 3, 4, 5);
+const IV_PREFIX = Uint8Array.of(10, 11, 12, 13, 14, 15, 16);
 
 const native = vi.hoisted(() => ({
   isNative: true,
@@ -42,6 +49,40 @@ describe('the HTTP client on a phone', () => {
       responseType: 'arraybuffer',
       disableRedirects: true,
     });
+  });
+
+  it('hands over a JSON-form package that the native stack parsed because it was served as JSON', async () => {
+    const image = makeFirmwareImage('1.0.4', 500);
+    const identity = {
+      productModelCode: 0xa0b0c,
+      chipModelCode: 0x12345678,
+      hardwareVersion: [2, 1, 0] as [number, number, number],
+      softwareVersion: [1, 0, 4] as [number, number, number],
+      encryptFlag: AES_128_CBC,
+    };
+    const file = encodeJsonPackage({ image, identity }, { keyPrefix: KEY_PREFIX, ivPrefix: IV_PREFIX });
+    native.get.mockResolvedValue({ status: 200, data: JSON.parse(new TextDecoder().decode(file)) });
+    const progress: [number, number | undefined][] = [];
+    const { body } = await new NativeHttpClient().getBytes({
+      url: 'https://x/fw.json',
+      onProgress: (received, total) => progress.push([received, total]),
+    });
+    const decoded = await decodeFirmwarePackage(body, {
+      packageKeyPrefix: KEY_PREFIX,
+      packageIvPrefix: IV_PREFIX,
+    });
+    expect(decoded.form).toBe('json');
+    expect(Buffer.from(decoded.image).equals(image)).toBe(true);
+    expect(progress).toEqual([[body.length, body.length]]);
+  });
+
+  it.each([
+    ['no body', null],
+    ['a text that is not Base64', 'The data couldn’t be read because it isn’t in the correct format.'],
+  ])('raises HttpError on a byte answer with %s', async (_case, data) => {
+    native.get.mockResolvedValue({ status: 200, data });
+    const error = await new NativeHttpClient().getBytes({ url: 'https://x/fw.bin' }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(HttpError);
   });
 
   it.each([
