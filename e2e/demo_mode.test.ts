@@ -1,13 +1,22 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
 import { parseEnv } from 'node:util';
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { FetchHttpClient } from '../src/platform/web/fetch_http';
+import { DEMO_CONTENT_BASE } from '../tools/demo_vite_plugin';
 import { projectRoot } from './app_server';
 import { launchBrowser, openApp } from './browser';
 
 const demoEnv = parseEnv(readFileSync(join(projectRoot, '.env.demo'), 'utf8'));
+
+/** Every built demo catalogue on this machine, wherever a dev server put it. */
+function demoContentFolders(): string[] {
+  return [DEMO_CONTENT_BASE, join(projectRoot, 'demo-content')]
+    .filter((base) => existsSync(base))
+    .flatMap((base) => readdirSync(base).map((name) => join(base, name)))
+    .filter((folder) => existsSync(join(folder, 'config.json')));
+}
 
 describe('demo mode', () => {
   let browser: Browser;
@@ -66,6 +75,18 @@ describe('demo mode', () => {
       expect(statuses[2]).toContainEqual({ name: 'Korvani K75', path: 'korvani_k75' });
     } finally {
       await context.close();
+    }
+  });
+
+  it('hands out the demo content only through the file server, behind its credential', async () => {
+    const folders = demoContentFolders();
+    expect(folders.length).toBeGreaterThan(0);
+    for (const folder of folders) {
+      for (const path of [`/${relative(projectRoot, folder)}/config.json`, `/@fs${folder}/config.json`]) {
+        // Whatever the answer (a refusal, or the page for an unknown address), not the catalogue.
+        const response = await fetch(new URL(path, inject('appUrl')));
+        expect(await response.text(), path).not.toContain('korvani_k75');
+      }
     }
   });
 

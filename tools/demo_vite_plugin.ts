@@ -1,11 +1,15 @@
 import { readdir, rm } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadEnv, type Plugin, type ResolvedConfig } from 'vite';
 import { buildDemoContent } from './demo/demo_content';
 import { createDemoRequestHandler, type DemoRequestHandler } from './server/demo_server';
 
 type Middleware = (request: IncomingMessage, response: ServerResponse, next: () => void) => void;
+
+/** Outside the project: the dev server hands out any file below its root, credential or not. */
+export const DEMO_CONTENT_BASE = join(tmpdir(), 'korvani-demo-content');
 
 /** Where the page reaches the file server: the path of VITE_SERVER_URL on the page's own origin. */
 export function serverPathPrefix(serverUrl: string | undefined): string {
@@ -38,7 +42,7 @@ async function freshContentFolder(base: string): Promise<string> {
 
 async function demoMiddleware(config: ResolvedConfig, onClose: (cleanup: () => Promise<void>) => void) {
   const env = loadEnv(config.mode, config.envDir || config.root, 'VITE_');
-  const root = await freshContentFolder(join(config.root, 'demo-content'));
+  const root = await freshContentFolder(DEMO_CONTENT_BASE);
   await buildDemoContent(root, env);
   onClose(() => rm(root, { recursive: true, force: true }));
   const handler: DemoRequestHandler = createDemoRequestHandler({
