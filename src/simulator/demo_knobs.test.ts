@@ -33,7 +33,7 @@ describe('demo knobs', () => {
     ['latency:7.5', { faults: { latencyMs: 7.5 } }],
     ['drop:13', { faults: { dropNotifications: [{ code: 0x13, occurrence: undefined }] } }],
     ['drop:23x4', { faults: { dropNotifications: [{ code: 0x23, occurrence: 4 }] } }],
-    ['short:11x4', { faults: { replyOverrides: { 17: [0x11, 0, 0, 0] } } }],
+    ['short:11x4', { faults: { shortReplies: { 17: 4 } } }],
     ['firmware:1.0.4', { identity: { firmwareVersion: '1.0.4' } }],
     ['encrypt:0', { identity: { encryptFlag: 0 } }],
     ['connect:timeout', { connectBehaviour: 'ignore' }],

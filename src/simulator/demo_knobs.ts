@@ -86,8 +86,7 @@ const KEYBOARD_KNOBS: Record<string, KnobParser> = {
     const reply = code(first);
     const length = count(second);
     if (reply === undefined || length === undefined || extra !== undefined) return undefined;
-    const bytes = [reply, ...new Array<number>(Math.max(0, length - 1)).fill(0)].slice(0, length);
-    return { faults: { replyOverrides: { [reply]: bytes } } };
+    return { faults: { shortReplies: { [reply]: length } } };
   },
   refuseStart: flag({ faults: { refuseStart: true } }),
   refuseMtu: flag({ faults: { refuseMtu: true } }),
@@ -113,6 +112,7 @@ function applyKeyboardKnob(knobs: DemoKnobs, name: string, value: string): boole
     ...patch.faults,
     dropNotifications: [...(f.dropNotifications ?? []), ...(patch.faults?.dropNotifications ?? [])],
     replyOverrides: { ...f.replyOverrides, ...patch.faults?.replyOverrides },
+    shortReplies: { ...f.shortReplies, ...patch.faults?.shortReplies },
   };
   Object.assign(knobs.identity, patch.identity);
   Object.assign(knobs, patch.device);

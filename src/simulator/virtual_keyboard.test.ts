@@ -274,7 +274,9 @@ describe('fault knobs', () => {
   });
 
   it.each<[string, Partial<KeyboardFaults>, string, string[]]>([
-    ['a short identity reply', { replyOverrides: { 17: [0x11, 0, 0x0c, 0x0b] } }, '10', ['11 00 0C 0B']],
+    ['a malformed identity reply', { replyOverrides: { 17: [0x11, 0, 0x0c] } }, '10', ['11 00 0C']],
+    ['an identity reply cut short', { shortReplies: { 17: 4 } }, '10', ['11 00 0C 0B']],
+    ['a version reply cut short', { shortReplies: { 19: 8 } }, '12', ['13 00 03 00 01 00 00 01']],
     ['a dropped version reply', { dropNotifications: [{ code: 0x13 }] }, '12', []],
     ['the first notification dropped', { dropNotifications: [{ occurrence: 1 }] }, '16', []],
   ])('%s', async (_case, faults, command, replies) => {
@@ -282,10 +284,13 @@ describe('fault knobs', () => {
     expect(await kb.exchange(hex(command))).toEqual(replies);
   });
 
-  it('lets a malformed read-back reply through', () => {
-    const kb = connectedKeyboard({ faults: { replyOverrides: { 41: [0x29] } } });
+  it.each<[string, Partial<KeyboardFaults>, string]>([
+    ['malformed', { replyOverrides: { 41: [0x29, 0, 0xff] } }, '29 00 FF'],
+    ['short', { shortReplies: { 41: 1 } }, '29'],
+  ])('lets a %s read-back reply through', (_case, faults, value) => {
+    const kb = connectedKeyboard({ faults });
     kb.keyboard.write(hex('28 88 00'));
-    expect(toHex(kb.keyboard.read())).toBe('29');
+    expect(toHex(kb.keyboard.read())).toBe(value);
   });
 
   it('loses replies that were pending when the link went down', async () => {

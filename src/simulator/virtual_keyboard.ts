@@ -37,8 +37,10 @@ export interface KeyboardFaults {
   endStatus: number;
   /** The link drops once the packet at this index has been stored, before it is answered. */
   disconnectAfterPacket: number | null;
-  /** Replaces the reply with the given reply code by these bytes (short or malformed replies). */
+  /** Replaces the reply with the given reply code by these bytes (malformed replies). */
   replyOverrides: Record<number, number[]>;
+  /** Cuts the reply with the given reply code to this many bytes (short replies). */
+  shortReplies: Record<number, number>;
   dropNotifications: DropRule[];
 }
 
@@ -51,6 +53,7 @@ export const NO_FAULTS: Readonly<KeyboardFaults> = {
   endStatus: 0,
   disconnectAfterPacket: null,
   replyOverrides: {},
+  shortReplies: {},
   dropNotifications: [],
 };
 
@@ -325,12 +328,19 @@ export class VirtualKeyboard {
 
   /** Replies the app takes by reading the characteristic right after its write. */
   private answerByRead(reply: number[]): void {
-    this.value = Uint8Array.from(this.faults.replyOverrides[reply[0]] ?? reply);
+    this.value = this.spoiled(reply);
+  }
+
+  /** The reply as the faults let it out: replaced, then cut short. */
+  private spoiled(reply: number[]): Uint8Array {
+    const code = reply[0];
+    const bytes = this.faults.replyOverrides[code] ?? reply;
+    return Uint8Array.from(bytes.slice(0, this.faults.shortReplies[code] ?? bytes.length));
   }
 
   private notify(reply: number[]): void {
     const code = reply[0];
-    const bytes = Uint8Array.from(this.faults.replyOverrides[code] ?? reply);
+    const bytes = this.spoiled(reply);
     const occurrence = ++this.notifiedPerCode[code];
     const overall = ++this.notifiedTotal;
     if (this.faults.dropNotifications.length > 0 && this.isDropped(code, occurrence, overall)) {
