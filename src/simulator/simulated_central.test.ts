@@ -169,6 +169,16 @@ describe('the OTA characteristic', () => {
     expect(notified).toEqual([[0x17, 0, 1]]);
   });
 
+  it('hands notifications only to the listener enabled last, as the plugin does', async () => {
+    const { central, characteristic, notified } = await connected();
+    const later: number[][] = [];
+    await central.startNotifications(characteristic, 15000, (v) => later.push([...v]));
+    await central.writeWithoutResponse(characteristic, Uint8Array.of(0x16));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(notified).toEqual([]);
+    expect(later).toEqual([[0x17, 0, 1]]);
+  });
+
   it('reads the reply of a command after the write has reached the keyboard', async () => {
     const { central, characteristic } = await connected(centralWithKeyboard({ writeLatencyMs: 20 }));
     await central.writeWithoutResponse(characteristic, Uint8Array.of(0x28, 0x88, 0x00));

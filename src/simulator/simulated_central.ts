@@ -28,7 +28,8 @@ export interface SimulatedCentralOptions {
 interface Connection {
   readonly peripheral: SimulatedPeripheral;
   mtu: number;
-  readonly listeners: ((value: Uint8Array) => void)[];
+  /** One per characteristic: enabling notifications again replaces it, as the plugin does. */
+  listener: ((value: Uint8Array) => void) | null;
   /** Settles when the latest delayed write has reached the keyboard; reads wait for it, as GATT orders them. */
   lastWrite: Promise<void> | null;
   alive: boolean;
@@ -221,7 +222,7 @@ export class SimulatedCentral implements BleCentral {
   ): Promise<boolean> {
     const connection = this.otaConnection(characteristic);
     if (connection.peripheral.refuseNotifications) return false;
-    connection.listeners.push(listener);
+    connection.listener = listener;
     return true;
   }
 
@@ -286,16 +287,13 @@ export class SimulatedCentral implements BleCentral {
     const connection: Connection = {
       peripheral,
       mtu: Math.min(mtu, peripheral.attMtu),
-      listeners: [],
+      listener: null,
       lastWrite: null,
       alive: true,
     };
     this.connections.set(id, connection);
     peripheral.keyboard?.attach({
-      notify: (value) => {
-        const listeners = connection.listeners;
-        for (let i = 0; i < listeners.length; i++) listeners[i](value);
-      },
+      notify: (value) => connection.listener?.(value),
       drop: () => {
         if (this.connections.get(id) === connection) this.linkLost(id);
       },
