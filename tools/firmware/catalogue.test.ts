@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -75,6 +75,23 @@ describe('publishing a build', () => {
       firmwarePath: 'korvani_k75_1.0.4_KVDEMO1.bin',
     });
     expect(await readJson('config.json')).toEqual([product]);
+  });
+
+  it.each([
+    ['a product document that is not JSON', 'korvani_k75/config.json', '{"base": ['],
+    ['a product document whose base is no list', 'korvani_k75/config.json', '{"base": 1}'],
+    ['an index that is not a list of products', 'config.json', '{"name": "Korvani K75"}'],
+  ])('refuses to publish into %s and writes nothing', async (_case, damaged, text) => {
+    await mkdir(join(root, 'korvani_k75'));
+    await writeFile(join(root, damaged), text);
+    const request = { product, identity, form: 'binary' as const, description: descriptions('') };
+    await expect(
+      publishFirmware(root, { ...request, image: makeFirmwareImage('1.0.4', 100) }),
+    ).rejects.toThrow(/not/);
+    expect((await readdir(root, { recursive: true })).sort()).toEqual(
+      damaged === 'config.json' ? ['config.json', 'korvani_k75'] : ['korvani_k75', 'korvani_k75/config.json'],
+    );
+    expect(await readFile(join(root, damaged), 'utf8')).toBe(text);
   });
 
   it.each([['../outside'], ['a b'], ['/absolute']])('refuses the product path %s', async (path) => {

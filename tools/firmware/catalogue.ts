@@ -94,35 +94,64 @@ export function checkRelativePath(path: string, what: string): void {
     throw new InputError(`${what} "${path}" must be folder names of letters, digits, ".", "_" or "-"`);
 }
 
-/** Adds the product to the index (once) and writes the index. */
-export async function addProduct(root: string, product: ProductIndexEntry): Promise<void> {
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** The index with the product added (once); refuses an index the app could not read either. */
+async function indexWith(root: string, product: ProductIndexEntry): Promise<ProductIndexEntry[]> {
   checkRelativePath(product.path, 'the product path');
   const file = join(root, PRODUCT_INDEX_FILE);
-  const index = await readJson<ProductIndexEntry[]>(file, []);
-  if (!Array.isArray(index)) throw new InputError(`${file} is not an array of products`);
-  const others = index.filter((p) => p.name.toLowerCase() !== product.name.toLowerCase());
-  await writeJsonAtomic(file, [...others, product]);
+  const index = await readJson<unknown>(file, []);
+  if (!Array.isArray(index) || !index.every((p) => isRecord(p) && typeof p.name === 'string'))
+    throw new InputError(`${file} is not an array of products with a "name"`);
+  const others = (index as ProductIndexEntry[]).filter(
+    (p) => p.name.toLowerCase() !== product.name.toLowerCase(),
+  );
+  return [...others, product];
 }
+
+/** Adds the product to the index (once) and writes the index. */
+export async function addProduct(root: string, product: ProductIndexEntry): Promise<void> {
+  const index = await indexWith(root, product);
+  await writeJsonAtomic(join(root, PRODUCT_INDEX_FILE), index);
+}
+
+const productDocumentFile = (root: string, product: ProductIndexEntry) =>
+  join(root, product.path, 'config.json');
 
 /** Writes an empty product document unless the product has one. */
 export async function ensureProductDocument(root: string, product: ProductIndexEntry): Promise<void> {
   checkRelativePath(product.path, 'the product path');
-  const file = join(root, product.path, 'config.json');
+  const file = productDocumentFile(root, product);
   const empty: ProductDocument = { productModel: product.name, base: [], custom: [] };
   const existing = await readJson<ProductDocument | null>(file, null);
   if (existing === null) await writeJsonAtomic(file, empty);
 }
 
-/** Adds the entry to the product's document, replacing one for the same file. */
-export async function addFirmwareEntry(root: string, product: ProductIndexEntry, entry: FirmwareEntry) {
-  const file = join(root, product.path, 'config.json');
+/** The product's document with the entry added, replacing one for the same file. */
+async function documentWith(
+  root: string,
+  product: ProductIndexEntry,
+  entry: FirmwareEntry,
+): Promise<ProductDocument> {
+  const file = productDocumentFile(root, product);
   const empty: ProductDocument = { productModel: product.name, base: [], custom: [] };
-  const document = await readJson<ProductDocument>(file, empty);
+  const document = await readJson<unknown>(file, empty);
+  const listsOk =
+    isRecord(document) &&
+    [document.base, document.custom].every((list) => list === undefined || Array.isArray(list));
+  if (!listsOk) throw new InputError(`${file} is not a product document with "base" and "custom" lists`);
   const list = entry.code === undefined ? 'base' : 'custom';
   const sameFile = (e: FirmwareEntry) => e.path === entry.path && e.firmwarePath === entry.firmwarePath;
-  const updated = { ...empty, ...document, productModel: product.name };
-  updated[list] = [...(document[list] ?? []).filter((e) => !sameFile(e)), entry];
-  await writeJsonAtomic(file, updated);
+  const updated = { ...empty, ...document, productModel: product.name } as ProductDocument;
+  updated[list] = [...updated[list].filter((e) => !sameFile(e)), entry];
+  return updated;
+}
+
+/** Adds the entry to the product's document, replacing one for the same file. */
+export async function addFirmwareEntry(root: string, product: ProductIndexEntry, entry: FirmwareEntry) {
+  const document = await documentWith(root, product, entry);
+  await writeJsonAtomic(productDocumentFile(root, product), document);
 }
 
 export interface PublishRequest {
@@ -158,15 +187,18 @@ export async function publishFirmware(
     { image: request.image, identity, overrides: request.overrides },
     secrets,
   );
-  await writeFileAtomic(join(root, folder, fileName), data);
   const entry = firmwareEntry(identity, {
     path: folder,
     firmwarePath: fileName,
     description: request.description,
     code: request.code,
   });
-  await addFirmwareEntry(root, product, entry);
-  await addProduct(root, product);
+  // Everything is checked before the first file is written, so a refusal leaves the catalogue as it was.
+  const document = await documentWith(root, product, entry);
+  const index = await indexWith(root, product);
+  await writeFileAtomic(join(root, folder, fileName), data);
+  await writeJsonAtomic(productDocumentFile(root, product), document);
+  await writeJsonAtomic(join(root, PRODUCT_INDEX_FILE), index);
   return entry;
 }
 
