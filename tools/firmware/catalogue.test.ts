@@ -94,6 +94,17 @@ describe('publishing a build', () => {
     expect(await readFile(join(root, damaged), 'utf8')).toBe(text);
   });
 
+  it.each([['KV123'], ['KVDEMO12345']])(
+    'refuses the custom code %s, which the app cannot take',
+    async (code) => {
+      const request = { product, identity, form: 'binary' as const, description: descriptions(''), code };
+      await expect(
+        publishFirmware(root, { ...request, image: makeFirmwareImage('1.0.4', 100) }),
+      ).rejects.toThrow(/6 to 10 characters/);
+      expect(await readdir(root)).toEqual([]);
+    },
+  );
+
   it.each([['../outside'], ['a b'], ['/absolute']])('refuses the product path %s', async (path) => {
     const request = {
       product: { ...product, path },

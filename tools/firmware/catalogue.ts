@@ -154,6 +154,14 @@ export async function addFirmwareEntry(root: string, product: ProductIndexEntry,
   await writeJsonAtomic(productDocumentFile(root, product), document);
 }
 
+/** The app's custom code dialog takes 6 to 10 characters: another code could never be typed. */
+function checkCustomCode(code: string | undefined): void {
+  if (code === undefined || (code.length >= 6 && code.length <= 10)) return;
+  throw new InputError(
+    `the custom code "${code}" must have 6 to 10 characters, as the app's code dialog takes`,
+  );
+}
+
 export interface PublishRequest {
   product: ProductIndexEntry;
   image: Uint8Array;
@@ -176,6 +184,7 @@ export async function publishFirmware(
 ): Promise<FirmwareEntry> {
   const { product, identity } = request;
   checkRelativePath(product.path, 'the product path');
+  checkCustomCode(request.code);
   const version = dotted(identity.softwareVersion);
   const suffix = request.code ? `_${request.code}` : '';
   const fileName =
