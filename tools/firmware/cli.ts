@@ -45,7 +45,8 @@ Commands:
                  --root DIR --product NAME --product-path FOLDER --image FILE [--form json|binary]
                  the identity options of "package"
                  --description TEXT [--description-us TEXT ... one per language: ${DESCRIPTION_LANGUAGES.join(', ')}]
-                 [--code CODE] (a custom build, reached with this code of 6 to 10 characters) [--file NAME]
+                 [--code CODE] (a custom build, reached with this code of 6 to 10 characters)
+                 [--file NAME]
   app-version  Write app_version/version_info.json with one entry for the app.
                  --root DIR --version X.Y.Z [--force 0|1] [--show 0|1] [--is-a-c 0|1]
                  [--app-name NAME] (default "Korvani OTA") [--description TEXT]
