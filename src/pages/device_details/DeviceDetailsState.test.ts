@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HttpError } from '../../platform/ports';
-import { detailsHarness } from '../../testing/details_harness';
+import { detailsHarness, keyboard } from '../../testing/details_harness';
 import type { OpenAlert } from '../../testing/fake_platform';
 
 beforeEach(() => {
@@ -33,6 +33,8 @@ const catalogue = {
   base: [build('1.0.3'), build('1.0.4')],
   custom: [build('1.0.1', { code: 'vip123' })],
 };
+
+type Screen = Awaited<ReturnType<typeof screen>>['state'];
 
 async function screen(answers: Record<string, unknown> = {}) {
   const h = detailsHarness();
@@ -205,6 +207,21 @@ describe('checking for updates', () => {
     void state.checkFirmwareUpgrade(1);
     await h.run(0);
     expect(confirmDialog(h).title).toBe('New version found V1.0.4');
+  });
+
+  it.each([
+    ['the offer', (state: Screen) => void state.checkFirmwareUpgrade(1)],
+    ['the custom code dialog', (state: Screen) => state._showMiddleInputDialog()],
+  ])('closes %s when the keyboard goes away, so it cannot act over the device list', async (_case, open) => {
+    const { h, state } = await screen();
+    open(state);
+    await h.run(0);
+    expect(h.fake.ui.openDialogs).toHaveLength(1);
+    h.globals.disconnectedDeviceId = keyboard.deviceId;
+    h.globals.hasConnected = false;
+    await h.run(300);
+    expect(h.navigator.stack.map((r) => r.name)).toEqual(['/']);
+    expect(h.fake.ui.openDialogs).toHaveLength(0);
   });
 
   it('lets a late answer after the screen closed end without a word', async () => {
