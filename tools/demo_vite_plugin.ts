@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadEnv, type Plugin, type ResolvedConfig } from 'vite';
+import { demoServerPath } from '../src/simulator/demo_server_access';
 import { buildDemoContent } from './demo/demo_content';
 import { createDemoRequestHandler, type DemoRequestHandler } from './server/demo_server';
 
@@ -11,13 +12,22 @@ type Middleware = (request: IncomingMessage, response: ServerResponse, next: () 
 /** Outside the project: the dev server hands out any file below its root, credential or not. */
 export const DEMO_CONTENT_BASE = join(tmpdir(), 'korvani-demo-content');
 
-/** Where the page reaches the file server: the path of VITE_SERVER_URL on the page's own origin. */
-export function serverPathPrefix(serverUrl: string | undefined): string {
-  try {
-    return new URL(serverUrl ?? '').pathname.replace(/\/+$/, '') || '/demo-server';
-  } catch {
-    return '/demo-server';
-  }
+/**
+ * Hands the requests below the path of `serverUrl` (VITE_SERVER_URL), where the page looks for
+ * the file server, to it with that path cut off. Without a path the server shares the root with
+ * the app, and passes on whatever is not below its own paths.
+ */
+export function demoServerMiddleware(serverUrl: string | undefined, handler: DemoRequestHandler): Middleware {
+  const prefix = demoServerPath(serverUrl);
+  return (request, response, next) => {
+    const url = request.url ?? '';
+    if (!url.startsWith(`${prefix}/`)) {
+      next();
+      return;
+    }
+    request.url = url.slice(prefix.length);
+    handler(request, response, prefix === '' ? next : undefined);
+  };
 }
 
 function alive(pid: number): boolean {
@@ -50,17 +60,7 @@ async function demoMiddleware(config: ResolvedConfig, onClose: (cleanup: () => P
     user: env.VITE_SERVER_USER ?? '',
     password: env.VITE_SERVER_PASSWORD ?? '',
   });
-  const prefix = serverPathPrefix(env.VITE_SERVER_URL);
-  const middleware: Middleware = (request, response, next) => {
-    const url = request.url ?? '';
-    if (!url.startsWith(`${prefix}/`)) {
-      next();
-      return;
-    }
-    request.url = url.slice(prefix.length);
-    handler(request, response);
-  };
-  return middleware;
+  return demoServerMiddleware(env.VITE_SERVER_URL, handler);
 }
 
 /**

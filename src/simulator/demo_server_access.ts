@@ -2,16 +2,21 @@ import { APP_VERSION_PATH, FIRMWARE_BASE_PATH } from '../platform/config';
 import type { AppConfig, HttpClient, HttpRequest } from '../platform/ports';
 import { type AppUpdateVariant, appVersionFile } from './demo_catalogue';
 
+/** The path of the configured address, without a trailing slash ("" for none): where the dev server serves the demo's files. */
+export function demoServerPath(serverUrl: string | undefined): string {
+  try {
+    return new URL(serverUrl ?? '').pathname.replace(/\/+$/, '');
+  } catch {
+    return '/demo-server';
+  }
+}
+
 /**
  * The demo's file server sits behind the page's own origin (the dev server forwards to it), so
  * the configured address keeps only its path; the port of the page may change from run to run.
  */
 export function demoServerConfig(config: AppConfig, origin: string): AppConfig {
-  let path = '/demo-server';
-  try {
-    path = new URL(config.serverUrl).pathname.replace(/\/+$/, '');
-  } catch {}
-  const serverUrl = origin.replace(/\/+$/, '') + path;
+  const serverUrl = origin.replace(/\/+$/, '') + demoServerPath(config.serverUrl);
   return { ...config, serverUrl, serverBaseUrl: serverUrl + FIRMWARE_BASE_PATH, demo: true };
 }
 
