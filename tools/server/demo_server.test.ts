@@ -1,4 +1,6 @@
+import { existsSync, readdirSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { get as httpGet } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,6 +25,7 @@ beforeAll(async () => {
   await mkdir(join(root, 'app_version'));
   await writeFile(join(root, 'config.json'), '[{"name":"Korvani K75","path":"k75"}]');
   await writeFile(join(root, 'k75', 'firmware', 'fw.bin'), PACKAGE);
+  await writeFile(join(root, 'k75', 'firmware', 'large.bin'), new Uint8Array(8 * 1024 * 1024));
   await writeFile(join(root, 'app_version', 'version_info.json'), '[]');
   await writeFile(outside, 'not for you');
   await symlink(outside, join(root, 'k75', 'link.txt'));
@@ -85,6 +88,23 @@ describe('files', () => {
     expect(response.headers.get('content-type')).toBe('application/octet-stream');
     expect(response.headers.get('content-length')).toBe('5000');
     expect(new Uint8Array(await response.arrayBuffer())).toEqual(PACKAGE);
+  });
+
+  it.skipIf(!existsSync('/proc/self/fd'))('closes the file of a download the client gives up', async () => {
+    const openFiles = () => readdirSync('/proc/self/fd').length;
+    const before = openFiles();
+    for (let i = 0; i < 10; i++) {
+      await new Promise((resolve) => {
+        const url = `${server.url}${BASE}k75/firmware/large.bin`;
+        const request = httpGet(url, { headers: { Authorization: AUTH } }, (response) => {
+          response.once('data', () => request.destroy());
+        });
+        request.on('error', () => {});
+        request.on('close', resolve);
+      });
+    }
+    // Each download's server side has seen its end while the next ran; the last may still be open.
+    expect(openFiles() - before).toBeLessThan(3);
   });
 
   it('answers HEAD with the headers of GET and no body', async () => {

@@ -4,6 +4,7 @@ import { realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, isAbsolute, join, relative, sep } from 'node:path';
+import { pipeline } from 'node:stream';
 import { APP_VERSION_PATH, FIRMWARE_BASE_PATH } from '../../src/platform/config';
 
 export interface DemoServerOptions {
@@ -167,9 +168,8 @@ export function createDemoRequestHandler(options: DemoServerOptions): DemoReques
         response.end();
         return;
       }
-      createReadStream(file)
-        .on('error', () => response.destroy())
-        .pipe(response);
+      // pipeline, not pipe: a download the client gives up must close the file as well.
+      pipeline(createReadStream(file), response, () => {});
     } catch (error) {
       const status = error instanceof Refusal ? error.status : 500;
       record(status);
