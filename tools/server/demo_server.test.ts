@@ -73,6 +73,13 @@ describe('authorization', () => {
     expect(response.headers.get('www-authenticate')).toMatch(/^Basic realm="/);
   });
 
+  it.each([
+    ['user', { user: '', password: PASSWORD }],
+    ['password', { user: USER, password: '' }],
+  ])('refuses to start without a %s', async (_case, credential) => {
+    await expect(startDemoServer({ root, ...credential })).rejects.toThrow(/needs a user and a password/);
+  });
+
   it('serves the catalogue and the app-version document with the right credentials', async () => {
     const index = await get(`${BASE}config.json`);
     expect(index.status).toBe(200);

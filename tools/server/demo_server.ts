@@ -123,6 +123,9 @@ function sendScripted(response: ServerResponse, scripted: ScriptedResponse, head
  * app-version folder, behind HTTP Basic auth. Usable alone or as middleware (others go to `next`).
  */
 export function createDemoRequestHandler(options: DemoServerOptions): DemoRequestHandler {
+  // An empty credential would let in anyone who sends "Basic Og==".
+  if (!options.user || !options.password)
+    throw new Error('the file server needs a user and a password (VITE_SERVER_USER, VITE_SERVER_PASSWORD)');
   const expected = digest(`${options.user}:${options.password}`);
   const realm = options.realm ?? 'Korvani firmware';
   const scripted = new Map<string, ScriptedResponse>();
