@@ -175,6 +175,9 @@ export class DeviceListState extends ScreenState {
   }
 
   async connectDevice(device: BleDevice): Promise<void> {
+    // The overlay appears a moment after the tap; a second tap in that moment would start another
+    // connection and leave the first overlay open for good.
+    if (this.loadingOverlay) return;
     try {
       this._showLoading();
       const connected = await this.bleManager.connect(device, (d) => this.disconnectComplete(d));
