@@ -152,7 +152,7 @@ describe('scan', () => {
     const seen: string[] = [];
     await central.startScan(3000, (d) => seen.push(d.deviceId));
     expect(plugin.requestLEScan).toHaveBeenCalledWith(
-      { scanMode: 2, allowDuplicates: false, optionalServices: [otaServiceUUID] },
+      { scanMode: 2, allowDuplicates: true, optionalServices: [otaServiceUUID] },
       expect.any(Function),
     );
     const deliver = lastScanListener();
@@ -188,6 +188,19 @@ describe('scan', () => {
     const central = new CapacitorBleCentral('android');
     plugin.requestLEScan.mockRejectedValueOnce(new Error('Bluetooth not enabled.'));
     await expect(central.startScan(3000, () => {})).rejects.toThrow('Bluetooth not enabled.');
+  });
+
+  it('lets a Bluetooth manager find a keyboard whose name arrives after its first sighting', async () => {
+    const central = new CapacitorBleCentral('android');
+    await central.isSupported();
+    const manager = new BluetoothManager(central, new RecordingLog());
+    const delivered: string[][] = [];
+    await manager.startScan((devices) => delivered.push(devices.map((d) => central.systemName(d))));
+    const deliver = lastScanListener();
+    deliver({ device: { deviceId: keyboard.deviceId } });
+    deliver({ device: keyboard });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(delivered).toEqual([['Korvani K1']]);
   });
 
   it('keeps the latest system name of each device', async () => {

@@ -169,7 +169,9 @@ export class CapacitorBleCentral implements BleCentral {
       await BleClient.requestLEScan(
         {
           scanMode: ScanMode.SCAN_MODE_LOW_LATENCY,
-          allowDuplicates: false,
+          // The plugin otherwise reports a device only at its first sighting, which may come before
+          // its name (sent in the scan response); later reports keep the system name current.
+          allowDuplicates: true,
           optionalServices: [otaServiceUUID],
         },
         (result) => {
