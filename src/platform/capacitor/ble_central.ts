@@ -50,6 +50,11 @@ function withTimeout<T>(work: Promise<T>, ms: number, message: string): Promise<
   });
 }
 
+/** Devices cross the bridge as plain data; one without a text identifier cannot be told apart. */
+function isPluginDevice(value: unknown): value is PluginDevice {
+  return typeof (value as { deviceId?: unknown } | null | undefined)?.deviceId === 'string';
+}
+
 function bytesOf(view: DataView): Uint8Array {
   return new Uint8Array(view.buffer, view.byteOffset, view.byteLength);
 }
@@ -175,7 +180,7 @@ export class CapacitorBleCentral implements BleCentral {
           optionalServices: [otaServiceUUID],
         },
         (result) => {
-          if (scan !== this.scanId) return;
+          if (scan !== this.scanId || !isPluginDevice(result?.device)) return;
           this.rememberName(result.device);
           onResult(result.device);
         },
@@ -202,7 +207,7 @@ export class CapacitorBleCentral implements BleCentral {
   }
 
   private rememberName(device: PluginDevice): void {
-    this.names.set(device.deviceId, device.name ?? '');
+    this.names.set(device.deviceId, typeof device.name === 'string' ? device.name : '');
   }
 
   systemName(device: BleDevice): string {
@@ -212,7 +217,8 @@ export class CapacitorBleCentral implements BleCentral {
   async systemDevices(serviceUuids: string[]): Promise<BleDevice[]> {
     try {
       await this.whenReady();
-      const devices = await BleClient.getConnectedDevices(serviceUuids.map(pluginUuid));
+      const answer: unknown[] = await BleClient.getConnectedDevices(serviceUuids.map(pluginUuid));
+      const devices = answer.filter(isPluginDevice);
       for (const device of devices) this.rememberName(device);
       return devices;
     } catch (error) {
