@@ -1,11 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import packageJson from '../../../package.json' with { type: 'json' };
 import type { PermissionStatus } from '../ports';
 import type { KorvaniPermissionsPlugin } from './permissions_plugin';
 import { permissionsPluginName } from './permissions_plugin';
 
-// The native halves of the permission plugin cannot be built here, so what ties them to the app
-// (names, methods, registration, the statuses they answer) is read from their sources.
+// The native projects cannot be built here, so what ties them to the app (the permission plugin's
+// names, methods, registration and statuses; the app's version) is read from their sources.
 
 const source = (path: string) => readFileSync(new URL(`../../../${path}`, import.meta.url), 'utf8');
 
@@ -74,5 +75,18 @@ describe('the iOS permission plugin', () => {
 
   it('answers the statuses the app reacts to, spelled as the app spells them', () => {
     expectKnownStatuses(plugin);
+  });
+});
+
+// The version check compares the published version with the installed one: on a phone that is the
+// native project's version, in a browser the package's.
+describe('the installed version', () => {
+  it.each([
+    ['Android', 'android/app/build.gradle', /versionName "([^"]+)"/g],
+    ['iOS', 'ios/App/App.xcodeproj/project.pbxproj', /MARKETING_VERSION = ([^;]+);/g],
+  ])('on %s is the package version', (_platform, path, pattern) => {
+    const versions = [...source(path).matchAll(pattern)].map((m) => m[1]);
+    expect(versions.length).toBeGreaterThan(0);
+    for (const version of versions) expect(version).toBe(packageJson.version);
   });
 });
