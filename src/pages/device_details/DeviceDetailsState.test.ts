@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HttpError } from '../../platform/ports';
-import { detailsHarness } from '../../testing/details_harness';
+import { detailsHarness, keyboard } from '../../testing/details_harness';
 import type { OpenAlert } from '../../testing/fake_platform';
 
 beforeEach(() => {
@@ -33,6 +33,8 @@ const catalogue = {
   base: [build('1.0.3'), build('1.0.4')],
   custom: [build('1.0.1', { code: 'vip123' })],
 };
+
+type Screen = Awaited<ReturnType<typeof screen>>['state'];
 
 async function screen(answers: Record<string, unknown> = {}) {
   const h = detailsHarness();
@@ -188,6 +190,40 @@ describe('checking for updates', () => {
     expect(h.navigator.stack.map((r) => r.view)).toEqual(['list', 'deviceDetails', 'upgradeProgressDialog']);
   });
 
+  it('starts one check for a double tap that comes before the loading indicator covers the button', async () => {
+    const { h, state } = await screen({ [productUrl]: { ...catalogue, base: [build('1.0.3')] } });
+    void state.checkFirmwareUpgrade(1);
+    void state.checkFirmwareUpgrade(1);
+    await h.run(0);
+    expect(h.http.requests.filter((r) => r.url === indexUrl)).toHaveLength(1);
+    expect(h.fake.ui.loadings).toHaveLength(1);
+    expect(h.fake.ui.toasts).toHaveLength(1);
+    h.http.answers.set(productUrl, catalogue);
+    void state.checkFirmwareUpgrade(1);
+    void state.checkFirmwareUpgrade(1);
+    await h.run(0);
+    expect(h.fake.ui.openDialogs).toHaveLength(1);
+    h.fake.ui.press('Cancel');
+    void state.checkFirmwareUpgrade(1);
+    await h.run(0);
+    expect(confirmDialog(h).title).toBe('New version found V1.0.4');
+  });
+
+  it.each([
+    ['the offer', (state: Screen) => void state.checkFirmwareUpgrade(1)],
+    ['the custom code dialog', (state: Screen) => state._showMiddleInputDialog()],
+  ])('closes %s when the keyboard goes away, so it cannot act over the device list', async (_case, open) => {
+    const { h, state } = await screen();
+    open(state);
+    await h.run(0);
+    expect(h.fake.ui.openDialogs).toHaveLength(1);
+    h.globals.disconnectedDeviceId = keyboard.deviceId;
+    h.globals.hasConnected = false;
+    await h.run(300);
+    expect(h.navigator.stack.map((r) => r.name)).toEqual(['/']);
+    expect(h.fake.ui.openDialogs).toHaveLength(0);
+  });
+
   it('lets a late answer after the screen closed end without a word', async () => {
     const { h, state } = await screen();
     let answer: (value: { status: number; body: unknown }) => void = () => {};
@@ -243,6 +279,19 @@ describe('custom code', () => {
     setup.h.fake.ui.press('Confirm', 'vip123');
     await setup.h.run(0);
     expect(setup.h.fake.ui.lastToast()?.text).toMatch(/^Custom code does not exist/);
+  });
+
+  it('opens one dialog for a double tap on the plus action, and again once it is answered', async () => {
+    const { h, state } = await screen();
+    state._showMiddleInputDialog();
+    state._showMiddleInputDialog();
+    expect(h.fake.ui.openDialogs).toHaveLength(1);
+    h.fake.ui.press('Confirm', 'vip');
+    state._showMiddleInputDialog();
+    expect(h.fake.ui.openDialogs).toHaveLength(1);
+    h.fake.ui.press('Cancel');
+    state._showMiddleInputDialog();
+    expect(h.fake.ui.openDialogs).toHaveLength(1);
   });
 
   it('clears the code on "cancel"', async () => {

@@ -18,16 +18,22 @@ export const customCodeMaxLength = 10;
 export class _DeviceDetailsPageState extends TransferEngineState {
   productCatalogue: JsonMap = {};
   private readonly dialogs: OverlayHandle[] = [];
+  // A second tap lands before the loading indicator or the dialog has appeared over the button; it
+  // would stack a second check, or a second offer whose confirm starts a second upgrade mid-transfer.
+  private checkRunning = false;
+  private codeDialogOpen = false;
 
   private get requestHeaders(): Record<string, string> {
     return { Authorization: authorizationHeader(this.platform.config) };
   }
 
   async checkFirmwareUpgrade(mode: CheckMode): Promise<void> {
+    if (this.checkRunning) return;
     if (this.connectionStatus === 'none') {
       this.showRequestFailedTips();
       return;
     }
+    this.checkRunning = true;
     this._showLoading();
     void this.requestData(mode);
   }
@@ -110,6 +116,7 @@ export class _DeviceDetailsPageState extends TransferEngineState {
 
   /** Every ending without an offer; an answer after the screen has gone changes nothing. */
   private endCheck(key: MessageKey, seconds: number): void {
+    this.checkRunning = false;
     if (!this.mounted) return;
     this._closeLoading();
     if (this.customCode !== '') {
@@ -120,7 +127,7 @@ export class _DeviceDetailsPageState extends TransferEngineState {
     this.platform.ui.toast(tr(key), seconds);
   }
 
-  /** The description is server markup; the dialog sanitizes it before showing it. */
+  /** The description is server markup; the dialog sanitizes it before showing it. The check ends with the answer. */
   _showConfirmUpgradeDialog(version: string, description: string): void {
     if (!this.mounted) return;
     this.keepDialog(
@@ -129,11 +136,19 @@ export class _DeviceDetailsPageState extends TransferEngineState {
         message: description,
         markup: true,
         buttons: [
-          { text: tr('cancel'), role: 'cancel' },
+          {
+            text: tr('cancel'),
+            role: 'cancel',
+            handler: () => {
+              this.checkRunning = false;
+              return undefined;
+            },
+          },
           {
             text: tr('confirm'),
             role: 'confirm',
             handler: () => {
+              this.checkRunning = false;
               void this.loadAsset();
               return undefined;
             },
@@ -144,7 +159,8 @@ export class _DeviceDetailsPageState extends TransferEngineState {
   }
 
   _showMiddleInputDialog(): void {
-    if (!this.mounted) return;
+    if (!this.mounted || this.codeDialogOpen || this.checkRunning) return;
+    this.codeDialogOpen = true;
     this.keepDialog(
       this.platform.ui.prompt({
         title: tr('customCodeUpgrade'),
@@ -155,6 +171,7 @@ export class _DeviceDetailsPageState extends TransferEngineState {
             text: tr('cancel'),
             role: 'cancel',
             handler: () => {
+              this.codeDialogOpen = false;
               this.setState(() => {
                 this.customCode = '';
               });
@@ -173,6 +190,7 @@ export class _DeviceDetailsPageState extends TransferEngineState {
       this.platform.ui.toast(tr('correctCode'), 1);
       return false;
     }
+    this.codeDialogOpen = false;
     this.setState(() => {
       this.customCode = typed;
     });

@@ -5,6 +5,7 @@ import {
   type DetailsHarness,
   detailsHarness,
   firmwareEntry,
+  keyboard,
 } from '../../testing/details_harness';
 
 beforeEach(() => {
@@ -135,6 +136,26 @@ describe('download', () => {
     expect(startFrames(h)).toEqual([]);
     await h.run(300);
     expect(h.navigator.stack.map((r) => r.name)).toEqual(['/']);
+  });
+});
+
+describe('leaving during the preparation', () => {
+  it('sends nothing to the keyboard once the screen has gone during the download', async () => {
+    const { h, state } = await ready();
+    let answer: (response: { status: number; body: Uint8Array }) => void = () => {};
+    h.http.getBytes = () => new Promise((resolve) => (answer = resolve));
+    void state.loadAsset();
+    await h.run(200);
+    h.globals.disconnectedDeviceId = keyboard.deviceId;
+    h.globals.hasConnected = false;
+    await h.run(300);
+    expect(h.navigator.stack.map((r) => r.name)).toEqual(['/']);
+    answer({ status: 200, body: binaryPackage(image) });
+    await h.run(1000);
+    expect(startFrames(h)).toEqual([]);
+    expect(payloadSizes(h)).toEqual([]);
+    expect(h.fake.ui.toasts).toEqual([]);
+    expect(h.central.priorities).toEqual(['high', 'balanced']);
   });
 });
 

@@ -123,6 +123,19 @@ describe('rejected packets', () => {
     expect(h.navigator.currentName).toBe('/device/details');
   });
 
+  it('gives the next transfer after six rejections its five resends again', async () => {
+    const { h, state } = await prepared(imageOf(300));
+    const statuses = [1, 1, 1, 1, 1, 1];
+    answerPackets(h, statuses);
+    void state.loadAsset();
+    await h.run(1000);
+    expect(h.fake.ui.toasts.map((t) => t.text)).toEqual([expect.stringMatching(/^Upgrade failed/)]);
+    statuses.push(1, 0);
+    void state.loadAsset();
+    await h.run(1000);
+    expect(h.fake.ui.toasts.at(-1)?.text).toBe('Successful upgrade');
+  });
+
   it('does not add up rejections of different packets', async () => {
     const { h, state } = await prepared(imageOf(300));
     answerPackets(h, [1, 1, 1, 0, 1, 1, 1, 0, 1, 1, 1, 1, 1, 0]);
