@@ -113,18 +113,6 @@ describe('checking for updates', () => {
     ['"base" that is not a list', { ...catalogue, base: 'none' }, 'Failed to retrieve', 1],
     ['no "base"', { productModel: 'Korvani K1' }, 'You already have', 1],
     [
-      'an offer without notes',
-      { ...catalogue, base: [build('1.0.4', { description: null })] },
-      'Failed to',
-      1,
-    ],
-    [
-      'no notes in the language',
-      { ...catalogue, base: [build('1.0.4', { description: {} })] },
-      'Failed to',
-      1,
-    ],
-    [
       'a non-hex model code',
       { ...catalogue, base: [build('1.0.4', { productModelCode: 'K1' })] },
       'You already',
@@ -150,6 +138,20 @@ describe('checking for updates', () => {
     expect(h.fake.ui.openLoadings).toBe(0);
     expect(h.fake.ui.toasts).toEqual([{ text: expect.stringContaining(outcome), seconds }]);
     expect(state.selectedFirmware).toEqual({});
+  });
+
+  it.each([
+    ['no notes at all', null, ''],
+    ['no notes in the language', { US: 'English notes' }, 'English notes'],
+  ])('offers a build with %s', async (_case, description, message) => {
+    const { h, state } = await screen({
+      [productUrl]: { ...catalogue, base: [build('1.0.4', { description })] },
+    });
+    h.fake.locale.tag = 'fr-FR';
+    void state.checkFirmwareUpgrade(1);
+    await h.run(0);
+    expect(h.fake.ui.openLoadings).toBe(0);
+    expect(confirmDialog(h)).toMatchObject({ title: 'New version found V1.0.4', message });
   });
 
   it('refuses while the device information is incomplete', async () => {

@@ -150,16 +150,19 @@ describe('firmware decision', () => {
     ['"custom" not a list', { base: [], custom: 'x' }, 'vip123', 'malformed'],
     ['"base" missing', { custom: [] }, '', 'none'],
     ['"custom" missing', { base: [entry('1.0.4', { code: 'vip123' })] }, 'vip123', 'none'],
-    ['no description', { base: [entry('1.0.4', { description: undefined })] }, '', 'malformed'],
-    ['description not an object', { base: [entry('1.0.4', { description: 'notes' })] }, '', 'malformed'],
-    [
-      'no text under the language key',
-      { base: [entry('1.0.4', { description: { CN: 'x' } })] },
-      '',
-      'malformed',
-    ],
   ])('%s ends as %s', (_case, document, code, kind) => {
     expect(decideUpdate(document, device, 2, code, 'US').kind).toBe(kind);
+  });
+
+  it.each([
+    ['no description', undefined, ''],
+    ['description not an object', 'notes', ''],
+    ['no text under the language key nor in English', { CN: 'x' }, ''],
+    ['no text under the language key', { US: 'notes', CN: 'x' }, 'notes'],
+    ['a text that is no string', { FR: 5, US: 'notes' }, 'notes'],
+  ])('still offers the build when the notes have %s', (_case, description, shown) => {
+    const decision = decideUpdate({ base: [entry('1.0.4', { description })] }, device, 1, '', 'FR');
+    expect(decision).toMatchObject({ kind: 'offer', offer: { version: '1.0.4', description: shown } });
   });
 
   it('offers the picked version and its description in the asked language', () => {

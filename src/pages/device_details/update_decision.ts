@@ -131,8 +131,19 @@ export function decideUpdate(
   const found = candidates(list, device, rule, customCode);
   if (found.length === 0) return { kind: 'none' };
   const { entry } = pick(found);
-  const notes = entry.description;
-  const description = isJsonMap(notes) ? notes[descriptionLanguage] : undefined;
-  if (typeof description !== 'string') return { kind: 'malformed' };
+  const description = releaseNotes(entry.description, descriptionLanguage);
   return { kind: 'offer', offer: { entry, version: textOf(entry.softwareVersion) ?? '', description } };
+}
+
+/**
+ * Notes missing in the phone's language fall back to the English ones, then to none: a valid build
+ * is still offered, rather than a network error shown to everyone whose language the server lacks.
+ */
+function releaseNotes(notes: unknown, language: string): string {
+  if (!isJsonMap(notes)) return '';
+  for (const key of [language, 'US']) {
+    const text = notes[key];
+    if (typeof text === 'string') return text;
+  }
+  return '';
 }
