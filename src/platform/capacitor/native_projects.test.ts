@@ -90,3 +90,21 @@ describe('the installed version', () => {
     for (const version of versions) expect(version).toBe(packageJson.version);
   });
 });
+
+describe('the native projects', () => {
+  it('allow both portrait orientations and no landscape', () => {
+    expect(source('android/app/src/main/AndroidManifest.xml')).toContain(
+      'android:screenOrientation="sensorPortrait"',
+    );
+    const plist = source('ios/App/App/Info.plist');
+    for (const key of ['UISupportedInterfaceOrientations', 'UISupportedInterfaceOrientations~ipad']) {
+      const list = plist.match(
+        new RegExp(`<key>${key.replace('~', '\\~')}</key>\\s*<array>([\\s\\S]*?)</array>`),
+      )?.[1];
+      expect([...(list ?? '').matchAll(/<string>(\w+)<\/string>/g)].map((m) => m[1])).toEqual([
+        'UIInterfaceOrientationPortrait',
+        'UIInterfaceOrientationPortraitUpsideDown',
+      ]);
+    }
+  });
+});

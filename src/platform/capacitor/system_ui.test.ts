@@ -11,7 +11,7 @@ function recordingPlugins(native: boolean, refuse: string[] = []) {
   const plugins: SystemUiPlugins = {
     native,
     statusBarAvailable: native,
-    orientation: { lock: record('lock') },
+    orientation: { lock: async (orientation: string) => record('lock')({ orientation }) },
     statusBar: {
       setOverlaysWebView: record('overlay'),
       setBackgroundColor: record('background'),
@@ -23,7 +23,7 @@ function recordingPlugins(native: boolean, refuse: string[] = []) {
 }
 
 describe('system bars and orientation', () => {
-  it('on a phone: transparent bars with dark icons on both bars, portrait only', async () => {
+  it('on a phone: transparent bars with dark icons on both bars; orientation left to the native projects', async () => {
     const { plugins, calls } = recordingPlugins(true);
     const ui = createSystemUi(new RecordingLog(), plugins);
     await ui.styleSystemBars();
@@ -33,25 +33,23 @@ describe('system bars and orientation', () => {
       'background {"color":"#00000000"}',
       'statusBarStyle {"style":"LIGHT"}',
       'systemBarsStyle {"style":"LIGHT"}',
-      'lock {"orientation":"portrait"}',
     ]);
   });
 
   it('a refused call is logged and the others still apply', async () => {
-    const { plugins, calls } = recordingPlugins(true, ['overlay', 'lock']);
+    const { plugins, calls } = recordingPlugins(true, ['overlay']);
     const log = new RecordingLog();
     const ui = createSystemUi(log, plugins);
     await ui.styleSystemBars();
-    await ui.lockPortrait();
-    expect(calls).toHaveLength(5);
-    expect(log.lines).toEqual(['system bars: Error: overlay refused', 'portrait lock: Error: lock refused']);
+    expect(calls).toHaveLength(4);
+    expect(log.lines).toEqual(['system bars: Error: overlay refused']);
   });
 
-  it('in a browser does nothing', async () => {
-    const { plugins, calls } = recordingPlugins(false);
+  it('in a browser leaves the bars alone and asks for portrait, a refusal changing nothing', async () => {
+    const { plugins, calls } = recordingPlugins(false, ['lock']);
     const ui = createSystemUi(new RecordingLog(), plugins);
     await ui.styleSystemBars();
     await ui.lockPortrait();
-    expect(calls).toEqual([]);
+    expect(calls).toEqual(['lock {"orientation":"portrait"}']);
   });
 });

@@ -1,5 +1,4 @@
 import { Capacitor, SystemBars, SystemBarsStyle } from '@capacitor/core';
-import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import type { Log, SystemUi } from '../ports';
 
@@ -7,7 +6,8 @@ import type { Log, SystemUi } from '../ports';
 export interface SystemUiPlugins {
   native: boolean;
   statusBarAvailable: boolean;
-  orientation: Pick<typeof ScreenOrientation, 'lock'>;
+  /** The browser's own orientation lock, where it has one. */
+  orientation?: { lock(orientation: 'portrait'): Promise<void> };
   statusBar: Pick<typeof StatusBar, 'setOverlaysWebView' | 'setBackgroundColor' | 'setStyle'>;
   systemBars: Pick<typeof SystemBars, 'setStyle'>;
 }
@@ -16,7 +16,8 @@ function capacitorPlugins(): SystemUiPlugins {
   return {
     native: Capacitor.isNativePlatform(),
     statusBarAvailable: Capacitor.isPluginAvailable('StatusBar'),
-    orientation: ScreenOrientation,
+    // lib.dom no longer declares lock(), which browsers still ship.
+    orientation: globalThis.screen?.orientation as unknown as SystemUiPlugins['orientation'],
     statusBar: StatusBar,
     systemBars: SystemBars,
   };
@@ -26,11 +27,11 @@ function capacitorPlugins(): SystemUiPlugins {
 export function createSystemUi(log: Log, plugins: SystemUiPlugins = capacitorPlugins()): SystemUi {
   return {
     async lockPortrait() {
-      if (!plugins.native) return;
-      // The plugin's 'portrait' is upright only: it has no lock to both portrait orientations.
-      await plugins.orientation
-        .lock({ orientation: 'portrait' })
-        .catch((error: unknown) => log.debug(`portrait lock: ${String(error)}`));
+      // The native projects declare both portrait orientations (sensorPortrait, and portrait plus
+      // upside down in Info.plist); the orientation plugin could lock only the upright one.
+      if (plugins.native || !plugins.orientation) return;
+      // A browser's 'portrait' allows both; most refuse outside full screen, which changes nothing.
+      await plugins.orientation.lock('portrait').catch(() => {});
     },
     async styleSystemBars() {
       if (!plugins.native || !plugins.statusBarAvailable) return;
