@@ -235,6 +235,22 @@ describe('connecting and disconnecting', () => {
     },
   );
 
+  it.each([
+    ['the same row', 0],
+    ['another row', 1],
+  ])('a second tap on %s while connecting leaves no overlay behind', async (_case, second) => {
+    const { state, navigator, fake, central } = setUp();
+    await vi.advanceTimersByTimeAsync(3000);
+    const [first, other] = [state.scanDevices[0], state.scanDevices[second]];
+    const taps = [state.connectDevice(first), state.connectDevice(other)];
+    await vi.advanceTimersByTimeAsync(3000);
+    await Promise.all(taps);
+    expect(fake.ui.openLoadings).toBe(0);
+    expect(navigator.currentName).toBe('/device/details');
+    expect((navigator.stack[1].state as DetailsStub).args).toEqual({ device: first });
+    expect(central.isConnected(other)).toBe(second === 0);
+  });
+
   it('lists a keyboard connected from here first on the next scan, and twice when the scan sees it', async () => {
     const { state, navigator, names } = await connectedK1();
     navigator.pop();

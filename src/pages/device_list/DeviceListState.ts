@@ -1,7 +1,14 @@
 import type { MyGlobalVariables } from '../../global_variables';
 import { tr } from '../../language/messages';
 import { APP_VERSION_PATH, authorizationHeader } from '../../platform/config';
-import type { BleDevice, HttpResponse, OverlayHandle, Platform, Unsubscribe } from '../../platform/ports';
+import {
+  type BleDevice,
+  HttpError,
+  type HttpResponse,
+  type OverlayHandle,
+  type Platform,
+  type Unsubscribe,
+} from '../../platform/ports';
 import type { AppNavigator, RouteContext } from '../../routes/navigator';
 import { ScreenState } from '../../routes/screen_state';
 import { BluetoothManager, sameDeviceId } from '../../utils/blue_tools';
@@ -22,6 +29,10 @@ function bluetoothManagerOf(platform: Platform): DeviceListBluetooth {
 
 export const deviceDetailsRoute = '/device/details';
 export const playStoreUrl = 'https://play.google.com/store/apps/details?id=';
+
+function isSuccess(status: number | undefined): boolean {
+  return status !== undefined && status >= 200 && status <= 299;
+}
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -175,6 +186,9 @@ export class DeviceListState extends ScreenState {
   }
 
   async connectDevice(device: BleDevice): Promise<void> {
+    // The overlay appears a moment after the tap; a second tap in that moment would start another
+    // connection and leave the first overlay open for good.
+    if (this.loadingOverlay) return;
     try {
       this._showLoading();
       const connected = await this.bleManager.connect(device, (d) => this.disconnectComplete(d));
@@ -262,13 +276,13 @@ export class DeviceListState extends ScreenState {
         headers: { Authorization: authorizationHeader(config) },
       });
     } catch (error) {
-      // No answer or a status outside 200..299: the next connectivity report tries again.
       log.debug(errorText(error));
+      // The server did answer when only its body was unreadable; no answer or a status outside
+      // 200..299 leaves the check to the next connectivity report.
+      if (error instanceof HttpError && isSuccess(error.status)) this.markAppVersionChecked();
       return;
     }
-    this.setState(() => {
-      this.appVersionChecked = true;
-    });
+    this.markAppVersionChecked();
     if (response.status !== 200) return;
     try {
       const offer = decideAppUpgrade(response.body, await this.platform.appInfo.version());
@@ -278,6 +292,12 @@ export class DeviceListState extends ScreenState {
     } catch (error) {
       log.debug(errorText(error));
     }
+  }
+
+  private markAppVersionChecked(): void {
+    this.setState(() => {
+      this.appVersionChecked = true;
+    });
   }
 
   _showUpgradeDialog(): void {

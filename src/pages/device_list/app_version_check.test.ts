@@ -163,6 +163,17 @@ describe('the app version check', () => {
     expect(shown(fake)).toBe('optional');
   });
 
+  it('an answer whose body is not JSON ends the check, logged, like any unreadable document', async () => {
+    const unreadable = new HttpError('the answer from the server is not JSON', 200);
+    const { fake, server, state } = await openList([unreadable, { status: 200, body: [entry()] }]);
+    fake.connectivity.report('wifi');
+    await settle();
+    expect(server.requests).toHaveLength(1);
+    expect(state.appVersionChecked).toBe(true);
+    expect(shown(fake)).toBe('none');
+    expect(fake.log.lines).toEqual([unreadable.message]);
+  });
+
   it('two reports before the first answer ask twice, and each answer is handled', async () => {
     const { fake, server } = await openList([{ status: 200, body: [entry()] }], '1.0.3', 'none');
     fake.connectivity.report('wifi');

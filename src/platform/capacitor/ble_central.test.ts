@@ -152,7 +152,7 @@ describe('scan', () => {
     const seen: string[] = [];
     await central.startScan(3000, (d) => seen.push(d.deviceId));
     expect(plugin.requestLEScan).toHaveBeenCalledWith(
-      { scanMode: 2, allowDuplicates: false, optionalServices: [otaServiceUUID] },
+      { scanMode: 2, allowDuplicates: true, optionalServices: [otaServiceUUID] },
       expect.any(Function),
     );
     const deliver = lastScanListener();
@@ -190,6 +190,35 @@ describe('scan', () => {
     await expect(central.startScan(3000, () => {})).rejects.toThrow('Bluetooth not enabled.');
   });
 
+  it('lets a Bluetooth manager find a keyboard whose name arrives after its first sighting', async () => {
+    const central = new CapacitorBleCentral('android');
+    await central.isSupported();
+    const manager = new BluetoothManager(central, new RecordingLog());
+    const delivered: string[][] = [];
+    await manager.startScan((devices) => delivered.push(devices.map((d) => central.systemName(d))));
+    const deliver = lastScanListener();
+    deliver({ device: { deviceId: keyboard.deviceId } });
+    deliver({ device: keyboard });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(delivered).toEqual([['Korvani K1']]);
+  });
+
+  it('passes over scan results that carry no usable device', async () => {
+    const central = new CapacitorBleCentral('android');
+    await central.isSupported();
+    const manager = new BluetoothManager(central, new RecordingLog());
+    const delivered: string[][] = [];
+    await manager.startScan((devices) => delivered.push(devices.map((d) => d.deviceId)));
+    const deliver = lastScanListener() as (result: unknown) => void;
+    for (const result of [null, {}, { device: null }, { device: { deviceId: 7, name: 'Korvani' } }])
+      deliver(result);
+    deliver({ device: { deviceId: 'AA:01', name: 42 } });
+    deliver({ device: keyboard });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(delivered).toEqual([[keyboard.deviceId]]);
+    expect(central.systemName({ deviceId: 'AA:01' })).toBe('');
+  });
+
   it('keeps the latest system name of each device', async () => {
     const central = new CapacitorBleCentral('android');
     await central.startScan(3000, () => {});
@@ -210,6 +239,13 @@ describe('system devices', () => {
     await expect(central.systemDevices(['FFE0'])).resolves.toEqual([{ deviceId: 'X', name: 'Korvani K3' }]);
     expect(plugin.getConnectedDevices).toHaveBeenCalledWith([otaServiceUUID]);
     expect(central.systemName({ deviceId: 'X' })).toBe('Korvani K3');
+  });
+
+  it('leaves out entries without a text identifier', async () => {
+    const central = new CapacitorBleCentral('android');
+    plugin.getConnectedDevices.mockResolvedValue([null, { name: 'Korvani K4' }, { deviceId: 'Y', name: 5 }]);
+    await expect(central.systemDevices(['FFE0'])).resolves.toEqual([{ deviceId: 'Y', name: 5 }]);
+    expect(central.systemName({ deviceId: 'Y' })).toBe('');
   });
 
   it.each([

@@ -50,6 +50,11 @@ function withTimeout<T>(work: Promise<T>, ms: number, message: string): Promise<
   });
 }
 
+/** Devices cross the bridge as plain data; one without a text identifier cannot be told apart. */
+function isPluginDevice(value: unknown): value is PluginDevice {
+  return typeof (value as { deviceId?: unknown } | null | undefined)?.deviceId === 'string';
+}
+
 function bytesOf(view: DataView): Uint8Array {
   return new Uint8Array(view.buffer, view.byteOffset, view.byteLength);
 }
@@ -169,11 +174,13 @@ export class CapacitorBleCentral implements BleCentral {
       await BleClient.requestLEScan(
         {
           scanMode: ScanMode.SCAN_MODE_LOW_LATENCY,
-          allowDuplicates: false,
+          // The plugin otherwise reports a device only at its first sighting, which may come before
+          // its name (sent in the scan response); later reports keep the system name current.
+          allowDuplicates: true,
           optionalServices: [otaServiceUUID],
         },
         (result) => {
-          if (scan !== this.scanId) return;
+          if (scan !== this.scanId || !isPluginDevice(result?.device)) return;
           this.rememberName(result.device);
           onResult(result.device);
         },
@@ -200,7 +207,7 @@ export class CapacitorBleCentral implements BleCentral {
   }
 
   private rememberName(device: PluginDevice): void {
-    this.names.set(device.deviceId, device.name ?? '');
+    this.names.set(device.deviceId, typeof device.name === 'string' ? device.name : '');
   }
 
   systemName(device: BleDevice): string {
@@ -210,7 +217,8 @@ export class CapacitorBleCentral implements BleCentral {
   async systemDevices(serviceUuids: string[]): Promise<BleDevice[]> {
     try {
       await this.whenReady();
-      const devices = await BleClient.getConnectedDevices(serviceUuids.map(pluginUuid));
+      const answer: unknown[] = await BleClient.getConnectedDevices(serviceUuids.map(pluginUuid));
+      const devices = answer.filter(isPluginDevice);
       for (const device of devices) this.rememberName(device);
       return devices;
     } catch (error) {

@@ -20,6 +20,9 @@ export interface KorvaniPermissionsPlugin {
   openAppSettings(): Promise<void>;
 }
 
-export const KorvaniPermissions = registerPlugin<KorvaniPermissionsPlugin>('KorvaniPermissions', {
+/** The name the native sources register the plugin under. */
+export const permissionsPluginName = 'KorvaniPermissions';
+
+export const KorvaniPermissions = registerPlugin<KorvaniPermissionsPlugin>(permissionsPluginName, {
   web: () => import('./permissions_web').then((m) => new m.KorvaniPermissionsWeb()),
 });
