@@ -15,7 +15,7 @@ import {
 } from '@ionic/react';
 import { add, arrowBack } from 'ionicons/icons';
 import type { JSX } from 'react';
-import { type MessageKey, tr } from '../../language/messages';
+import { tr } from '../../language/messages';
 import type { _DeviceDetailsPageState } from './DeviceDetailsState';
 import './DeviceDetailsPage.css';
 
@@ -56,18 +56,10 @@ function PageLoading(): JSX.Element {
 }
 
 function DeviceInformation({ state }: { state: _DeviceDetailsPageState }): JSX.Element {
-  const rows: [MessageKey, string][] = [
-    ['productName', state.productNameText],
-    ['productModel', state.productModelText],
-    ['chipModel', state.chipModelText],
-    ['hardwareVersion', state.hardwareVersionText],
-    ['firmwareVersion', state.firmwareVersionText],
-    ['lastUpgradeTime', state.lastUpgradeTimeText],
-  ];
   return (
     <div className="device-details-column">
       <IonList className="device-details-card" lines="full">
-        {rows.map(([key, value]) => (
+        {state.informationRows().map(([key, value]) => (
           <IonItem key={key} className="device-details-row" data-row={key}>
             <IonLabel>{tr(key)}</IonLabel>
             <IonText slot="end" className="device-details-value">

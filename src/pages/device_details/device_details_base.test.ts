@@ -10,17 +10,6 @@ afterEach(() => {
   process.env.TZ = zone;
 });
 
-function rows(state: ReturnType<ReturnType<typeof detailsHarness>['state']>) {
-  return [
-    state.productNameText,
-    state.productModelText,
-    state.chipModelText,
-    state.hardwareVersionText,
-    state.firmwareVersionText,
-    state.lastUpgradeTimeText,
-  ];
-}
-
 describe('opening the details screen', () => {
   it('keeps the screen awake, fills the rows and becomes ready', async () => {
     process.env.TZ = 'UTC';
@@ -28,7 +17,14 @@ describe('opening the details screen', () => {
     const state = await h.open();
     expect(h.fake.keepAwake.awake).toBe(true);
     expect(state.isLoading).toBe(false);
-    expect(rows(state)).toEqual(['Korvani K1', 'A1B', '1F2E', '2.1.0', '1.0.3', '1970-01-01 00:00:00']);
+    expect(state.informationRows().map(([, value]) => value)).toEqual([
+      'Korvani K1',
+      'A1B',
+      '1F2E',
+      '2.1.0',
+      '1.0.3',
+      '1970-01-01 00:00:00',
+    ]);
   });
 
   it('takes the title from the name the system records, empty when it records none', async () => {

@@ -1,4 +1,5 @@
 import type { MyGlobalVariables } from '../../global_variables';
+import type { MessageKey } from '../../language/messages';
 import type {
   BleCharacteristic,
   BleDevice,
@@ -175,16 +176,20 @@ export abstract class DeviceDetailsBase extends ScreenState {
     super.setState();
   }
 
-  private shownValues(): string {
+  /** The six read-only rows: title key and value. */
+  informationRows(): [MessageKey, string][] {
     return [
-      this.isLoading,
-      this.productNameText,
-      this.productModelText,
-      this.chipModelText,
-      this.hardwareVersionText,
-      this.firmwareVersionText,
-      this.lastUpgradeTimeText,
-    ].join('\u0000');
+      ['productName', this.productNameText],
+      ['productModel', this.productModelText],
+      ['chipModel', this.chipModelText],
+      ['hardwareVersion', this.hardwareVersionText],
+      ['firmwareVersion', this.firmwareVersionText],
+      ['lastUpgradeTime', this.lastUpgradeTimeText],
+    ];
+  }
+
+  private shownValues(): string {
+    return [this.isLoading, ...this.informationRows().map(([, value]) => value)].join('\u0000');
   }
 
   override dispose(): void {

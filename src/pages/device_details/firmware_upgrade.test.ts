@@ -39,15 +39,10 @@ const demoImage = (product: (typeof DEMO_PRODUCTS)[number], version: string) => 
 };
 
 function rows(s: Session): string[] {
-  const state = s.state();
-  return [
-    state.productNameText,
-    state.productModelText,
-    state.chipModelText,
-    state.hardwareVersionText,
-    state.firmwareVersionText,
-    state.lastUpgradeTimeText,
-  ];
+  return s
+    .state()
+    .informationRows()
+    .map(([, value]) => value);
 }
 
 function confirmDialog(s: Session): OpenAlert['options'] {
