@@ -95,6 +95,13 @@ describe('Ionic overlays', () => {
 
   it('hands the typed text over as typed, limited in length', async () => {
     await fixture();
+    // Ionic moves the focus when the alert has opened; a person taps the field after that.
+    const opened = page.evaluate(
+      () =>
+        new Promise<void>((resolve) =>
+          document.addEventListener('ionAlertDidPresent', () => resolve(), { once: true }),
+        ),
+    );
     await page.evaluate(() => {
       const { ui, pressed } = window.uiFixture!;
       ui.prompt({
@@ -116,6 +123,8 @@ describe('Ionic overlays', () => {
     const input = page.locator('ion-alert input');
     await input.waitFor();
     expect(await input.getAttribute('placeholder')).toBe('Please enter');
+    await opened;
+    await input.click();
     await input.pressSequentially(' ab ');
     await page.getByRole('button', { name: 'Confirm' }).click();
     expect(await openAlerts()).toBe(1);
