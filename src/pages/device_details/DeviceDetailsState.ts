@@ -39,19 +39,9 @@ export class _DeviceDetailsPageState extends TransferEngineState {
   }
 
   async requestData(mode: CheckMode): Promise<void> {
-    let index: unknown;
-    try {
-      const response = await this.platform.http.getJson({
-        url: `${this.serverBaseUrl}config.json`,
-        headers: this.requestHeaders,
-      });
-      if (response.status !== 200) return this.showRequestFailedTips();
-      index = response.body;
-    } catch (error) {
-      return this.requestFailed(error);
-    }
-    if (!this.mounted) return;
-    const product = findProductPath(index, this.productNameText);
+    const index = await this.getCatalogueDocument(`${this.serverBaseUrl}config.json`);
+    if (!index || !this.mounted) return;
+    const product = findProductPath(index.body, this.productNameText);
     if (product.kind === 'failed') return this.showRequestFailedTips();
     if (product.kind === 'absent') return this.showEmptyDataTips(mode);
     void this.requestFirmwareData(product.value, mode);
@@ -59,19 +49,9 @@ export class _DeviceDetailsPageState extends TransferEngineState {
 
   async requestFirmwareData(path: unknown, mode: CheckMode): Promise<void> {
     if (typeof path !== 'string') return this.showRequestFailedTips();
-    let document: unknown;
-    try {
-      const response = await this.platform.http.getJson({
-        url: `${this.serverBaseUrl}${path}/config.json`,
-        headers: this.requestHeaders,
-      });
-      if (response.status !== 200) return this.showRequestFailedTips();
-      document = response.body;
-    } catch (error) {
-      return this.requestFailed(error);
-    }
-    if (!this.mounted) return;
-    const product = checkProductDocument(document, this.productNameText);
+    const document = await this.getCatalogueDocument(`${this.serverBaseUrl}${path}/config.json`);
+    if (!document || !this.mounted) return;
+    const product = checkProductDocument(document.body, this.productNameText);
     if (product.kind === 'failed') return this.showRequestFailedTips();
     if (product.kind === 'absent') return this.showEmptyDataTips(mode);
     this.setState(() => {
@@ -99,6 +79,18 @@ export class _DeviceDetailsPageState extends TransferEngineState {
       this.selectedFirmware = decision.offer.entry;
     });
     this._showConfirmUpgradeDialog(decision.offer.version, decision.offer.description);
+  }
+
+  /** The document's body, or nothing once a failed request has ended the check. */
+  private async getCatalogueDocument(url: string): Promise<{ body: unknown } | undefined> {
+    try {
+      const response = await this.platform.http.getJson({ url, headers: this.requestHeaders });
+      if (response.status === 200) return { body: response.body };
+      this.showRequestFailedTips();
+    } catch (error) {
+      this.requestFailed(error);
+    }
+    return undefined;
   }
 
   private requestFailed(error: unknown): void {
