@@ -81,6 +81,7 @@ export class BluetoothManager {
 
   async startScan(callback: ScanCallback): Promise<void> {
     this.foundDevices = [];
+    const replaced = this.scanSubscription;
     const onResult = (device: BleDevice): void => {
       if (this.scanSubscription === onResult) this.collect(device);
     };
@@ -88,7 +89,9 @@ export class BluetoothManager {
     try {
       await this.ble.startScan(scanDurationMs, onResult);
     } catch (error) {
-      if (this.scanSubscription === onResult) this.scanSubscription = null;
+      // A failed start replaces nothing: an earlier start still waiting for the platform keeps the
+      // scan, so its callback still comes and the list does not wait for it forever.
+      if (this.scanSubscription === onResult) this.scanSubscription = replaced;
       this.log.debug(`Start Scan Error:${errorText(error)}`);
       return;
     }

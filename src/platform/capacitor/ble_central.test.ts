@@ -60,6 +60,25 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+describe('what the adapter asks of the plugin on each platform', () => {
+  // No filter of any kind, low latency, and extended advertising seen as well as legacy.
+  const scan = {
+    scanMode: 2,
+    allowDuplicates: true,
+    allowExtendedAdvertising: true,
+    optionalServices: [otaServiceUUID],
+  };
+
+  it.each([
+    ['android', scan],
+    ['ios', scan],
+    ['web', scan],
+  ])('scans on %s with %j', async (platform, options) => {
+    await new CapacitorBleCentral(platform).startScan(3000, () => {});
+    expect(plugin.requestLEScan.mock.calls.map(([given]) => given)).toEqual([options]);
+  });
+});
+
 describe('initialization', () => {
   it('initializes once, lazily, without asking for location on Android 12+', async () => {
     const central = new CapacitorBleCentral('android');
@@ -147,14 +166,10 @@ describe('adapter state', () => {
 });
 
 describe('scan', () => {
-  it('starts an unfiltered low-latency scan and stops it after the time-out', async () => {
+  it('stops the scan after the time-out and drops later results', async () => {
     const central = new CapacitorBleCentral('android');
     const seen: string[] = [];
     await central.startScan(3000, (d) => seen.push(d.deviceId));
-    expect(plugin.requestLEScan).toHaveBeenCalledWith(
-      { scanMode: 2, allowDuplicates: true, optionalServices: [otaServiceUUID] },
-      expect.any(Function),
-    );
     const deliver = lastScanListener();
     deliver({ device: keyboard });
     vi.advanceTimersByTime(2999);

@@ -3,6 +3,7 @@ import {
   BleClient,
   type BleDevice as PluginDevice,
   ConnectionPriority as PluginPriority,
+  type RequestBleDeviceOptions,
   ScanMode,
 } from '@capacitor-community/bluetooth-le';
 import { canonicalUuid, otaServiceUUID } from '../../utils/ota_cmd';
@@ -49,6 +50,18 @@ function withTimeout<T>(work: Promise<T>, ms: number, message: string): Promise<
     );
   });
 }
+
+/** No filter of any kind, so that the name filter alone decides which devices are keyboards. */
+const scanOptions: RequestBleDeviceOptions = {
+  scanMode: ScanMode.SCAN_MODE_LOW_LATENCY,
+  // The plugin otherwise reports a device only at its first sighting, which may come before
+  // its name (sent in the scan response); later reports keep the system name current.
+  allowDuplicates: true,
+  // Android reports legacy advertisements only unless told otherwise; iOS and browsers ignore it.
+  allowExtendedAdvertising: true,
+  // A browser lets the app use only the services named here.
+  optionalServices: [otaServiceUUID],
+};
 
 /** Devices cross the bridge as plain data; one without a text identifier cannot be told apart. */
 function isPluginDevice(value: unknown): value is PluginDevice {
@@ -171,20 +184,11 @@ export class CapacitorBleCentral implements BleCentral {
     if (scan !== this.scanId) return;
     this.scanRunning = true;
     try {
-      await BleClient.requestLEScan(
-        {
-          scanMode: ScanMode.SCAN_MODE_LOW_LATENCY,
-          // The plugin otherwise reports a device only at its first sighting, which may come before
-          // its name (sent in the scan response); later reports keep the system name current.
-          allowDuplicates: true,
-          optionalServices: [otaServiceUUID],
-        },
-        (result) => {
-          if (scan !== this.scanId || !isPluginDevice(result?.device)) return;
-          this.rememberName(result.device);
-          onResult(result.device);
-        },
-      );
+      await BleClient.requestLEScan(scanOptions, (result) => {
+        if (scan !== this.scanId || !isPluginDevice(result?.device)) return;
+        this.rememberName(result.device);
+        onResult(result.device);
+      });
     } catch (error) {
       if (scan === this.scanId) this.scanRunning = false;
       throw error;
