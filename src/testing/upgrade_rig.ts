@@ -26,6 +26,7 @@ import {
 import { SimulatedCentral } from '../simulator/simulated_central';
 import type { SimulatedPeripheral } from '../simulator/simulated_peripheral';
 import { type KeyboardFaults, VirtualKeyboard } from '../simulator/virtual_keyboard';
+import { connectOptions } from '../utils/blue_tools';
 import { createFakePlatform, type FakePlatform } from './fake_platform';
 
 // The whole road of an upgrade in Node: the virtual keyboard behind the simulated central, and the
@@ -207,7 +208,7 @@ export function session(
       return state;
     },
     async open() {
-      const connected = central.connect(peripheral.handle, { timeoutMs: 3000, mtu: 512 });
+      const connected = central.connect(peripheral.handle, connectOptions);
       await s.drive(10);
       await connected;
       void navigator.pushNamed('/device/details', { device: peripheral.handle });

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BleDevice } from '../platform/ports';
 import { RecordingLog } from '../testing/fake_platform';
 import { ScriptedCentral, scriptedService } from '../testing/scripted_central';
-import { BluetoothManager, sameDeviceId } from './blue_tools';
+import { BluetoothManager, connectOptions, sameDeviceId } from './blue_tools';
 import { otaCharacteristicUUID, otaServiceUUID } from './ota_cmd';
 
 const keyboard = (deviceId: string, name?: string): BleDevice => ({ deviceId, name });
@@ -217,7 +217,7 @@ describe('connect', () => {
     const { central, manager } = setUp();
     const device = keyboard('A1', 'Korvani K1');
     await expect(manager.connect(device, () => {})).resolves.toBe(device);
-    expect(central.connects).toEqual([{ device, timeoutMs: 3000, mtu: 512 }]);
+    expect(central.connects).toEqual([{ device, timeoutMs: 3000, discoveryTimeoutMs: 15_000, mtu: 512 }]);
   });
 
   it('yields null after about 3 s when the keyboard does not answer, logging nothing', async () => {
@@ -259,7 +259,7 @@ describe('connect', () => {
     const lost: BleDevice[] = [];
     await manager.connect(device, (d) => lost.push(d));
     central.dropLink(device);
-    await central.connect(device, { timeoutMs: 3000, mtu: 512 });
+    await central.connect(device, connectOptions);
     central.dropLink(device);
     expect(lost).toEqual([device, device]);
   });
