@@ -1,4 +1,4 @@
-import { Capacitor, SystemBars, SystemBarsStyle } from '@capacitor/core';
+import { Capacitor, SystemBars, SystemBarsStyle, SystemBarType } from '@capacitor/core';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import type { Log, SystemUi } from '../ports';
 
@@ -42,8 +42,11 @@ export function createSystemUi(log: Log, plugins: SystemUiPlugins = capacitorPlu
       await attempt(() => plugins.statusBar.setBackgroundColor({ color: '#00000000' }));
       // Light means dark icons, for the light theme behind the bars.
       await attempt(() => plugins.statusBar.setStyle({ style: Style.Light }));
-      // The navigation bar would otherwise follow a dark system theme with light icons.
-      await attempt(() => plugins.systemBars.setStyle({ style: SystemBarsStyle.Light }));
+      // The navigation bar would otherwise follow a dark system theme with light icons. Its colour is
+      // not Capacitor's to set: the Android theme makes it transparent.
+      await attempt(() =>
+        plugins.systemBars.setStyle({ style: SystemBarsStyle.Light, bar: SystemBarType.NavigationBar }),
+      );
     },
   };
 }
