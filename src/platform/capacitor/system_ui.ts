@@ -27,8 +27,9 @@ function capacitorPlugins(): SystemUiPlugins {
 export function createSystemUi(log: Log, plugins: SystemUiPlugins = capacitorPlugins()): SystemUi {
   return {
     async lockPortrait() {
-      // The native projects declare both portrait orientations (sensorPortrait, and portrait plus
-      // upside down in Info.plist); the orientation plugin could lock only the upright one.
+      // The native projects declare the orientations: both portrait ones on a phone (sensorPortrait,
+      // and portrait plus upside down in Info.plist), every one on an iPad, whose multitasking
+      // wants all four; an orientation plugin could lock only the upright one.
       if (plugins.native || !plugins.orientation) return;
       // A browser's 'portrait' allows both; most refuse outside full screen, which changes nothing.
       await plugins.orientation.lock('portrait').catch(() => {});
