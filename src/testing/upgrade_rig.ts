@@ -12,7 +12,7 @@ import { MyGlobalVariables } from '../global_variables';
 import { translations } from '../language/messages';
 import { _DeviceDetailsPageState } from '../pages/device_details/DeviceDetailsState';
 import { configFromEnv } from '../platform/config';
-import type { AppConfig } from '../platform/ports';
+import type { AppConfig, HttpClient } from '../platform/ports';
 import { FetchHttpClient } from '../platform/web/fetch_http';
 import { AppNavigator } from '../routes/navigator';
 import { Routes } from '../routes/Routes';
@@ -26,6 +26,7 @@ import {
 import { SimulatedCentral } from '../simulator/simulated_central';
 import type { SimulatedPeripheral } from '../simulator/simulated_peripheral';
 import { type KeyboardFaults, VirtualKeyboard } from '../simulator/virtual_keyboard';
+import { connectOptions } from '../utils/blue_tools';
 import { createFakePlatform, type FakePlatform } from './fake_platform';
 
 // The whole road of an upgrade in Node: the virtual keyboard behind the simulated central, and the
@@ -180,12 +181,13 @@ export function session(
   rig: Rig,
   identity: KeyboardIdentity = DEFAULT_KEYBOARD_IDENTITY,
   faults: Partial<KeyboardFaults> = {},
+  http: HttpClient = new FetchHttpClient(),
 ): Session {
   translations.updateLocale({ languageCode: 'en' });
   const central = new SimulatedCentral();
   const keyboard = new VirtualKeyboard({ identity: { ...identity }, faults });
   const peripheral = central.addKeyboard(keyboard, { deviceId: 'C4:4F:33:10:00:01', connectLatencyMs: 5 });
-  const fake = createFakePlatform({ ble: central, http: new FetchHttpClient(), config: rig.config });
+  const fake = createFakePlatform({ ble: central, http, config: rig.config });
   const globals = new MyGlobalVariables();
   const details = Routes.routes.find((route) => route.name === '/device/details');
   if (!details) throw new Error('no details route');
@@ -207,7 +209,7 @@ export function session(
       return state;
     },
     async open() {
-      const connected = central.connect(peripheral.handle, { timeoutMs: 3000, mtu: 512 });
+      const connected = central.connect(peripheral.handle, connectOptions);
       await s.drive(10);
       await connected;
       void navigator.pushNamed('/device/details', { device: peripheral.handle });

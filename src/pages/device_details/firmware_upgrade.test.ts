@@ -1,8 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { authorizationHeader } from '../../platform/config';
+import { FetchHttpClient } from '../../platform/web/fetch_http';
 import { DEMO_CUSTOM_CODE, DEMO_PRODUCTS } from '../../simulator/demo_catalogue';
 import { makeFirmwareImage } from '../../simulator/firmware_image';
 import type { KeyboardFaults } from '../../simulator/virtual_keyboard';
 import type { OpenAlert } from '../../testing/fake_platform';
+import { type MisbehavingServer, startMisbehavingServer } from '../../testing/misbehaving_server';
 import {
   imageOf,
   type Rig,
@@ -359,6 +362,66 @@ describe('package endings from the server', () => {
     } finally {
       rig.server.handler.respond(entryPath, undefined);
     }
+  });
+
+  describe('answers that do not arrive whole', () => {
+    const entryPath = '/korvani_keyboarddev/master/korvani_p1/firmware/korvani_p1_1.0.4.bin';
+    let bad: MisbehavingServer;
+    beforeAll(async () => {
+      // The real package, so that only its coming incomplete can make it fail.
+      const { body } = await new FetchHttpClient().getBytes({
+        url: `${rig.server.url}${entryPath}`,
+        headers: { Authorization: authorizationHeader(rig.config) },
+      });
+      bad = await startMisbehavingServer(body);
+    });
+    afterAll(async () => {
+      await bad.close();
+    });
+    // Everything comes from the rig's server but the package, which comes from the misbehaving one.
+    const http = new FetchHttpClient((url, init) =>
+      fetch(url.endsWith(entryPath) ? `${bad.url}${entryPath}` : url, init),
+    );
+
+    it('ends an update check whose catalogue never comes with "request failed"', async () => {
+      bad.behaviour = 'silent';
+      const silentIndex = new FetchHttpClient((url, init) =>
+        fetch(url.endsWith('/master/config.json') ? `${bad.url}/config.json` : url, init),
+      );
+      const s = session(rig, rigProducts.plain.keyboard, {}, silentIndex);
+      await s.open();
+      await checkForUpdates(s);
+      expect(s.fake.ui.toasts).toEqual([
+        { text: expect.stringMatching(/^Failed to retrieve information/), seconds: 1 },
+      ]);
+      expect(s.fake.ui.openDialogs).toHaveLength(0);
+    });
+
+    it('installs the package when the same server sends it whole', async () => {
+      bad.behaviour = 'whole';
+      const s = session(rig, rigProducts.plain.keyboard, {}, http);
+      await s.open();
+      await checkForUpdates(s);
+      await confirmUpgrade(s);
+      expect(s.fake.ui.toasts).toEqual([{ text: expect.stringMatching(/success/i), seconds: 3 }]);
+    });
+
+    it.each([
+      ['never answers', 'silent'],
+      ['stalls mid-body', 'stall'],
+      ['closes before the announced length', 'short'],
+    ] as const)('fails when the server %s, and never starts the keyboard', async (_case, behaviour) => {
+      bad.behaviour = behaviour;
+      const s = session(rig, rigProducts.plain.keyboard, {}, http);
+      await s.open();
+      await checkForUpdates(s);
+      await confirmUpgrade(s);
+      expect(s.fake.ui.toasts).toEqual([failsTips]);
+      await s.drive(300);
+      expect(s.progressDialogOpen()).toBe(false);
+      expect(s.navigator.stack.map((r) => r.name)).toEqual(['/']);
+      expect(s.keyboard.commandLog.some((frame) => frame[0] === 0x20)).toBe(false);
+    });
   });
 
   it('sends every request with the server credential', async () => {
