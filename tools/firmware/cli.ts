@@ -56,8 +56,8 @@ Commands:
                  [--root DIR] (default demo-content)
 
 Common options:
-  --env-file FILE   settings file (default .env in the working folder, if present); the
-                    JSON form needs VITE_PACKAGE_KEY_PREFIX (5 bytes hex) and
+  --settings FILE   env file of settings (default .env in the working folder, if present);
+                    the JSON form needs VITE_PACKAGE_KEY_PREFIX (5 bytes hex) and
                     VITE_PACKAGE_IV_PREFIX (7 bytes hex); the process environment wins
   --help            this text
 
@@ -65,7 +65,8 @@ Model codes are hexadecimal (as the keyboard shows them); versions have three pa
 
 const OPTIONS = {
   help: { type: 'boolean' },
-  'env-file': { type: 'string' },
+  // Not "--env-file": Node 20 takes that flag from anywhere on the command line, even after the script.
+  settings: { type: 'string' },
   image: { type: 'string' },
   out: { type: 'string' },
   form: { type: 'string' },
@@ -134,7 +135,7 @@ function flag01(values: Values, name: string, fallback: number): number {
 }
 
 async function runCommand(command: string, values: Values, io: CliIo): Promise<void> {
-  const settings = () => loadSettings(io.env, io.cwd, values['env-file'] as string | undefined);
+  const settings = () => loadSettings(io.env, io.cwd, values.settings as string | undefined);
   const at = (path: string) => resolve(io.cwd, path);
   switch (command) {
     case 'package': {
