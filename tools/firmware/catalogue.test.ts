@@ -54,7 +54,7 @@ describe('publishing a build', () => {
       firmwarePath: 'korvani_k75_1.0.4.json',
     });
     const file = new Uint8Array(await readFile(join(root, `${entry.path}/${entry.firmwarePath}`)));
-    expect(inspectPackage(file, secrets)).toMatchObject({ form: 'json', image, crcMatches: true });
+    expect(await inspectPackage(file, secrets)).toMatchObject({ form: 'json', accepted: true, image });
   });
 
   it('lists a build with a code in the custom list and replaces a republished file', async () => {

@@ -63,9 +63,9 @@ describe('the package command', () => {
       keyPrefix: Uint8Array.of(1, 2, 3, 4, 5),
       ivPrefix: Uint8Array.of(10, 11, 12, 13, 14, 15, 16),
     };
-    expect(inspectPackage(file, secrets)).toMatchObject({
+    expect(await inspectPackage(file, secrets)).toMatchObject({
       form,
-      crcMatches: true,
+      accepted: true,
       image: makeFirmwareImage('1.0.4', 700),
     });
   });
