@@ -7,8 +7,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeFirmwareImage } from '../../src/simulator/firmware_image';
 import { runFirmwareTool } from './cli';
 import { inspectPackage } from './package_inspect';
+import { TEST_SECRETS, TEST_SETTINGS } from './test_fixtures';
 
-const SECRETS = { VITE_PACKAGE_KEY_PREFIX: '0102030405', VITE_PACKAGE_IV_PREFIX: '0a0b0c0d0e0f10' };
+const SECRETS = TEST_SETTINGS;
 
 let folder: string;
 beforeEach(async () => {
@@ -59,11 +60,7 @@ describe('the package command', () => {
   ])('writes %s in the %s form', async (out, form) => {
     expect((await run(packageArgs(out))).code).toBe(0);
     const file = new Uint8Array(await readFile(join(folder, out)));
-    const secrets = {
-      keyPrefix: Uint8Array.of(1, 2, 3, 4, 5),
-      ivPrefix: Uint8Array.of(10, 11, 12, 13, 14, 15, 16),
-    };
-    expect(await inspectPackage(file, secrets)).toMatchObject({
+    expect(await inspectPackage(file, TEST_SECRETS)).toMatchObject({
       form,
       accepted: true,
       image: makeFirmwareImage('1.0.4', 700),

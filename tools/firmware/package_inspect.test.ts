@@ -4,21 +4,11 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeFirmwareImage } from '../../src/simulator/firmware_image';
 import { runFirmwareTool } from './cli';
-import { AES_128_CBC, type FirmwareIdentity } from './identity';
 import { encodeBinaryPackage, encodeJsonPackage, jsonPackageRecord } from './package_format';
+import { K75_IDENTITY, TEST_SECRETS, TEST_SETTINGS } from './test_fixtures';
 
-const SETTINGS = { VITE_PACKAGE_KEY_PREFIX: '0102030405', VITE_PACKAGE_IV_PREFIX: '0a0b0c0d0e0f10' };
-const secrets = {
-  keyPrefix: Uint8Array.of(1, 2, 3, 4, 5),
-  ivPrefix: Uint8Array.of(10, 11, 12, 13, 14, 15, 16),
-};
-const identity: FirmwareIdentity = {
-  productModelCode: 0xa0b0c,
-  chipModelCode: 0x12345678,
-  hardwareVersion: [2, 1, 0],
-  softwareVersion: [1, 0, 4],
-  encryptFlag: AES_128_CBC,
-};
+const secrets = TEST_SECRETS;
+const identity = K75_IDENTITY;
 const image = makeFirmwareImage('1.0.4', 600);
 const firmwareData = jsonPackageRecord({ image, identity }, secrets).FirmwareData;
 const json = (overrides: Record<string, unknown>) =>
@@ -43,7 +33,7 @@ async function inspect(file: Uint8Array) {
   const code = await runFirmwareTool(['inspect', '--package', path], {
     out: (l) => out.push(l),
     err: (l) => err.push(l),
-    env: SETTINGS,
+    env: TEST_SETTINGS,
     cwd: folder,
   });
   return { code, out: out.join('\n'), err: err.join('\n') };

@@ -5,15 +5,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeFirmwareImage } from '../../src/simulator/firmware_image';
 import { type CatalogueFiles, diskFiles } from './atomic_write';
 import { descriptions, type PublishRequest, publishFirmware } from './catalogue';
-import { AES_128_CBC, type FirmwareIdentity } from './identity';
+import { K75_IDENTITY } from './test_fixtures';
 
-const identity: FirmwareIdentity = {
-  productModelCode: 0xa0b0c,
-  chipModelCode: 0x12345678,
-  hardwareVersion: [2, 1, 0],
-  softwareVersion: [1, 0, 4],
-  encryptFlag: AES_128_CBC,
-};
+const identity = K75_IDENTITY;
 const product = { name: 'Korvani K75', path: 'korvani_k75' };
 const request = (text: string, size = 300): PublishRequest => ({
   product,
