@@ -78,7 +78,10 @@ describe('the app version check', () => {
     expect(server.requests).toEqual([
       {
         url: 'http://127.0.0.1:1/app_version/version_info.json',
-        headers: { Authorization: `Basic ${btoa('tester:test-password')}` },
+        headers: {
+          Authorization: `Basic ${btoa('tester:test-password')}`,
+          'Cache-Control': 'no-cache',
+        },
       },
     ]);
   });
