@@ -2,14 +2,17 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { DEMO_CUSTOM_CODE, DEMO_PRODUCTS } from '../../simulator/demo_catalogue';
 import { makeFirmwareImage } from '../../simulator/firmware_image';
 import type { KeyboardFaults } from '../../simulator/virtual_keyboard';
-import type { OpenAlert } from '../../testing/fake_platform';
 import {
+  checkForUpdates,
+  confirmDialog,
+  confirmUpgrade,
   imageOf,
   type Rig,
   rigProducts,
   type Session,
   session,
   startRig,
+  typeCustomCode,
   useRigTimers,
 } from '../../testing/upgrade_rig';
 
@@ -43,30 +46,6 @@ function rows(s: Session): string[] {
     .state()
     .informationRows()
     .map(([, value]) => value);
-}
-
-function confirmDialog(s: Session): OpenAlert['options'] {
-  const dialog = s.fake.ui.topDialog();
-  if (dialog.kind !== 'alert') throw new Error('no confirm dialog is open');
-  return dialog.options;
-}
-
-/** Presses "Check for updates" and waits for the check's ending. */
-async function checkForUpdates(s: Session): Promise<void> {
-  void s.state().checkFirmwareUpgrade(1);
-  await s.until(() => s.fake.ui.openLoadings === 0);
-}
-
-async function typeCustomCode(s: Session, code: string): Promise<void> {
-  s.state()._showMiddleInputDialog();
-  s.fake.ui.press('Confirm', code);
-  await s.until(() => s.fake.ui.openLoadings === 0);
-}
-
-/** Confirms the offered build and waits until the upgrade has ended one way or another. */
-async function confirmUpgrade(s: Session): Promise<void> {
-  s.fake.ui.press('Confirm');
-  await s.until(() => s.fake.ui.toasts.length > 0);
 }
 
 const lastToast = (s: Session) => s.fake.ui.lastToast();
