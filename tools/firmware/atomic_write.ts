@@ -134,15 +134,21 @@ async function stage(files: CatalogueFiles, s: Staged): Promise<void> {
   }
 }
 
-/** Puts back what was renamed, newest first, and removes what was staged; returns what stays wrong. */
+/**
+ * Puts back what was renamed, newest first, and removes what was staged; returns the targets that
+ * stay changed. A temporary file that cannot be removed changes nothing the app reads, and the
+ * next run removes it.
+ */
 async function undo(files: CatalogueFiles, staged: Staged[], createdFolders: string[]): Promise<string[]> {
   const left: string[] = [];
   for (const s of [...staged].reverse()) {
+    if (!s.replaced) {
+      for (const file of [s.temporary, s.backup]) if (file) await files.remove(file).catch(() => {});
+      continue;
+    }
     try {
-      if (s.replaced && s.backup) await files.rename(s.backup, s.target);
-      else if (s.replaced) await files.remove(s.target);
-      else if (s.temporary) await files.remove(s.temporary);
-      if (!s.replaced && s.backup) await files.remove(s.backup);
+      if (s.backup) await files.rename(s.backup, s.target);
+      else await files.remove(s.target);
     } catch {
       left.push(s.target);
     }
