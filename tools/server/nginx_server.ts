@@ -207,6 +207,9 @@ export async function startNginxSite(credential: { user: string; password: strin
     }
   }
   const running = child as ChildProcess;
+  // A test run that ends without closing the site must not leave nginx behind.
+  const stopOnExit = () => running.kill('SIGTERM');
+  process.once('exit', stopOnExit);
   const dispatcher = new Agent({ connect: { ca } });
   let marks = 0;
   return {
@@ -239,6 +242,7 @@ export async function startNginxSite(credential: { user: string; password: strin
         pause(5000, false, { signal: patience.signal }).catch(() => false),
       ]);
       patience.abort();
+      process.off('exit', stopOnExit);
       if (!stopped) {
         running.kill('SIGKILL');
         await exited;
