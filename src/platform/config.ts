@@ -48,6 +48,16 @@ export function missingSettings(config: AppConfig): string[] {
   return missing;
 }
 
+/**
+ * The headers of every request to the file server. A cache on the way (a CDN, a proxy, the
+ * phone's own) must ask the server again, so that nothing is read stale after a publish.
+ */
+export function fileServerHeaders(
+  config: Pick<AppConfig, 'serverUser' | 'serverPassword'>,
+): Record<string, string> {
+  return { Authorization: authorizationHeader(config), 'Cache-Control': 'no-cache' };
+}
+
 /** "Basic " + Base64 of the UTF-8 "user:password", as the Basic scheme prescribes. */
 export function authorizationHeader(config: Pick<AppConfig, 'serverUser' | 'serverPassword'>): string {
   const utf8 = new TextEncoder().encode(`${config.serverUser}:${config.serverPassword}`);

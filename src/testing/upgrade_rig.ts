@@ -27,7 +27,7 @@ import { SimulatedCentral } from '../simulator/simulated_central';
 import type { SimulatedPeripheral } from '../simulator/simulated_peripheral';
 import { type KeyboardFaults, VirtualKeyboard } from '../simulator/virtual_keyboard';
 import { connectOptions } from '../utils/blue_tools';
-import { createFakePlatform, type FakePlatform } from './fake_platform';
+import { createFakePlatform, type FakePlatform, type OpenAlert } from './fake_platform';
 
 // The whole road of an upgrade in Node: the virtual keyboard behind the simulated central, and the
 // demo file server over real HTTP on loopback. Only the timers are fake, so the helpers below let
@@ -177,17 +177,26 @@ export function useRigTimers(): void {
 
 const realTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+/** The file server a session asks: its settings, and an HTTP client that reaches it (fetch by default). */
+export interface SessionServer {
+  config: AppConfig;
+  http?: HttpClient;
+}
+
 export function session(
-  rig: Rig,
+  rig: SessionServer,
   identity: KeyboardIdentity = DEFAULT_KEYBOARD_IDENTITY,
   faults: Partial<KeyboardFaults> = {},
-  http: HttpClient = new FetchHttpClient(),
 ): Session {
   translations.updateLocale({ languageCode: 'en' });
   const central = new SimulatedCentral();
   const keyboard = new VirtualKeyboard({ identity: { ...identity }, faults });
   const peripheral = central.addKeyboard(keyboard, { deviceId: 'C4:4F:33:10:00:01', connectLatencyMs: 5 });
-  const fake = createFakePlatform({ ble: central, http, config: rig.config });
+  const fake = createFakePlatform({
+    ble: central,
+    http: rig.http ?? new FetchHttpClient(),
+    config: rig.config,
+  });
   const globals = new MyGlobalVariables();
   const details = Routes.routes.find((route) => route.name === '/device/details');
   if (!details) throw new Error('no details route');
@@ -244,4 +253,28 @@ export function session(
     progressDialogOpen: () => navigator.stack.some((r) => r.view === 'upgradeProgressDialog'),
   };
   return s;
+}
+
+export function confirmDialog(s: Session): OpenAlert['options'] {
+  const dialog = s.fake.ui.topDialog();
+  if (dialog.kind !== 'alert') throw new Error('no confirm dialog is open');
+  return dialog.options;
+}
+
+/** Presses "Check for updates" and waits for the check's ending. */
+export async function checkForUpdates(s: Session): Promise<void> {
+  void s.state().checkFirmwareUpgrade(1);
+  await s.until(() => s.fake.ui.openLoadings === 0);
+}
+
+export async function typeCustomCode(s: Session, code: string): Promise<void> {
+  s.state()._showMiddleInputDialog();
+  s.fake.ui.press('Confirm', code);
+  await s.until(() => s.fake.ui.openLoadings === 0);
+}
+
+/** Confirms the offered build and waits until the upgrade has ended one way or another. */
+export async function confirmUpgrade(s: Session): Promise<void> {
+  s.fake.ui.press('Confirm');
+  await s.until(() => s.fake.ui.toasts.length > 0);
 }

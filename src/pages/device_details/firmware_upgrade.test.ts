@@ -4,15 +4,18 @@ import { FetchHttpClient } from '../../platform/web/fetch_http';
 import { DEMO_CUSTOM_CODE, DEMO_PRODUCTS } from '../../simulator/demo_catalogue';
 import { makeFirmwareImage } from '../../simulator/firmware_image';
 import type { KeyboardFaults } from '../../simulator/virtual_keyboard';
-import type { OpenAlert } from '../../testing/fake_platform';
 import { type MisbehavingServer, startMisbehavingServer } from '../../testing/misbehaving_server';
 import {
+  checkForUpdates,
+  confirmDialog,
+  confirmUpgrade,
   imageOf,
   type Rig,
   rigProducts,
   type Session,
   session,
   startRig,
+  typeCustomCode,
   useRigTimers,
 } from '../../testing/upgrade_rig';
 
@@ -46,30 +49,6 @@ function rows(s: Session): string[] {
     .state()
     .informationRows()
     .map(([, value]) => value);
-}
-
-function confirmDialog(s: Session): OpenAlert['options'] {
-  const dialog = s.fake.ui.topDialog();
-  if (dialog.kind !== 'alert') throw new Error('no confirm dialog is open');
-  return dialog.options;
-}
-
-/** Presses "Check for updates" and waits for the check's ending. */
-async function checkForUpdates(s: Session): Promise<void> {
-  void s.state().checkFirmwareUpgrade(1);
-  await s.until(() => s.fake.ui.openLoadings === 0);
-}
-
-async function typeCustomCode(s: Session, code: string): Promise<void> {
-  s.state()._showMiddleInputDialog();
-  s.fake.ui.press('Confirm', code);
-  await s.until(() => s.fake.ui.openLoadings === 0);
-}
-
-/** Confirms the offered build and waits until the upgrade has ended one way or another. */
-async function confirmUpgrade(s: Session): Promise<void> {
-  s.fake.ui.press('Confirm');
-  await s.until(() => s.fake.ui.toasts.length > 0);
 }
 
 const lastToast = (s: Session) => s.fake.ui.lastToast();
@@ -388,7 +367,7 @@ describe('package endings from the server', () => {
       const silentIndex = new FetchHttpClient((url, init) =>
         fetch(url.endsWith('/master/config.json') ? `${bad.url}/config.json` : url, init),
       );
-      const s = session(rig, rigProducts.plain.keyboard, {}, silentIndex);
+      const s = session({ config: rig.config, http: silentIndex }, rigProducts.plain.keyboard);
       await s.open();
       await checkForUpdates(s);
       expect(s.fake.ui.toasts).toEqual([
@@ -399,7 +378,7 @@ describe('package endings from the server', () => {
 
     it('installs the package when the same server sends it whole', async () => {
       bad.behaviour = 'whole';
-      const s = session(rig, rigProducts.plain.keyboard, {}, http);
+      const s = session({ config: rig.config, http }, rigProducts.plain.keyboard);
       await s.open();
       await checkForUpdates(s);
       await confirmUpgrade(s);
@@ -412,7 +391,7 @@ describe('package endings from the server', () => {
       ['closes before the announced length', 'short'],
     ] as const)('fails when the server %s, and never starts the keyboard', async (_case, behaviour) => {
       bad.behaviour = behaviour;
-      const s = session(rig, rigProducts.plain.keyboard, {}, http);
+      const s = session({ config: rig.config, http }, rigProducts.plain.keyboard);
       await s.open();
       await checkForUpdates(s);
       await confirmUpgrade(s);

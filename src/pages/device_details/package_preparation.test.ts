@@ -85,7 +85,10 @@ describe('download', () => {
     await h.run(200);
     const [request] = h.http.requests;
     expect(request.url).toBe('http://127.0.0.1:1/korvani_keyboarddev/master/k1/fw/k1-1.0.4.bin');
-    expect(request.headers).toEqual({ Authorization: `Basic ${btoa('tester:test-password')}` });
+    expect(request.headers).toEqual({
+      Authorization: `Basic ${btoa('tester:test-password')}`,
+      'Cache-Control': 'no-cache',
+    });
     expect(request.followRedirects).toBe(false);
   });
 

@@ -1,5 +1,5 @@
 import { tr } from '../../language/messages';
-import { authorizationHeader } from '../../platform/config';
+import { fileServerHeaders } from '../../platform/config';
 import type { BleDevice, ConnectionPriority } from '../../platform/ports';
 import { arrayGroup } from '../../utils/tools';
 import {
@@ -88,7 +88,7 @@ export abstract class PackagePreparationState extends OtaProtocolState {
     this.downloadShown = -1;
     const response = await this.platform.http.getBytes({
       url: `${this.serverBaseUrl}${path}/${firmwarePath}`,
-      headers: { Authorization: authorizationHeader(this.platform.config) },
+      headers: fileServerHeaders(this.platform.config),
       followRedirects: false,
       onProgress: (received, total) => this.onDownloadProgress(received, total),
     });

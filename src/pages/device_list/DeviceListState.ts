@@ -1,6 +1,6 @@
 import type { MyGlobalVariables } from '../../global_variables';
 import { tr } from '../../language/messages';
-import { APP_VERSION_PATH, authorizationHeader } from '../../platform/config';
+import { APP_VERSION_PATH, fileServerHeaders } from '../../platform/config';
 import {
   type BleDevice,
   HttpError,
@@ -273,7 +273,7 @@ export class DeviceListState extends ScreenState {
     try {
       response = await http.getJson({
         url: config.serverUrl + APP_VERSION_PATH,
-        headers: { Authorization: authorizationHeader(config) },
+        headers: fileServerHeaders(config),
       });
     } catch (error) {
       log.debug(errorText(error));
