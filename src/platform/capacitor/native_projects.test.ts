@@ -203,3 +203,11 @@ describe('the native plugins', () => {
     expect(swiftPackage).toContain(`path: "../../../node_modules/${name}"`);
   });
 });
+
+describe('the Capacitor CLI that `npm run cap` fetches', () => {
+  it('is the release of the installed Capacitor core, so a sync writes projects that match it', () => {
+    const lock = JSON.parse(source('package-lock.json'));
+    const cli = packageJson.scripts.cap.match(/@capacitor\/cli@(\S+)/)?.[1];
+    expect(cli).toBe(lock.packages['node_modules/@capacitor/core'].version);
+  });
+});
