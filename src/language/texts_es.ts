@@ -55,4 +55,5 @@ export const es: MessageTable = {
   checkForUpdates: 'Buscar actualizaciones',
   bluetoothOffTips:
     'El Bluetooth de su tableta o teléfono está desactivado. Actívelo para encontrar su teclado.',
+  deviceInfoFailTips: 'El teclado no ha enviado su información. Reinicie el teclado y vuelva a conectarlo.',
 };

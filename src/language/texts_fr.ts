@@ -55,4 +55,6 @@ export const fr: MessageTable = {
   checkForUpdates: 'Rechercher des mises à jour',
   bluetoothOffTips:
     'Le Bluetooth de votre tablette ou téléphone est désactivé. Activez-le pour trouver votre clavier.',
+  deviceInfoFailTips:
+    'Le clavier n’a pas envoyé ses informations. Redémarrez le clavier et connectez-le de nouveau.',
 };

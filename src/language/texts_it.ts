@@ -53,4 +53,6 @@ export const it: MessageTable = {
   codeErrorTips: 'Il codice personalizzato non esiste. Inserisci il codice personalizzato corretto',
   checkForUpdates: 'Verifica aggiornamenti',
   bluetoothOffTips: 'Il Bluetooth del tablet o del telefono è disattivato. Attivalo per trovare la tastiera.',
+  deviceInfoFailTips:
+    'La tastiera non ha inviato le sue informazioni. Riavvia la tastiera e connettila di nuovo.',
 };

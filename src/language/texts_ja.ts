@@ -54,4 +54,6 @@ export const ja: MessageTable = {
   checkForUpdates: 'アップデートを確認',
   bluetoothOffTips:
     'タブレットまたはスマートフォンのBluetoothがオフになっています。キーボードを探すには、Bluetoothをオンにしてください。',
+  deviceInfoFailTips:
+    'キーボードの情報を取得できませんでした。キーボードを再起動して、もう一度接続してください。',
 };

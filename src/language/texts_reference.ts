@@ -48,6 +48,7 @@ export const messageKeys = [
   'codeErrorTips',
   'checkForUpdates',
   'bluetoothOffTips',
+  'deviceInfoFailTips',
 ] as const;
 
 export type MessageKey = (typeof messageKeys)[number];
@@ -107,6 +108,8 @@ export const en: MessageTable = {
   checkForUpdates: 'Check for updates',
   bluetoothOffTips:
     'Bluetooth is turned off on your tablet or phone. Please turn it on to find your keyboard.',
+  deviceInfoFailTips:
+    'The keyboard did not send its information. Please restart the keyboard and connect again.',
 };
 
 export const zh: MessageTable = {
@@ -158,4 +161,5 @@ export const zh: MessageTable = {
   codeErrorTips: '定制码不存在，请输入正确定制码',
   checkForUpdates: '检查更新',
   bluetoothOffTips: '平板或手机的蓝牙已关闭，请开启蓝牙以查找键盘',
+  deviceInfoFailTips: '未能获取键盘信息，请重启键盘后重新连接',
 };

@@ -165,6 +165,8 @@ export interface Session {
   drive(ms: number): Promise<void>;
   /** Drives until `done` holds; fails after `limitMs` of fake time. */
   until(done: () => boolean, limitMs?: number): Promise<void>;
+  /** Lets real I/O complete until `done` holds while fake time stands still, so no timer fires meanwhile. */
+  untilHoldingTime(done: () => boolean): Promise<void>;
   /** The device list's report of this keyboard's disconnection. */
   reportDisconnected(): void;
   progressDialogOpen(): boolean;
@@ -232,6 +234,13 @@ export function session(
           await vi.advanceTimersByTimeAsync(5);
           passed += 5;
         }
+        await realTurn();
+      }
+    },
+    async untilHoldingTime(done) {
+      const realDeadline = performance.now() + 20_000;
+      while (!done()) {
+        if (performance.now() > realDeadline) throw new Error('the awaited state never came');
         await realTurn();
       }
     },

@@ -226,7 +226,9 @@ describe('update check endings from the server', () => {
     const s = session(rig, undefined, { dropNotifications: [{ code: 0x17 }] });
     await s.open();
     expect(s.state().isLoading).toBe(true);
-    await checkForUpdates(s);
+    // Before the screen's wait for the missing reply runs out.
+    void s.state().checkFirmwareUpgrade(1);
+    await s.untilHoldingTime(() => s.fake.ui.openLoadings === 0);
     expect(s.fake.ui.toasts).toEqual([{ text: 'Failed to enable upgrade feature!', seconds: 3 }]);
   });
 
