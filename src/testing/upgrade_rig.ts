@@ -26,6 +26,7 @@ import {
 import { SimulatedCentral } from '../simulator/simulated_central';
 import type { SimulatedPeripheral } from '../simulator/simulated_peripheral';
 import { type KeyboardFaults, VirtualKeyboard } from '../simulator/virtual_keyboard';
+import { BluetoothManager } from '../utils/blue_tools';
 import { createFakePlatform, type FakePlatform } from './fake_platform';
 
 // The whole road of an upgrade in Node: the virtual keyboard behind the simulated central, and the
@@ -159,7 +160,7 @@ export interface Session {
   globals: MyGlobalVariables;
   navigator: AppNavigator;
   state(): _DeviceDetailsPageState;
-  /** Connects as the device list does and opens the details screen with {device}. */
+  /** Connects as the device list does and opens the details screen with {device}; disconnections are reported. */
   open(): Promise<_DeviceDetailsPageState>;
   /** Lets `ms` of fake time pass in small steps, with real I/O completing between them. */
   drive(ms: number): Promise<void>;
@@ -209,9 +210,11 @@ export function session(
       return state;
     },
     async open() {
-      const connected = central.connect(peripheral.handle, { timeoutMs: 3000, mtu: 512 });
+      // As the device list does: its manager reports every disconnection, a switched-off adapter's too.
+      const manager = new BluetoothManager(central, fake.platform.log);
+      const connected = manager.connect(peripheral.handle, () => s.reportDisconnected());
       await s.drive(10);
-      await connected;
+      if (!(await connected)) throw new Error('the keyboard did not connect');
       void navigator.pushNamed('/device/details', { device: peripheral.handle });
       await s.drive(20);
       return s.state();

@@ -123,8 +123,13 @@ export abstract class DeviceDetailsBase extends ScreenState {
 
   _onModelUpdated = (): void => {
     if (!this.device) return;
-    if (sameDeviceId(this.myModel.disconnectedDeviceId, this.device.deviceId)) this.toBack();
+    if (sameDeviceId(this.myModel.disconnectedDeviceId, this.device.deviceId)) this.deviceLost();
   };
+
+  /** The device list reported this keyboard disconnected, or Bluetooth went off. */
+  protected deviceLost(): void {
+    this.toBack();
+  }
 
   /** Required before an update can be checked: everything but the product name and the upgrade time. */
   isDeviceInfoComplete(): boolean {

@@ -308,16 +308,22 @@ describe('transfer endings from the keyboard', () => {
     expect(s.keyboard.stats.packetsStored).toBe(k75.builds[2].size / 16);
   });
 
-  it('returns to the list when the keyboard disconnects during the transfer', async () => {
-    const s = await upgradeWith({ disconnectAfterPacket: 5 });
-    await s.until(() => !s.central.isConnected(s.peripheral.handle));
-    s.reportDisconnected();
-    await s.drive(300);
-    expect(s.navigator.stack.map((r) => r.name)).toEqual(['/']);
-    await s.drive(4000);
-    expect(s.fake.ui.toasts).toEqual([]);
-    expect(s.central.priorityRequests.at(-1)?.priority).toBe('balanced');
-  });
+  const lastPacket = k75.builds[2].size / 128 - 1;
+  it.each([0, 5, lastPacket])(
+    'tells of the failure and returns to the list when the keyboard disconnects at packet %i',
+    async (packet) => {
+      const s = await upgradeWith({ disconnectAfterPacket: packet });
+      await s.until(() => !s.central.isConnected(s.peripheral.handle));
+      expect(s.fake.ui.toasts).toEqual([failsTips]);
+      expect(s.progressDialogOpen()).toBe(false);
+      await s.drive(300);
+      expect(s.navigator.stack.map((r) => r.name)).toEqual(['/']);
+      await s.drive(4000);
+      expect(s.fake.ui.toasts).toEqual([failsTips]);
+      expect(s.keyboard.installedImage).toBeNull();
+      expect(s.central.priorityRequests.at(-1)?.priority).toBe('balanced');
+    },
+  );
 });
 
 describe('package endings from the server', () => {

@@ -215,14 +215,14 @@ describe('watchdog', () => {
     expect(h.fake.ui.toasts).toHaveLength(2);
   });
 
-  it('stops when the screen goes away during the transfer', async () => {
+  it('stops when the keyboard goes during the transfer, with the one failure of the lost link', async () => {
     const { h } = await silentAfterStart();
     h.globals.disconnectedDeviceId = keyboard.deviceId;
     h.globals.hasConnected = false;
     await h.run(300);
     expect(h.navigator.stack.map((r) => r.name)).toEqual(['/']);
     await h.run(5000);
-    expect(h.fake.ui.toasts).toEqual([]);
+    expect(h.fake.ui.toasts).toEqual([{ text: expect.stringMatching(/^Upgrade failed/), seconds: 3 }]);
     expect(h.central.priorities).toEqual(['high', 'balanced']);
   });
 });

@@ -157,16 +157,19 @@ export abstract class TransferEngineState extends PackagePreparationState {
   }
 
   private finishTransfer(): void {
-    this.transferRunning = false;
-    this.framed = undefined;
-    this.setLinkSpeed('balanced');
+    this.endUpgrade();
     this.progressController.updateEventType();
   }
 
-  override dispose(): void {
+  protected override endUpgrade(): void {
     this.cancelTimer();
     this.transferRunning = false;
-    this.setLinkSpeed('balanced');
+    this.framed = undefined;
+    super.endUpgrade();
+  }
+
+  override dispose(): void {
+    this.endUpgrade();
     super.dispose();
   }
 }
