@@ -128,3 +128,17 @@ describe('information replies that never come', () => {
     expect(routes(s)).toEqual(['/']);
   });
 });
+
+describe('an end reply that comes after the time-out', () => {
+  it('turns the failure shown into the success and the new version', async () => {
+    const s = await startUpgrade({ endReplyDelayMs: 4000 });
+    await s.until(() => s.fake.ui.toasts.length > 0);
+    expect(s.fake.ui.toasts).toEqual([failsTips]);
+    expect(s.state().firmwareVersionText).toBe('1.0.3');
+    await s.until(() => s.fake.ui.toasts.length > 1);
+    expect(s.fake.ui.toasts[1]).toEqual({ text: 'Successful upgrade', seconds: 3 });
+    expect(s.state().firmwareVersionText).toBe('1.1.0');
+    expect(s.keyboard.identity.firmwareVersion).toBe('1.1.0');
+    expect(routes(s)).toEqual(['/', '/device/details']);
+  });
+});

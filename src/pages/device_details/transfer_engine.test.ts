@@ -145,13 +145,19 @@ describe('rejected packets', () => {
   });
 });
 
+/** A transfer of 300 bytes whose commands of `code` the keyboard leaves unanswered, `ms` after it began. */
+async function unanswered(code: number, ms: number) {
+  const setup = await prepared(imageOf(300));
+  setup.h.replies[code] = undefined;
+  void setup.state.loadAsset();
+  await setup.h.run(ms);
+  return setup;
+}
+
 describe('watchdog', () => {
   async function silentAfterStart() {
-    const setup = await prepared(imageOf(300));
-    setup.h.replies[0x22] = undefined;
-    void setup.state.loadAsset();
     // The preparation's read-back pauses (2 × 90 ms) pass before the first packet goes out.
-    await setup.h.run(180);
+    const setup = await unanswered(0x22, 180);
     expect(framesOf(setup.h, 0x22)).toHaveLength(1);
     return setup;
   }
@@ -224,6 +230,64 @@ describe('watchdog', () => {
     await h.run(5000);
     expect(h.fake.ui.toasts).toEqual([{ text: expect.stringMatching(/^Upgrade failed/), seconds: 3 }]);
     expect(h.central.priorities).toEqual(['high', 'balanced']);
+  });
+});
+
+describe('an end reply after its time-out', () => {
+  const failed = { text: expect.stringMatching(/^Upgrade failed/), seconds: 3 };
+
+  /** The packets are accepted, the end command goes unanswered until its watchdog has failed the upgrade. */
+  async function endTimedOut() {
+    const setup = await unanswered(0x24, 3500);
+    expect(framesOf(setup.h, 0x24)).toHaveLength(1);
+    expect(setup.h.fake.ui.toasts).toEqual([failed]);
+    const late = (reply: number[]) => setup.h.central.notify(setup.h.central.writes[0].characteristic, reply);
+    return { ...setup, late };
+  }
+
+  it('shows the success and the new version after all when it says 25 00', async () => {
+    const { h, state, late } = await endTimedOut();
+    expect(state.firmwareVersionText).toBe('1.0.3');
+    const sent = h.writes().length;
+    late([0x25, 0x00]);
+    expect(h.fake.ui.toasts).toEqual([failed, { text: 'Successful upgrade', seconds: 3 }]);
+    expect(state.firmwareVersionText).toBe('1.0.4');
+    expect(
+      h
+        .writes()
+        .slice(sent)
+        .filter((frame) => frame[0] === 0x22 || frame[0] === 0x24),
+    ).toEqual([]);
+    expect(h.navigator.currentName).toBe('/device/details');
+  });
+
+  const twice = [
+    [0x25, 0x00],
+    [0x25, 0x00],
+  ];
+  it.each([
+    ['a refusal adds nothing to the failure', [[0x25, 0x01]], [failed.text]],
+    ['a data reply adds nothing to the failure', [[0x23, 0x00]], [failed.text]],
+    ['a second 25 00 shows no second success', twice, [failed.text, 'Successful upgrade']],
+  ])('%s', async (_case, replies, texts) => {
+    const { h, late } = await endTimedOut();
+    for (const reply of replies) late(reply);
+    await h.run(1000);
+    expect(h.fake.ui.toasts.map((t) => t.text)).toEqual(texts);
+    expect(framesOf(h, 0x22)).toHaveLength(3);
+  });
+
+  it('no longer counts once a new upgrade has started', async () => {
+    const { h, state, late } = await endTimedOut();
+    h.replies[0x20] = undefined;
+    h.readBacks[0x20] = [0x21, 0x01];
+    void state.loadAsset();
+    late([0x25, 0x00]);
+    await h.run(1000);
+    expect(h.fake.ui.toasts.map((t) => t.text)).toEqual([
+      failed.text,
+      'Starting OTA failed. Please try again!',
+    ]);
   });
 });
 

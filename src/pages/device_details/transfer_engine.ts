@@ -21,6 +21,10 @@ export abstract class TransferEngineState extends PackagePreparationState {
   // send further packets or report a result the user has already been told otherwise.
   private transferRunning = false;
   private framed: { list: Uint8Array[]; index: number; frame: Uint8Array } | undefined;
+  private endSent = false;
+  // Only the end command's reply is still worth hearing after its time-out: 25 00 means the keyboard
+  // did install the build, and the owner was told otherwise. Holds the version that build carries.
+  private lateEndVersion: string | undefined;
 
   protected override startTransfer(): void {
     // Counters left over from an earlier failed transfer would cut this one's resends and patience short.
@@ -29,6 +33,8 @@ export abstract class TransferEngineState extends PackagePreparationState {
       this.timeoutCount = 0;
     });
     this.transferRunning = true;
+    this.endSent = false;
+    this.lateEndVersion = undefined;
     void this.sendOtaFiles();
   }
 
@@ -54,6 +60,7 @@ export abstract class TransferEngineState extends PackagePreparationState {
     this.setState(() => {
       this.transmitState = 2;
     });
+    this.endSent = true;
     this.send(buildEndFrame(this.otaEndCommand, Date.now(), this.firmwareCrc32));
     this.checkUpgradeTransmit();
   }
@@ -73,7 +80,9 @@ export abstract class TransferEngineState extends PackagePreparationState {
     if (!this.mounted) return;
     if (this.timeoutCount >= this.maxTimeoutCount) {
       this.cancelTimer();
-      if (this.transmitState !== 1) this.failTransfer();
+      if (this.transmitState === 1) return;
+      if (this.endSent) this.lateEndVersion = this.installedVersion();
+      this.failTransfer();
       return;
     }
     if (this.transmitState === 1) return;
@@ -134,15 +143,34 @@ export abstract class TransferEngineState extends PackagePreparationState {
   }
 
   protected override onEndReply(status: number): void {
-    if (!this.transferRunning) return;
+    if (!this.transferRunning) {
+      this.onLateEndReply(status);
+      return;
+    }
     this.replyReset();
     this.finishTransfer();
     if (status !== 0) {
       this.platform.ui.toast(tr('failsTips'), 3);
       return;
     }
+    this.upgradeSucceeded(this.installedVersion());
+  }
+
+  /** A refusal after the time-out adds nothing to the failure already shown. */
+  private onLateEndReply(status: number): void {
+    const version = this.lateEndVersion;
+    if (version === undefined || this.upgradeUnderWay) return;
+    this.lateEndVersion = undefined;
+    if (status === 0) this.upgradeSucceeded(version);
+  }
+
+  private installedVersion(): string {
+    return textOf(this.selectedFirmware.softwareVersion) ?? '';
+  }
+
+  private upgradeSucceeded(version: string): void {
     this.setState(() => {
-      this.firmwareVersionText = textOf(this.selectedFirmware.softwareVersion) ?? '';
+      this.firmwareVersionText = version;
     });
     this.platform.ui.toast(tr('upgradeSuccessful'), 3);
   }
