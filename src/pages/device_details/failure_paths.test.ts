@@ -136,7 +136,7 @@ describe('an end reply that comes after the time-out', () => {
     expect(s.fake.ui.toasts).toEqual([failsTips]);
     expect(s.state().firmwareVersionText).toBe('1.0.3');
     await s.until(() => s.fake.ui.toasts.length > 1);
-    expect(s.fake.ui.toasts[1]).toEqual({ text: 'Successful upgrade', seconds: 3 });
+    expect(s.fake.ui.toasts[1]).toEqual({ text: 'Successful upgrade V1.1.0', seconds: 3 });
     expect(s.state().firmwareVersionText).toBe('1.1.0');
     expect(s.keyboard.identity.firmwareVersion).toBe('1.1.0');
     expect(routes(s)).toEqual(['/', '/device/details']);

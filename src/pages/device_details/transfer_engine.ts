@@ -172,7 +172,12 @@ export abstract class TransferEngineState extends PackagePreparationState {
     this.setState(() => {
       this.firmwareVersionText = version;
     });
-    this.platform.ui.toast(tr('upgradeSuccessful'), 3);
+    const installed = version === '' ? '' : ` V${version}`;
+    this.platform.ui.toast(`${tr('upgradeSuccessful')}${installed}`, 3);
+    // The upgrade changed more than the version (the upgrade time, at least): the keyboard tells what it now holds.
+    this.sendInformationQueries().catch((error: unknown) =>
+      this.platform.log.debug(`Reread Device Error:${errorText(error)}`),
+    );
   }
 
   /** Silence past the watchdog's limit, or the same packet rejected after all its resends. */
