@@ -58,4 +58,6 @@ export const de: MessageTable = {
     'Bluetooth ist auf Ihrem Tablet oder Telefon ausgeschaltet. Bitte schalten Sie es ein, um Ihre Tastatur zu finden.',
   deviceInfoFailTips:
     'Die Tastatur hat ihre Informationen nicht gesendet. Bitte starten Sie die Tastatur neu und verbinden Sie sie erneut.',
+  sentOfTotal: '{sent} von {total}',
+  timeLeft: 'noch {time}',
 };

@@ -56,4 +56,6 @@ export const es: MessageTable = {
   bluetoothOffTips:
     'El Bluetooth de su tableta o teléfono está desactivado. Actívelo para encontrar su teclado.',
   deviceInfoFailTips: 'El teclado no ha enviado su información. Reinicie el teclado y vuelva a conectarlo.',
+  sentOfTotal: '{sent} de {total}',
+  timeLeft: 'tiempo restante: {time}',
 };

@@ -57,4 +57,6 @@ export const fr: MessageTable = {
     'Le Bluetooth de votre tablette ou téléphone est désactivé. Activez-le pour trouver votre clavier.',
   deviceInfoFailTips:
     'Le clavier n’a pas envoyé ses informations. Redémarrez le clavier et connectez-le de nouveau.',
+  sentOfTotal: '{sent} sur {total}',
+  timeLeft: 'temps restant\u00a0: {time}',
 };

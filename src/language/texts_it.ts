@@ -55,4 +55,6 @@ export const it: MessageTable = {
   bluetoothOffTips: 'Il Bluetooth del tablet o del telefono è disattivato. Attivalo per trovare la tastiera.',
   deviceInfoFailTips:
     'La tastiera non ha inviato le sue informazioni. Riavvia la tastiera e connettila di nuovo.',
+  sentOfTotal: '{sent} di {total}',
+  timeLeft: 'tempo rimanente: {time}',
 };

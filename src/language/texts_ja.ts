@@ -56,4 +56,6 @@ export const ja: MessageTable = {
     'タブレットまたはスマートフォンのBluetoothがオフになっています。キーボードを探すには、Bluetoothをオンにしてください。',
   deviceInfoFailTips:
     'キーボードの情報を取得できませんでした。キーボードを再起動して、もう一度接続してください。',
+  sentOfTotal: '{total} 中 {sent}',
+  timeLeft: '残り {time}',
 };

@@ -49,6 +49,8 @@ export const messageKeys = [
   'checkForUpdates',
   'bluetoothOffTips',
   'deviceInfoFailTips',
+  'sentOfTotal',
+  'timeLeft',
 ] as const;
 
 export type MessageKey = (typeof messageKeys)[number];
@@ -110,6 +112,8 @@ export const en: MessageTable = {
     'Bluetooth is turned off on your tablet or phone. Please turn it on to find your keyboard.',
   deviceInfoFailTips:
     'The keyboard did not send its information. Please restart the keyboard and connect again.',
+  sentOfTotal: '{sent} of {total}',
+  timeLeft: '{time} left',
 };
 
 export const zh: MessageTable = {
@@ -162,4 +166,6 @@ export const zh: MessageTable = {
   checkForUpdates: '检查更新',
   bluetoothOffTips: '平板或手机的蓝牙已关闭，请开启蓝牙以查找键盘',
   deviceInfoFailTips: '未能获取键盘信息，请重启键盘后重新连接',
+  sentOfTotal: '已发送 {sent}，共 {total}',
+  timeLeft: '剩余 {time}',
 };

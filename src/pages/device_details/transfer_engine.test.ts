@@ -83,6 +83,19 @@ describe('a whole transfer', () => {
     expect(h.navigator.currentName).toBe('/device/details');
   });
 
+  it('reports with each accepted packet the bytes the keyboard holds, for the speed shown', async () => {
+    const { h, state } = await prepared(imageOf(1000));
+    const controller = state.progressController;
+    const reports: [number, number][] = [];
+    controller.addListener(() => {
+      if (controller.eventType === 1 && controller.totalBytes > 0)
+        reports.push([controller.sentBytes, controller.totalBytes]);
+    });
+    void state.loadAsset();
+    await h.run(1000);
+    expect(reports).toEqual([128, 256, 384, 512, 640, 768, 896, 1000].map((sent) => [sent, 1000]));
+  });
+
   it('puts the CRC-16 of the payload high byte first', async () => {
     const { h, state } = await prepared(Uint8Array.of(1, 2, 3));
     void state.loadAsset();

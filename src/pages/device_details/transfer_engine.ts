@@ -22,6 +22,7 @@ export abstract class TransferEngineState extends PackagePreparationState {
   private transferRunning = false;
   private framed: { list: Uint8Array[]; index: number; frame: Uint8Array } | undefined;
   private endSent = false;
+  private imageBytes = 0;
   // Only the end command's reply is still worth hearing after its time-out: 25 00 means the keyboard
   // did install the build, and the owner was told otherwise. Holds the version that build carries.
   private lateEndVersion: string | undefined;
@@ -33,6 +34,7 @@ export abstract class TransferEngineState extends PackagePreparationState {
       this.timeoutCount = 0;
     });
     this.transferRunning = true;
+    this.imageBytes = this.packetList.reduce((sum, packet) => sum + packet.length, 0);
     this.endSent = false;
     this.lateEndVersion = undefined;
     void this.sendOtaFiles();
@@ -129,9 +131,17 @@ export abstract class TransferEngineState extends PackagePreparationState {
   }
 
   private packetAccepted(): void {
-    const count = this.packetList.length;
-    this.progressController.updateProgressNum(packetProgress(this.packetIndex, count));
-    if (this.packetIndex + 1 === count) {
+    const { packetList, packetIndex } = this;
+    const count = packetList.length;
+    // Every packet but the last is as long as the first.
+    const sent = Math.min(this.imageBytes, (packetIndex + 1) * packetList[0].length);
+    this.progressController.updateTransferProgress(
+      packetProgress(packetIndex, count),
+      sent,
+      this.imageBytes,
+      Date.now(),
+    );
+    if (packetIndex + 1 === count) {
       void this.endOta();
       return;
     }
