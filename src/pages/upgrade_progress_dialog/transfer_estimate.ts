@@ -20,40 +20,40 @@ interface Sample {
 }
 
 export class TransferEstimator {
-  private origin: Sample | undefined;
-  private latest: Sample | undefined;
+  // Runs once per packet, so the latest packet is kept in plain numbers rather than a new object.
+  private latestBytes = 0;
+  private latestAtMs = 0;
+  private originAtMs = 0;
   private readonly checkpoints: Sample[] = [];
-  private packets = 0;
+  private packets = -1;
 
   constructor(private readonly totalBytes: number) {}
 
   /** One accepted packet: the bytes the keyboard holds so far, at `atMs` on any steady clock. */
   record(bytes: number, atMs: number): void {
-    const sample = { bytes, atMs };
-    this.latest = sample;
-    if (!this.origin) {
-      this.origin = sample;
-      this.checkpoints.push(sample);
+    this.latestBytes = bytes;
+    this.latestAtMs = atMs;
+    this.packets++;
+    const checkpoints = this.checkpoints;
+    if (checkpoints.length === 0) {
+      this.originAtMs = atMs;
+      checkpoints.push({ bytes, atMs });
       return;
     }
-    this.packets++;
-    const last = this.checkpoints[this.checkpoints.length - 1];
-    if (atMs - last.atMs < checkpointEveryMs) return;
-    this.checkpoints.push(sample);
+    if (atMs - checkpoints[checkpoints.length - 1].atMs < checkpointEveryMs) return;
+    checkpoints.push({ bytes, atMs });
     // Keep the newest checkpoint that is at least a window old as the base of the rate.
-    while (this.checkpoints.length > 2 && this.checkpoints[1].atMs <= atMs - rateWindowMs)
-      this.checkpoints.shift();
+    while (checkpoints.length > 2 && checkpoints[1].atMs <= atMs - rateWindowMs) checkpoints.shift();
   }
 
   /** Undefined for the first packets, and while the window shows no progress. */
   estimate(): TransferEstimate | undefined {
-    const { origin, latest } = this;
-    if (!origin || !latest) return undefined;
-    if (this.packets < stableAfter.packets || latest.atMs - origin.atMs < stableAfter.ms) return undefined;
+    if (this.packets < stableAfter.packets || this.latestAtMs - this.originAtMs < stableAfter.ms)
+      return undefined;
     const base = this.checkpoints[0];
-    const bytesPerSecond = ((latest.bytes - base.bytes) * 1000) / (latest.atMs - base.atMs);
+    const bytesPerSecond = ((this.latestBytes - base.bytes) * 1000) / (this.latestAtMs - base.atMs);
     if (!(bytesPerSecond > 0)) return undefined;
-    const secondsLeft = Math.max(0, this.totalBytes - latest.bytes) / bytesPerSecond;
+    const secondsLeft = Math.max(0, this.totalBytes - this.latestBytes) / bytesPerSecond;
     return { bytesPerSecond, secondsLeft };
   }
 }
