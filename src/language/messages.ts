@@ -50,7 +50,10 @@ export class Translations {
     );
   }
 
-  /** The locale whose texts show, for the numbers and units set beside them: the fallback's when the table lacks the UI language. */
+  /**
+   * The locale whose texts show, for numbers and units set beside them: the fallback's when the table
+   * lacks the UI language, so that an English text does not carry Korean numbers.
+   */
   shownLocaleTag(): string {
     const code = canonicalLanguageCode(this.locale.languageCode);
     const shown = Object.hasOwn(this.table, code)

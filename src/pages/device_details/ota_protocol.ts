@@ -70,7 +70,10 @@ export abstract class OtaProtocolState extends DeviceDetailsBase {
     await this.sendInformationQueries();
   }
 
-  /** The five information queries; the replies arrive as notifications, possibly while later queries are still being written. */
+  /**
+   * The five information queries, as at the opening. The replies arrive as notifications, possibly
+   * while later queries are still being written.
+   */
   protected async sendInformationQueries(): Promise<void> {
     const queries = [
       this.modelQueryCommand,

@@ -82,9 +82,7 @@ export abstract class TransferEngineState extends PackagePreparationState {
     if (!this.mounted) return;
     if (this.timeoutCount >= this.maxTimeoutCount) {
       this.cancelTimer();
-      if (this.transmitState === 1) return;
-      if (this.endSent) this.lateEndVersion = this.installedVersion();
-      this.failTransfer();
+      if (this.transmitState !== 1) this.failTransfer();
       return;
     }
     if (this.transmitState === 1) return;
@@ -166,7 +164,7 @@ export abstract class TransferEngineState extends PackagePreparationState {
     this.upgradeSucceeded(this.installedVersion());
   }
 
-  /** A refusal after the time-out adds nothing to the failure already shown. */
+  /** After the end command's time-out only its 25 00 counts; a refusal adds nothing to the failure shown. */
   private onLateEndReply(status: number): void {
     const version = this.lateEndVersion;
     if (version === undefined || this.upgradeUnderWay) return;
@@ -184,7 +182,7 @@ export abstract class TransferEngineState extends PackagePreparationState {
     });
     const installed = version === '' ? '' : ` V${version}`;
     this.platform.ui.toast(`${tr('upgradeSuccessful')}${installed}`, 3);
-    // The upgrade changed more than the version (the upgrade time, at least): the keyboard tells what it now holds.
+    // The upgrade changed more than the version (the upgrade time at least): ask the keyboard.
     this.sendInformationQueries().catch((error: unknown) =>
       this.platform.log.debug(`Reread Device Error:${errorText(error)}`),
     );
@@ -192,6 +190,7 @@ export abstract class TransferEngineState extends PackagePreparationState {
 
   /** Silence past the watchdog's limit, or the same packet rejected after all its resends. */
   private failTransfer(): void {
+    if (this.endSent) this.lateEndVersion = this.installedVersion();
     this.setState(() => {
       this.customCode = '';
     });

@@ -8,7 +8,7 @@ import type { UpgradeProgressController } from './upgrade_progress_controller';
 /** Id of the dialog's view in the shell's view registry. */
 export const upgradeProgressDialogView = 'upgradeProgressDialog';
 
-/** Speed and time left are worked out again at most this often; also with each new percentage and the last packet. */
+/** Speed and time left are worked out at most this often, and with each new percentage and the last packet. */
 export const figuresRefreshMs = 500;
 
 /** The progress dialog: follows its controller and closes its own route when the upgrade ends. */
