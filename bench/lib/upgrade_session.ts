@@ -80,6 +80,7 @@ export async function timeTransfer(size: number, faults: Partial<KeyboardFaults>
     packets: state.packetList.length,
     transferMs,
     keyboardMs,
-    installed: fake.ui.toasts[0].text === 'Successful upgrade' && keyboard.installedImage?.length === size,
+    installed:
+      fake.ui.toasts[0].text.startsWith('Successful upgrade') && keyboard.installedImage?.length === size,
   };
 }

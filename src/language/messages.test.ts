@@ -82,6 +82,17 @@ describe('translation lookup', () => {
   });
 });
 
+describe('the locale of numbers beside the texts', () => {
+  it.each<[string, string | undefined, string]>([
+    ['de', 'CH', 'de-CH'],
+    ['fr', undefined, 'fr'],
+    ['iw', 'IL', 'en'],
+    ['ko', 'KR', 'en'],
+  ])('texts in %s (%s) put numbers in %s', (language, country, tag) => {
+    expect(facility(language, country).shownLocaleTag()).toBe(tag);
+  });
+});
+
 describe('display names in placeholders', () => {
   const en = Messages.keys().en;
 

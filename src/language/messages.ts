@@ -50,6 +50,18 @@ export class Translations {
     );
   }
 
+  /**
+   * The locale whose texts show, for numbers and units set beside them: the fallback's when the table
+   * lacks the UI language, so that an English text does not carry Korean numbers.
+   */
+  shownLocaleTag(): string {
+    const code = canonicalLanguageCode(this.locale.languageCode);
+    const shown = Object.hasOwn(this.table, code)
+      ? { ...this.locale, languageCode: code }
+      : this.fallbackLocale;
+    return shown.countryCode ? `${shown.languageCode}-${shown.countryCode}` : shown.languageCode;
+  }
+
   // Own properties only, so that keys such as "toString" count as missing rather than inherited.
   private lookup(language: string, key: string): string | undefined {
     const code = canonicalLanguageCode(language);

@@ -54,4 +54,10 @@ export const de: MessageTable = {
   latestVersion: 'Sie haben bereits die neueste Version',
   codeErrorTips: 'Dieser Kundencode existiert nicht. Bitte geben Sie den richtigen Kundencode ein',
   checkForUpdates: 'Nach Updates suchen',
+  bluetoothOffTips:
+    'Bluetooth ist auf Ihrem Tablet oder Telefon ausgeschaltet. Bitte schalten Sie es ein, um Ihre Tastatur zu finden.',
+  deviceInfoFailTips:
+    'Die Tastatur hat ihre Informationen nicht gesendet. Bitte starten Sie die Tastatur neu und verbinden Sie sie erneut.',
+  sentOfTotal: '{sent} von {total}',
+  timeLeft: 'noch {time}',
 };

@@ -53,4 +53,9 @@ export const es: MessageTable = {
   latestVersion: 'Ya tiene la versión más reciente',
   codeErrorTips: 'El código personalizado no existe. Introduzca el código personalizado correcto',
   checkForUpdates: 'Buscar actualizaciones',
+  bluetoothOffTips:
+    'El Bluetooth de su tableta o teléfono está desactivado. Actívelo para encontrar su teclado.',
+  deviceInfoFailTips: 'El teclado no ha enviado su información. Reinicie el teclado y vuelva a conectarlo.',
+  sentOfTotal: '{sent} de {total}',
+  timeLeft: 'tiempo restante: {time}',
 };

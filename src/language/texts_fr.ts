@@ -53,4 +53,10 @@ export const fr: MessageTable = {
   latestVersion: 'Vous disposez déjà de la dernière version',
   codeErrorTips: 'Ce code personnalisé n’existe pas. Veuillez saisir le bon code personnalisé',
   checkForUpdates: 'Rechercher des mises à jour',
+  bluetoothOffTips:
+    'Le Bluetooth de votre tablette ou téléphone est désactivé. Activez-le pour trouver votre clavier.',
+  deviceInfoFailTips:
+    'Le clavier n’a pas envoyé ses informations. Redémarrez le clavier et connectez-le de nouveau.',
+  sentOfTotal: '{sent} sur {total}',
+  timeLeft: 'temps restant\u00a0: {time}',
 };

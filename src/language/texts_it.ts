@@ -52,4 +52,9 @@ export const it: MessageTable = {
   latestVersion: 'Hai già la versione più recente',
   codeErrorTips: 'Il codice personalizzato non esiste. Inserisci il codice personalizzato corretto',
   checkForUpdates: 'Verifica aggiornamenti',
+  bluetoothOffTips: 'Il Bluetooth del tablet o del telefono è disattivato. Attivalo per trovare la tastiera.',
+  deviceInfoFailTips:
+    'La tastiera non ha inviato le sue informazioni. Riavvia la tastiera e connettila di nuovo.',
+  sentOfTotal: '{sent} di {total}',
+  timeLeft: 'tempo rimanente: {time}',
 };

@@ -52,4 +52,10 @@ export const ja: MessageTable = {
   latestVersion: 'すでに最新バージョンです',
   codeErrorTips: 'カスタムコードが存在しません。正しいカスタムコードを入力してください',
   checkForUpdates: 'アップデートを確認',
+  bluetoothOffTips:
+    'タブレットまたはスマートフォンのBluetoothがオフになっています。キーボードを探すには、Bluetoothをオンにしてください。',
+  deviceInfoFailTips:
+    'キーボードの情報を取得できませんでした。キーボードを再起動して、もう一度接続してください。',
+  sentOfTotal: '{total} 中 {sent}',
+  timeLeft: '残り {time}',
 };

@@ -26,6 +26,7 @@ describe('demo knobs', () => {
     ['rejectPacket:2x6', { faults: { rejectPacket: { index: 2, times: 6 } } }],
     ['rejectPacket:4', { faults: { rejectPacket: { index: 4, times: 1 } } }],
     ['endStatus:1', { faults: { endStatus: 1 } }],
+    ['endDelay:4000', { faults: { endReplyDelayMs: 4000 } }],
     ['refuseStart', { faults: { refuseStart: true } }],
     ['refuseMtu', { faults: { refuseMtu: true } }],
     ['disconnectAfter:5', { faults: { disconnectAfterPacket: 5 } }],

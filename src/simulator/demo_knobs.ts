@@ -69,6 +69,7 @@ const KEYBOARD_KNOBS: Record<string, KnobParser> = {
   silentFrom: (value) => given(count(value), (n) => ({ faults: { silentFromPacket: n } })),
   disconnectAfter: (value) => given(count(value), (n) => ({ faults: { disconnectAfterPacket: n } })),
   endStatus: (value) => given(count(value), (n) => (n <= 255 ? { faults: { endStatus: n } } : {})),
+  endDelay: (value) => given(count(value), (n) => ({ faults: { endReplyDelayMs: n } })),
   rejectPacket: (_value, [first, second, extra]) => {
     const index = count(first);
     const times = second === undefined ? 1 : count(second);

@@ -26,7 +26,7 @@ import {
 import { SimulatedCentral } from '../simulator/simulated_central';
 import type { SimulatedPeripheral } from '../simulator/simulated_peripheral';
 import { type KeyboardFaults, VirtualKeyboard } from '../simulator/virtual_keyboard';
-import { connectOptions } from '../utils/blue_tools';
+import { BluetoothManager } from '../utils/blue_tools';
 import { createFakePlatform, type FakePlatform, type OpenAlert } from './fake_platform';
 
 // The whole road of an upgrade in Node: the virtual keyboard behind the simulated central, and the
@@ -160,12 +160,14 @@ export interface Session {
   globals: MyGlobalVariables;
   navigator: AppNavigator;
   state(): _DeviceDetailsPageState;
-  /** Connects as the device list does and opens the details screen with {device}. */
+  /** Connects as the device list does and opens the details screen with {device}; disconnections are reported. */
   open(): Promise<_DeviceDetailsPageState>;
   /** Lets `ms` of fake time pass in small steps, with real I/O completing between them. */
   drive(ms: number): Promise<void>;
   /** Drives until `done` holds; fails after `limitMs` of fake time. */
   until(done: () => boolean, limitMs?: number): Promise<void>;
+  /** Lets real I/O complete until `done` holds while fake time stands still, so no timer fires meanwhile. */
+  untilHoldingTime(done: () => boolean): Promise<void>;
   /** The device list's report of this keyboard's disconnection. */
   reportDisconnected(): void;
   progressDialogOpen(): boolean;
@@ -218,9 +220,11 @@ export function session(
       return state;
     },
     async open() {
-      const connected = central.connect(peripheral.handle, connectOptions);
+      // As the device list does: its manager reports every disconnection, a switched-off adapter's too.
+      const manager = new BluetoothManager(central, fake.platform.log);
+      const connected = manager.connect(peripheral.handle, () => s.reportDisconnected());
       await s.drive(10);
-      await connected;
+      if (!(await connected)) throw new Error('the keyboard did not connect');
       void navigator.pushNamed('/device/details', { device: peripheral.handle });
       await s.drive(20);
       return s.state();
@@ -243,6 +247,13 @@ export function session(
           await vi.advanceTimersByTimeAsync(5);
           passed += 5;
         }
+        await realTurn();
+      }
+    },
+    async untilHoldingTime(done) {
+      const realDeadline = performance.now() + 20_000;
+      while (!done()) {
+        if (performance.now() > realDeadline) throw new Error('the awaited state never came');
         await realTurn();
       }
     },

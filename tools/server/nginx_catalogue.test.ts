@@ -120,7 +120,7 @@ describe('an upgrade from the nginx catalogue', () => {
       await confirmUpgrade(s);
     });
     expect(s.keyboard.installedImage).toEqual(published['Korvani K75 1.0.4']);
-    expect(s.fake.ui.lastToast()).toEqual({ text: 'Successful upgrade', seconds: 3 });
+    expect(s.fake.ui.lastToast()).toEqual({ text: 'Successful upgrade V1.0.4', seconds: 3 });
     expect(requests.map((r) => [r.uri, r.status, r.contentEncoding, r.cacheControl])).toEqual([
       [`${BASE}config.json`, 200, 'gzip', 'no-cache'],
       [`${BASE}korvani_k75/config.json`, 200, 'gzip', 'no-cache'],
@@ -136,7 +136,7 @@ describe('an upgrade from the nginx catalogue', () => {
     expect(confirmDialog(s).title).toBe('New version found V1.1.0');
     await confirmUpgrade(s);
     expect(s.keyboard.installedImage).toEqual(published['Korvani K75 1.1.0']);
-    expect(s.fake.ui.lastToast()).toEqual({ text: 'Successful upgrade', seconds: 3 });
+    expect(s.fake.ui.lastToast()).toEqual({ text: 'Successful upgrade V1.1.0', seconds: 3 });
   });
 
   it('offers a build published a moment ago: nothing is read stale', async () => {
@@ -236,7 +236,7 @@ describe('the shipped nginx configuration', () => {
     ['a folder', `${BASE}korvani_k75/`, 404],
     ['a file outside the catalogue', '/site.conf', 404],
     ['the app-version folder itself', '/app_version/', 404],
-  ])('serves no %s', async (_case, path, status) => {
+  ])('does not serve %s', async (_case, path, status) => {
     await writeFile(join(site.root, BASE, '.config.json.4242-0123456789ab.tmp'), '[]');
     await writeFile(join(site.root, BASE, 'korvani_k75', 'config.json.tmp'), '[]');
     expect((await get(path)).status).toBe(status);

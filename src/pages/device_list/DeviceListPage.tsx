@@ -16,7 +16,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { refreshOutline, searchOutline } from 'ionicons/icons';
+import { bluetoothOutline, refreshOutline, searchOutline } from 'ionicons/icons';
 import { type JSX, useSyncExternalStore } from 'react';
 import type { ViewProps } from '../../app/view_props';
 import { tr, translations } from '../../language/messages';
@@ -69,7 +69,11 @@ function Tabs({ state }: { state: DeviceListState }): JSX.Element {
         ))}
       </IonSegment>
       {devices.length === 0 ? (
-        <EmptyCard text={state._noData(selected)} onTap={() => state.refresh()} />
+        <EmptyCard
+          text={state._noData(selected)}
+          icon={state.bluetoothOff ? bluetoothOutline : searchOutline}
+          onTap={() => state.refresh()}
+        />
       ) : (
         <DeviceRows state={state} devices={devices} />
       )}
@@ -112,11 +116,11 @@ function DeviceRows({
   );
 }
 
-function EmptyCard({ text, onTap }: { text: string; onTap: () => void }): JSX.Element {
+function EmptyCard({ text, icon, onTap }: { text: string; icon: string; onTap: () => void }): JSX.Element {
   return (
     <IonCard button className="empty-card" onClick={onTap}>
       <IonCardContent>
-        <IonIcon icon={searchOutline} className="empty-card-icon" />
+        <IonIcon icon={icon} className="empty-card-icon" />
         <p>{text}</p>
       </IonCardContent>
     </IonCard>

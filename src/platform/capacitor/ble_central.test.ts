@@ -311,6 +311,22 @@ describe('connection', () => {
     expect(states).toEqual([false]);
   });
 
+  it('reports every link ended when the adapter is switched off, as iOS itself does not', async () => {
+    const central = new CapacitorBleCentral('ios');
+    await central.isSupported();
+    central.watchAdapterState(() => {});
+    await vi.runAllTimersAsync();
+    await central.connect(keyboard, connectOptions);
+    const states: boolean[] = [];
+    central.watchConnectionState(keyboard, (c) => states.push(c));
+    const report = plugin.startEnabledNotifications.mock.calls[0][0] as (on: boolean) => void;
+    report(false);
+    expect(states).toEqual([true, false]);
+    const onDisconnect = plugin.connect.mock.calls[0][1] as (id: string) => void;
+    onDisconnect(keyboard.deviceId);
+    expect(states).toEqual([true, false]);
+  });
+
   it('reports the state disconnected after a disconnect', async () => {
     const central = new CapacitorBleCentral('android');
     await central.connect(keyboard, connectOptions);

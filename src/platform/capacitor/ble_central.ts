@@ -173,7 +173,15 @@ export class CapacitorBleCentral implements BleCentral {
   private reportAdapter(on: boolean): void {
     if (this.adapterOn === on) return;
     this.adapterOn = on;
+    // An adapter switched off has ended every link, but iOS calls no disconnect callback for them.
+    if (!on) this.allLinksEnded();
     for (const listener of [...this.adapterListeners]) listener(on);
+  }
+
+  private allLinksEnded(): void {
+    for (const [deviceId, connected] of [...this.connected]) {
+      if (connected) this.setConnected(deviceId, false);
+    }
   }
 
   async startScan(timeoutMs: number, onResult: Listener<BleDevice>): Promise<void> {
