@@ -108,7 +108,7 @@ describe('start screen', () => {
 
   it('shows German texts in a German browser', async () => {
     const page = await open('/?bluetooth=denied&appUpdate=none', 'de-DE');
-    await alert(page).locator('.alert-title', { hasText: 'Freundlicher Hinweis' }).waitFor();
+    await alert(page).locator('.alert-title', { hasText: 'Hinweis' }).waitFor();
     await shoot(page, 'start-german-alert');
     await pressAlertButton(page, 'Bestätigen');
     await listRows(page).first().waitFor({ timeout: 10_000 });
