@@ -50,6 +50,12 @@ export class Translations {
     );
   }
 
+  /** The language whose texts show: the UI language when the table holds it, else the fallback. */
+  shownLanguage(): string {
+    const code = canonicalLanguageCode(this.locale.languageCode);
+    return Object.hasOwn(this.table, code) ? code : canonicalLanguageCode(this.fallbackLocale.languageCode);
+  }
+
   // Own properties only, so that keys such as "toString" count as missing rather than inherited.
   private lookup(language: string, key: string): string | undefined {
     const code = canonicalLanguageCode(language);

@@ -54,4 +54,6 @@ export const de: MessageTable = {
   latestVersion: 'Sie haben bereits die neueste Version',
   codeErrorTips: 'Dieser Kundencode existiert nicht. Bitte geben Sie den richtigen Kundencode ein',
   checkForUpdates: 'Nach Updates suchen',
+  back: 'Zurück',
+  refresh: 'Aktualisieren',
 };

@@ -52,4 +52,6 @@ export const es: MessageTable = {
   latestVersion: 'Ya tiene la versión más reciente',
   codeErrorTips: 'El código personalizado no existe. Introduzca el código personalizado correcto',
   checkForUpdates: 'Buscar actualizaciones',
+  back: 'Atrás',
+  refresh: 'Actualizar',
 };

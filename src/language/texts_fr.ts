@@ -54,4 +54,6 @@ export const fr: MessageTable = {
   latestVersion: 'Vous disposez déjà de la dernière version',
   codeErrorTips: 'Ce code personnalisé n’existe pas. Veuillez saisir le bon code personnalisé',
   checkForUpdates: 'Rechercher des mises à jour',
+  back: 'Retour',
+  refresh: 'Actualiser',
 };

@@ -52,4 +52,6 @@ export const it: MessageTable = {
   latestVersion: 'Hai già la versione più recente',
   codeErrorTips: 'Il codice personalizzato non esiste. Inserisci il codice personalizzato corretto',
   checkForUpdates: 'Verifica aggiornamenti',
+  back: 'Indietro',
+  refresh: 'Aggiorna',
 };

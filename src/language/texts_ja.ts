@@ -52,4 +52,6 @@ export const ja: MessageTable = {
   latestVersion: 'すでに最新バージョンです',
   codeErrorTips: 'カスタムコードが存在しません。正しいカスタムコードを入力してください',
   checkForUpdates: 'アップデートを確認',
+  back: '戻る',
+  refresh: '更新',
 };

@@ -47,6 +47,8 @@ export const messageKeys = [
   'latestVersion',
   'codeErrorTips',
   'checkForUpdates',
+  'back',
+  'refresh',
 ] as const;
 
 export type MessageKey = (typeof messageKeys)[number];
@@ -104,6 +106,8 @@ export const en: MessageTable = {
   latestVersion: 'You already have the latest version',
   codeErrorTips: 'Custom code does not exist. Please enter the correct custom code',
   checkForUpdates: 'Check for updates',
+  back: 'Back',
+  refresh: 'Refresh',
 };
 
 export const zh: MessageTable = {
@@ -154,4 +158,6 @@ export const zh: MessageTable = {
   latestVersion: '您已拥有最新版本',
   codeErrorTips: '定制码不存在，请输入正确定制码',
   checkForUpdates: '检查更新',
+  back: '返回',
+  refresh: '刷新',
 };

@@ -25,15 +25,15 @@ export function DeviceDetailsPage({ state }: { state: _DeviceDetailsPageState })
       <IonHeader className="ion-no-border">
         <IonToolbar color="light">
           <IonButtons slot="start">
-            <IonButton aria-label="back" onClick={() => state.back()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+            <IonButton aria-label={tr('back')} onClick={() => state.back()}>
+              <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>
           <IonTitle className="device-details-title">{state.productNameText}</IonTitle>
           <IonButtons slot="end">
             {!state.isLoading && (
               <IonButton aria-label={tr('customCodeUpgrade')} onClick={() => state._showMiddleInputDialog()}>
-                <IonIcon slot="icon-only" icon={add} />
+                <IonIcon aria-hidden="true" slot="icon-only" icon={add} />
               </IonButton>
             )}
           </IonButtons>

@@ -33,8 +33,9 @@ export function DeviceListPage({ state }: ViewProps<DeviceListState>): JSX.Eleme
         <IonToolbar>
           <IonTitle>{tr('deviceList')}</IonTitle>
           <IonButtons slot="end">
-            <IonButton onClick={() => state.refresh()} aria-label="refresh">
+            <IonButton onClick={() => state.refresh()} aria-label={tr('refresh')}>
               <IonIcon
+                aria-hidden="true"
                 slot="icon-only"
                 icon={refreshOutline}
                 className={state.rotating ? 'refresh-icon rotating' : 'refresh-icon'}
@@ -116,7 +117,7 @@ function EmptyCard({ text, onTap }: { text: string; onTap: () => void }): JSX.El
   return (
     <IonCard button className="empty-card" onClick={onTap}>
       <IonCardContent>
-        <IonIcon icon={searchOutline} className="empty-card-icon" />
+        <IonIcon aria-hidden="true" icon={searchOutline} className="empty-card-icon" />
         <p>{text}</p>
       </IonCardContent>
     </IonCard>
