@@ -5,11 +5,9 @@ import {
   IonHeader,
   IonIcon,
   IonItem,
-  IonLabel,
   IonList,
   IonPage,
   IonSpinner,
-  IonText,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
@@ -61,10 +59,10 @@ function DeviceInformation({ state }: { state: _DeviceDetailsPageState }): JSX.E
       <IonList className="device-details-card" lines="full">
         {state.informationRows().map(([key, value]) => (
           <IonItem key={key} className="device-details-row" data-row={key}>
-            <IonLabel>{tr(key)}</IonLabel>
-            <IonText slot="end" className="device-details-value">
-              {value}
-            </IonText>
+            <div className="device-details-line">
+              <span className="device-details-label">{tr(key)}</span>
+              <span className="device-details-value">{value}</span>
+            </div>
           </IonItem>
         ))}
       </IonList>
