@@ -66,23 +66,25 @@ function DeviceInformation({ state }: { state: _DeviceDetailsPageState }): JSX.E
           </IonItem>
         ))}
       </IonList>
-      <IonButton
-        className="device-details-primary"
-        expand="block"
-        shape="round"
-        onClick={() => void state.checkFirmwareUpgrade(1)}
-      >
-        {tr('checkForUpdates')}
-      </IonButton>
-      <IonButton
-        className="device-details-secondary"
-        expand="block"
-        shape="round"
-        fill="outline"
-        onClick={() => state.disconnect()}
-      >
-        {tr('disconnect')}
-      </IonButton>
+      <div className="device-details-actions">
+        <IonButton
+          className="device-details-primary"
+          expand="block"
+          shape="round"
+          onClick={() => void state.checkFirmwareUpgrade(1)}
+        >
+          {tr('checkForUpdates')}
+        </IonButton>
+        <IonButton
+          className="device-details-secondary"
+          expand="block"
+          shape="round"
+          fill="outline"
+          onClick={() => state.disconnect()}
+        >
+          {tr('disconnect')}
+        </IonButton>
+      </div>
     </div>
   );
 }
