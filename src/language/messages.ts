@@ -55,11 +55,19 @@ export class Translations {
    * lacks the UI language, so that an English text does not carry Korean numbers.
    */
   shownLocaleTag(): string {
-    const code = canonicalLanguageCode(this.locale.languageCode);
-    const shown = Object.hasOwn(this.table, code)
-      ? { ...this.locale, languageCode: code }
-      : this.fallbackLocale;
+    const shown = this.shownLocale();
     return shown.countryCode ? `${shown.languageCode}-${shown.countryCode}` : shown.languageCode;
+  }
+
+  /** The language whose texts show: the UI language when the table holds it, else the fallback. */
+  shownLanguage(): string {
+    return this.shownLocale().languageCode;
+  }
+
+  private shownLocale(): UiLocale {
+    const code = canonicalLanguageCode(this.locale.languageCode);
+    if (Object.hasOwn(this.table, code)) return { ...this.locale, languageCode: code };
+    return { ...this.fallbackLocale, languageCode: canonicalLanguageCode(this.fallbackLocale.languageCode) };
   }
 
   // Own properties only, so that keys such as "toString" count as missing rather than inherited.

@@ -13,7 +13,7 @@ export const de: MessageTable = {
   location: 'Standort',
   exitApp: 'App beenden',
   goSettings: 'Zu den Einstellungen',
-  friendlyReminder: 'Freundlicher Hinweis',
+  friendlyReminder: 'Hinweis',
   confirm: 'Bestätigen',
   cancel: 'Abbrechen',
   foundNewVersion: 'Neue Version gefunden',
@@ -23,7 +23,7 @@ export const de: MessageTable = {
   bondDevice: 'Gekoppelte Geräte',
   upgrading: 'Aktualisierung läuft',
   upgradingTips:
-    'Bitte achten Sie darauf, dass Bluetooth und Netzwerk von Tastatur, Tablet oder Telefon eingeschaltet sind',
+    'Bitte lassen Sie die Tastatur eingeschaltet und Bluetooth und Netzwerk auf Ihrem Tablet oder Telefon aktiviert',
   emptyScanData:
     'Bitte schalten Sie die Tastatur ein und aktivieren Sie den Kopplungsmodus. Tippen Sie dann hier, um zu suchen.',
   emptyBondData:
@@ -60,4 +60,6 @@ export const de: MessageTable = {
     'Die Tastatur hat ihre Informationen nicht gesendet. Bitte starten Sie die Tastatur neu und verbinden Sie sie erneut.',
   sentOfTotal: '{sent} von {total}',
   timeLeft: 'noch {time}',
+  back: 'Zurück',
+  refresh: 'Aktualisieren',
 };

@@ -51,6 +51,8 @@ export const messageKeys = [
   'deviceInfoFailTips',
   'sentOfTotal',
   'timeLeft',
+  'back',
+  'refresh',
 ] as const;
 
 export type MessageKey = (typeof messageKeys)[number];
@@ -114,6 +116,8 @@ export const en: MessageTable = {
     'The keyboard did not send its information. Please restart the keyboard and connect again.',
   sentOfTotal: '{sent} of {total}',
   timeLeft: '{time} left',
+  back: 'Back',
+  refresh: 'Refresh',
 };
 
 export const zh: MessageTable = {
@@ -168,4 +172,6 @@ export const zh: MessageTable = {
   deviceInfoFailTips: '未能获取键盘信息，请重启键盘后重新连接',
   sentOfTotal: '已发送 {sent}，共 {total}',
   timeLeft: '剩余 {time}',
+  back: '返回',
+  refresh: '刷新',
 };

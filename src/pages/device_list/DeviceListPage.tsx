@@ -33,8 +33,9 @@ export function DeviceListPage({ state }: ViewProps<DeviceListState>): JSX.Eleme
         <IonToolbar>
           <IonTitle>{tr('deviceList')}</IonTitle>
           <IonButtons slot="end">
-            <IonButton onClick={() => state.refresh()} aria-label="refresh">
+            <IonButton onClick={() => state.refresh()} aria-label={tr('refresh')}>
               <IonIcon
+                aria-hidden="true"
                 slot="icon-only"
                 icon={refreshOutline}
                 className={state.rotating ? 'refresh-icon rotating' : 'refresh-icon'}
@@ -120,7 +121,7 @@ function EmptyCard({ text, icon, onTap }: { text: string; icon: string; onTap: (
   return (
     <IonCard button className="empty-card" onClick={onTap}>
       <IonCardContent>
-        <IonIcon icon={icon} className="empty-card-icon" />
+        <IonIcon aria-hidden="true" icon={icon} className="empty-card-icon" />
         <p>{text}</p>
       </IonCardContent>
     </IonCard>
