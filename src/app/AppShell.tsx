@@ -1,5 +1,5 @@
 import { IonApp } from '@ionic/react';
-import { useSyncExternalStore } from 'react';
+import { Suspense, useSyncExternalStore } from 'react';
 import type { RouteEntry } from '../routes/navigator';
 import type { AppRoot } from './app_root';
 import { views } from './views';
@@ -27,7 +27,7 @@ function RouteLayer({ entry, covered }: { entry: RouteEntry; covered: boolean })
   const className = `route-layer${entry.opaque ? '' : ' route-layer-transparent'}${covered ? ' route-layer-covered' : ''}`;
   return (
     <div className={className} data-route={entry.name ?? entry.view} aria-hidden={covered} inert={covered}>
-      {View ? <View state={entry.state} entry={entry} /> : null}
+      <Suspense fallback={null}>{View ? <View state={entry.state} entry={entry} /> : null}</Suspense>
     </div>
   );
 }
