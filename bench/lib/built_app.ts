@@ -17,11 +17,13 @@ export interface BuiltApp {
 /**
  * The app as a release builds it (`production`) or the demo on the same release build (`demo`),
  * served by Vite's preview server on a free loopback port; the demo mode brings its file server.
+ * `root` may name another checkout of the project, built with its own configuration.
  */
-export async function buildAndServe(mode: 'production' | 'demo'): Promise<BuiltApp> {
+export async function buildAndServe(mode: 'production' | 'demo', root = projectRoot): Promise<BuiltApp> {
   const outDir = await mkdtemp(join(tmpdir(), `korvani-bench-${mode}-`));
   const config = {
-    root: projectRoot,
+    root,
+    configFile: join(root, 'vite.config.ts'),
     mode,
     logLevel: 'error' as const,
     build: { outDir, emptyOutDir: true },
