@@ -209,13 +209,16 @@ describe('watchdog', () => {
     },
   );
 
-  it('keeps its patience when the clock is set back during the silence', async () => {
+  it.each([
+    ['back', -1],
+    ['forward', 1],
+  ])('keeps its patience when the clock is set an hour %s during the silence', async (_way, sign) => {
     const { h } = await silentAfterStart();
     await h.run(1000);
-    vi.setSystemTime(Date.now() - 60 * 60 * 1000);
+    vi.setSystemTime(Date.now() + sign * 60 * 60 * 1000);
     await h.run(2000);
     expect(h.fake.ui.toasts).toEqual([]);
-    await h.run(3200);
+    await h.run(100);
     expect(h.fake.ui.toasts).toHaveLength(1);
   });
 

@@ -61,17 +61,15 @@ export abstract class TransferEngineState extends PackagePreparationState {
    * going compares with it.
    */
   checkUpgradeTransmit(): void {
-    this.frameSentAt = Date.now();
+    this.frameSentAt = performance.now();
     this.transmitTimer ??= setTimeout(this.onWatchdogTick, watchdogTickMs);
   }
 
   private readonly onWatchdogTick = (): void => {
     this.transmitTimer = undefined;
     if (!this.mounted || this.transmitState === 1) return;
-    const now = Date.now();
-    // A clock set back mid-transfer would otherwise stretch the patience without end.
-    if (now < this.frameSentAt) this.frameSentAt = now;
-    const silent = now - this.frameSentAt;
+    // The monotonic clock: a wall clock set forward or back mid-transfer must not end it early or never.
+    const silent = performance.now() - this.frameSentAt;
     const ticks = Math.floor(silent / watchdogTickMs);
     if (ticks > this.maxTimeoutCount) {
       this.failTransfer();
