@@ -50,8 +50,8 @@ export async function run(): Promise<void> {
   console.log('CRC-16 of one data packet');
   for (const payload of [128, 504]) {
     const us = crc16PerPacket(payload);
-    console.log(
-      `  ${String(payload).padStart(3)} bytes  ${us.toFixed(3)} µs (goal < ${crc16GoalUs} µs at 128 bytes) — ${payload !== 128 ? 'no goal' : us < crc16GoalUs ? 'met' : 'MISSED'}`,
-    );
+    const goal =
+      payload === 128 ? `goal < ${crc16GoalUs} µs — ${us < crc16GoalUs ? 'met' : 'MISSED'}` : 'no goal';
+    console.log(`  ${String(payload).padStart(3)} bytes  ${us.toFixed(3)} µs (${goal})`);
   }
 }
