@@ -3,6 +3,8 @@ import { tsImport } from 'tsx/esm/api';
 import { defineConfig, type Plugin, type PluginOption } from 'vite';
 import packageJson from './package.json' with { type: 'json' };
 
+const ionicComponents = /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]/;
+
 type DemoPluginModule = typeof import('./tools/demo_vite_plugin');
 
 // The demo tooling loads only in demo mode, through tsx, so a release build never touches it.
@@ -34,6 +36,17 @@ export default defineConfig(async ({ mode }) => ({
   plugins: [react(), await settingsCheck(), ...(await demoPlugins(mode))],
   define: { __APP_VERSION__: JSON.stringify(packageJson.version) },
   server: { host: '127.0.0.1', port: 5173 },
-  // Ionic's React bindings register every component, so the app is one large chunk by design.
-  build: { chunkSizeWarningLimit: 2000 },
+  build: {
+    rolldownOptions: {
+      // Ionic marks its components folder free of side effects in a package.json of its own, which the
+      // bundler does not read; without this every component Ionic's React bindings name is kept.
+      treeshake: { moduleSideEffects: [{ test: ionicComponents, sideEffects: false }] },
+      output: {
+        codeSplitting: {
+          // React changes on its own schedule, so a release of the app leaves it cached.
+          groups: [{ name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/ }],
+        },
+      },
+    },
+  },
 }));

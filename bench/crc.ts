@@ -3,28 +3,55 @@ import { crc32 } from 'node:zlib';
 import { calculateCRC16, calculateCRC32 } from '../src/utils/tools';
 import { compare, megabytesPerSecond } from './lib/timing';
 
-const goalRatio = 4;
+const goalRatio = 3;
+const goalFromBytes = 64 * 1024;
+const crc16GoalUs = 0.5;
+/** Each sample hashes at least this much, so even the 1 KiB figure is not a timer's resolution. */
+const bytesPerSample = 8 * 1024 * 1024;
+const samples = 21;
+const sizes = [1024, 64 * 1024, 1024 * 1024, 16 * 1024 * 1024];
+
+function label(bytes: number): string {
+  return bytes >= 1024 * 1024 ? `${bytes / 1024 / 1024} MiB` : `${bytes / 1024} KiB`;
+}
+
+function crc32Against(size: number): { ours: number; native: number } {
+  const image = new Uint8Array(randomBytes(size));
+  if (calculateCRC32(image) !== crc32(image)) throw new Error('calculateCRC32 disagrees with zlib');
+  const calls = Math.max(1, Math.round(bytesPerSample / size));
+  const timed = compare(
+    { ours: () => calculateCRC32(image), native: () => crc32(image) },
+    { warmUpCalls: calls, samples, callsPerSample: { ours: calls, native: calls } },
+  );
+  return { ours: timed.ours.medianMs, native: timed.native.medianMs };
+}
+
+function crc16PerPacket(payload: number): number {
+  const packets = Array.from({ length: 64 }, () => new Uint8Array(randomBytes(payload)));
+  let next = 0;
+  const timed = compare(
+    { crc16: () => calculateCRC16(packets[next++ & 63]) },
+    { warmUpCalls: 20_000, samples, callsPerSample: { crc16: 20_000 } },
+  );
+  return timed.crc16.medianMs * 1000;
+}
 
 export async function run(): Promise<void> {
-  const image = new Uint8Array(randomBytes(1024 * 1024));
-  if (calculateCRC32(image) !== crc32(image)) throw new Error('calculateCRC32 disagrees with zlib');
-
-  const timed = compare(
-    {
-      crc32: () => calculateCRC32(image),
-      native: () => crc32(image),
-      crc16: () => calculateCRC16(image),
-    },
-    { warmUpCalls: 20, samples: 15, callsPerSample: { crc32: 10, native: 10, crc16: 1 } },
-  );
-  const rate = (ms: number): string => `${megabytesPerSecond(image.length, ms).toFixed(0)} MB/s`;
-  const ratio = timed.crc32.medianMs / timed.native.medianMs;
-
-  console.log('checksums over a 1 MiB random image (median of 15 samples after warm-up)');
-  console.log(`  calculateCRC32    ${timed.crc32.medianMs.toFixed(3)} ms  ${rate(timed.crc32.medianMs)}`);
-  console.log(`  zlib.crc32        ${timed.native.medianMs.toFixed(3)} ms  ${rate(timed.native.medianMs)}`);
-  console.log(`  calculateCRC16    ${timed.crc16.medianMs.toFixed(3)} ms  ${rate(timed.crc16.medianMs)}`);
-  console.log(
-    `  CRC-32 within ${goalRatio}x of native: ${ratio.toFixed(2)}x — ${ratio <= goalRatio ? 'met' : 'MISSED'}`,
-  );
+  console.log(`CRC-32 against Node's native zlib.crc32, random data (median of ${samples} samples)`);
+  for (const size of sizes) {
+    const { ours, native } = crc32Against(size);
+    const ratio = ours / native;
+    const rate = megabytesPerSecond(size, ours).toFixed(0);
+    const verdict = size < goalFromBytes ? 'no goal below 64 KiB' : ratio <= goalRatio ? 'met' : 'MISSED';
+    console.log(
+      `  ${label(size).padEnd(7)} ${(ours * 1000).toFixed(1).padStart(9)} µs  ${rate.padStart(5)} MB/s  ${ratio.toFixed(2)}x native (goal ≤ ${goalRatio}x) — ${verdict}`,
+    );
+  }
+  console.log('CRC-16 of one data packet');
+  for (const payload of [128, 504]) {
+    const us = crc16PerPacket(payload);
+    const goal =
+      payload === 128 ? `goal < ${crc16GoalUs} µs — ${us < crc16GoalUs ? 'met' : 'MISSED'}` : 'no goal';
+    console.log(`  ${String(payload).padStart(3)} bytes  ${us.toFixed(3)} µs (${goal})`);
+  }
 }

@@ -1,4 +1,4 @@
-import { getHeapSpaceStatistics, setFlagsFromString } from 'node:v8';
+import { GCProfiler, getHeapSpaceStatistics, type HeapSpaceInfo, setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { decodeFirmwarePackage } from '../src/pages/device_details/firmware_package';
 import { makeFirmwareImage } from '../src/simulator/firmware_image';
@@ -31,12 +31,29 @@ async function prepare(file: Uint8Array): Promise<Uint8Array[]> {
 
 // The young generation is left out: short-lived temporaries fill it up to its fixed size whatever
 // the work, and a scavenge empties it. Buffers from WebCrypto count as external memory.
-const inUse = () => {
+function heapInUse(spaces: { name: string; used: number }[]): number {
   let heap = 0;
-  for (const space of getHeapSpaceStatistics())
-    if (space.space_name !== 'new_space') heap += space.space_used_size;
-  return heap + process.memoryUsage().external;
-};
+  for (const space of spaces) if (space.name !== 'new_space') heap += space.used;
+  return heap;
+}
+
+const inUse = () =>
+  heapInUse(
+    getHeapSpaceStatistics().map((s: HeapSpaceInfo) => ({ name: s.space_name, used: s.space_used_size })),
+  ) + process.memoryUsage().external;
+
+interface GcSnapshot {
+  heapStatistics: { externalMemory: number };
+  heapSpaceStatistics: { spaceName: string; spaceUsedSize: number }[];
+}
+
+/** Memory in use just before each collection: between collections it only grows, so these are its highs. */
+function beforeEachCollection(profile: { statistics: { beforeGC: GcSnapshot }[] }): number[] {
+  return profile.statistics.map(({ beforeGC }) => {
+    const spaces = beforeGC.heapSpaceStatistics.map((s) => ({ name: s.spaceName, used: s.spaceUsedSize }));
+    return heapInUse(spaces) + beforeGC.heapStatistics.externalMemory;
+  });
+}
 
 /** Buffers are released by callbacks after a collection, so it takes two rounds to settle. */
 async function settle(): Promise<void> {
@@ -47,11 +64,14 @@ async function settle(): Promise<void> {
 }
 
 /**
- * Memory in use above the settled level before the run, garbage included, sampled every millisecond
- * (the decryption runs off the main thread, so the sampler sees it) and at the end. Large strings and
- * buffers are never young, so they all count.
+ * Memory in use above the settled level before the run, garbage included. The synchronous steps run
+ * without a pause for a sampler, so the peak is taken from the heap's state just before each
+ * collection (its highs), from a sample every millisecond while the decryption runs off the main
+ * thread, and at the end. Large strings and buffers are never young, so they all count.
  */
-async function extraBytes(file: Uint8Array): Promise<{ peak: number; retained: number }> {
+async function extraBytes(
+  file: Uint8Array,
+): Promise<{ peak: number; retained: number; collections: number }> {
   await settle();
   const baseline = inUse();
   let peak = 0;
@@ -59,14 +79,18 @@ async function extraBytes(file: Uint8Array): Promise<{ peak: number; retained: n
     peak = Math.max(peak, inUse() - baseline);
   };
   const sampler = setInterval(sample, 1);
+  const collections = new GCProfiler();
+  collections.start();
   const packets = await prepare(file);
   sample();
   clearInterval(sampler);
+  const highs = beforeEachCollection(collections.stop());
+  for (const before of highs) peak = Math.max(peak, before - baseline);
   // What stays once the garbage is gone: the packets (promoted out of the young generation by now).
   await settle();
   const retained = inUse() - baseline;
   if (packets.length !== imageSize / packetSize) throw new Error('the image was cut wrongly');
-  return { peak: Math.max(peak, retained), retained };
+  return { peak: Math.max(peak, retained), retained, collections: highs.length };
 }
 
 export async function run(): Promise<void> {
@@ -82,11 +106,12 @@ export async function run(): Promise<void> {
     await prepare(file);
     times.push(performance.now() - start);
   }
-  const runs: { peak: number; retained: number }[] = [];
+  const runs: { peak: number; retained: number; collections: number }[] = [];
   for (let i = 0; i < 9; i++) runs.push(await extraBytes(file));
   const ms = median(times);
   const peak = median(runs.map((r) => r.peak));
   const retained = median(runs.map((r) => r.retained));
+  const collections = runs.reduce((sum, r) => sum + r.collections, 0);
   const factor = peak / imageSize;
   console.log(
     `decode, decrypt, verify and cut a 1 MiB JSON-form package (${(file.length / 1e6).toFixed(2)} MB)`,
@@ -96,6 +121,11 @@ export async function run(): Promise<void> {
   );
   console.log(
     `  peak extra memory  ${(peak / 2 ** 20).toFixed(2)} MiB (median of 9) = ${factor.toFixed(1)}× the image (goal < ${memoryGoalFactor}×) — ${factor < memoryGoalFactor ? 'met' : 'MISSED'}`,
+  );
+  console.log(
+    collections === 0
+      ? '  (no collection ran during the runs: every temporary was still held at the last sample)'
+      : `  (the heap's level before each of the ${collections} collections during the runs counted too)`,
   );
   console.log(`  retained afterwards ${(retained / 2 ** 20).toFixed(2)} MiB (the packets)`);
 }

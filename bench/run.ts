@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -18,11 +19,20 @@ const modules = readdirSync(folder)
 if (modules.length === 0) {
   console.error(`no benchmark named ${wanted.join(', ')}`);
   process.exitCode = 1;
-}
-
-for (const name of modules) {
+} else if (modules.length === 1) {
+  const [name] = modules;
   const benchmark = (await import(pathToFileURL(join(folder, `${name}.ts`)).href)) as Partial<Benchmark>;
-  if (typeof benchmark.run !== 'function') continue;
-  console.log(`== ${name}`);
-  await benchmark.run();
+  if (typeof benchmark.run === 'function') {
+    console.log(`== ${name}`);
+    await benchmark.run();
+  }
+} else {
+  // One process each: a benchmark that built the app or drove a browser leaves a heap, compiled
+  // code and worker threads behind that would slow the figures of the next one.
+  for (const name of modules) {
+    const child = spawnSync(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), name], {
+      stdio: 'inherit',
+    });
+    if (child.status !== 0) process.exitCode = child.status ?? 1;
+  }
 }

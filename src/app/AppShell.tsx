@@ -1,5 +1,5 @@
 import { IonApp } from '@ionic/react';
-import { useEffect, useSyncExternalStore } from 'react';
+import { Suspense, useEffect, useSyncExternalStore } from 'react';
 import { translations } from '../language/messages';
 import type { RouteEntry } from '../routes/navigator';
 import type { AppRoot } from './app_root';
@@ -33,7 +33,7 @@ function RouteLayer({ entry, covered }: { entry: RouteEntry; covered: boolean })
   const className = `route-layer${entry.opaque ? '' : ' route-layer-transparent'}${covered ? ' route-layer-covered' : ''}`;
   return (
     <div className={className} data-route={entry.name ?? entry.view} aria-hidden={covered} inert={covered}>
-      {View ? <View state={entry.state} entry={entry} /> : null}
+      <Suspense fallback={null}>{View ? <View state={entry.state} entry={entry} /> : null}</Suspense>
     </div>
   );
 }

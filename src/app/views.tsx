@@ -1,7 +1,5 @@
-import type { ReactNode } from 'react';
-import { DeviceDetailsPage } from '../pages/device_details/DeviceDetailsPage';
+import { type ComponentType, lazy, type ReactNode } from 'react';
 import { DeviceListPage } from '../pages/device_list/DeviceListPage';
-import { UpgradeProgressDialog } from '../pages/upgrade_progress_dialog/UpgradeProgressDialog';
 import { upgradeProgressDialogView } from '../pages/upgrade_progress_dialog/UpgradeProgressDialogState';
 import type { ScreenState } from '../routes/screen_state';
 import { PermissionRequestPage, permissionRequestView } from '../utils/permission_request';
@@ -14,11 +12,27 @@ function view<S extends ScreenState>(component: (props: ViewProps<S>) => ReactNo
   return component as unknown as RouteView;
 }
 
+/** A view whose code loads when it is first drawn; the shell's suspense boundary shows nothing meanwhile. */
+function lazyView<S extends ScreenState>(load: () => Promise<(props: ViewProps<S>) => ReactNode>): RouteView {
+  const Lazy = lazy(async () => ({ default: (await load()) as ComponentType<ViewProps> }));
+  return (props) => <Lazy {...props} />;
+}
+
+const loadProgressDialog = () =>
+  import('../pages/upgrade_progress_dialog/UpgradeProgressDialog').then((m) => m.UpgradeProgressDialog);
+
+// The first screen is the device list; the details screen and its progress dialog load later. The
+// dialog's code comes along with the details screen's, so it opens without a wait.
+const loadDetails = () => {
+  void loadProgressDialog();
+  return import('../pages/device_details/DeviceDetailsPage').then((m) => m.DeviceDetailsPage);
+};
+
 // Every route and pushed page names its view by one of these ids. Views are plain function
 // components (not memoised): a whole-interface rebuild after a language change must reach them.
 export const views: Readonly<Record<string, RouteView>> = {
   deviceList: view(DeviceListPage),
-  deviceDetails: view(DeviceDetailsPage),
+  deviceDetails: lazyView(loadDetails),
   [permissionRequestView]: view(PermissionRequestPage),
-  [upgradeProgressDialogView]: view(UpgradeProgressDialog),
+  [upgradeProgressDialogView]: lazyView(loadProgressDialog),
 };

@@ -42,7 +42,7 @@ describe('the demo surroundings seen through the Bluetooth manager', () => {
     const services = (await manager.discoverServices(k75))!;
     const characteristic = manager.readCharacteristics(manager.handlerServices(services, 'ffe0')!, 'ffe1')!;
     const values: number[][] = [];
-    expect(await manager.setNotificationMode(characteristic, (v) => values.push(v))).toBe(true);
+    expect(await manager.setNotificationMode(characteristic, (v) => values.push(Array.from(v)))).toBe(true);
     await central.writeWithoutResponse(characteristic, Uint8Array.of(0x12));
     await vi.advanceTimersByTimeAsync(0);
     expect(values).toEqual([[0x13, 0, 3, 0, 1, 0, 0, 1, 0, 1, 2]]);

@@ -33,6 +33,8 @@ interface Connection {
   listener: ((value: Uint8Array) => void) | null;
   /** Settles when the latest delayed write has reached the keyboard; reads wait for it, as GATT orders them. */
   lastWrite: Promise<void> | null;
+  /** When the latest write not yet answered by a notification was made, or 0. */
+  unansweredWriteAt: number;
   alive: boolean;
 }
 
@@ -58,6 +60,11 @@ export class SimulatedCentral implements BleCentral {
   readonly priorityRequests: { deviceId: string; priority: ConnectionPriority }[] = [];
   readonly mtuRequests: { deviceId: string; mtu: number }[] = [];
   scansStarted = 0;
+  /**
+   * From each write to the first notification after it, as the app sees the link: the keyboard's
+   * latency, its own work and the timers' lateness. Benchmarks compare the app's pace with it.
+   */
+  readonly roundTrips = { count: 0, totalMs: 0 };
 
   private adapter: boolean;
   private readonly adapterListeners = new Set<(on: boolean) => void>();
@@ -249,6 +256,7 @@ export class SimulatedCentral implements BleCentral {
 
   async writeWithoutResponse(characteristic: BleCharacteristic, value: Uint8Array): Promise<void> {
     const connection = this.otaConnection(characteristic);
+    connection.unansweredWriteAt = performance.now();
     if (value.length > connection.mtu - 3) {
       throw fail(`a write of ${value.length} bytes exceeds the MTU of ${connection.mtu}`);
     }
@@ -310,11 +318,19 @@ export class SimulatedCentral implements BleCentral {
       mtu: Math.min(mtu, peripheral.attMtu),
       listener: null,
       lastWrite: null,
+      unansweredWriteAt: 0,
       alive: true,
     };
     this.connections.set(id, connection);
     peripheral.keyboard?.attach({
-      notify: (value) => connection.listener?.(value),
+      notify: (value) => {
+        if (connection.unansweredWriteAt !== 0) {
+          this.roundTrips.count++;
+          this.roundTrips.totalMs += performance.now() - connection.unansweredWriteAt;
+          connection.unansweredWriteAt = 0;
+        }
+        connection.listener?.(value);
+      },
       drop: () => {
         if (this.connections.get(id) === connection) this.linkLost(id);
       },

@@ -174,7 +174,9 @@ export interface Session {
 }
 
 export function useRigTimers(): void {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  vi.useFakeTimers({
+    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'],
+  });
 }
 
 const realTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -238,9 +240,10 @@ export function session(
     async until(done, limitMs = 20_000) {
       // Fake time moves only while a timer waits; a slow socket gets real time, bounded by the clock
       // on the wall so a loaded machine cannot turn a late answer into a false failure.
-      const realDeadline = performance.now() + 20_000;
+      const realNow = () => Number(process.hrtime.bigint() / 1_000_000n);
+      const realDeadline = realNow() + 20_000;
       for (let passed = 0; !done(); ) {
-        if (passed > limitMs || performance.now() > realDeadline) {
+        if (passed > limitMs || realNow() > realDeadline) {
           throw new Error('the awaited state never came');
         }
         if (vi.getTimerCount() > 0) {

@@ -323,16 +323,17 @@ describe('services and characteristics', () => {
 describe('notifications', () => {
   const characteristic = { deviceId: 'A1', serviceUuid: otaServiceUUID, uuid: otaCharacteristicUUID };
 
-  it('forwards every non-empty value as a list of bytes and drops empty ones', async () => {
+  it('forwards every non-empty value and drops empty ones', async () => {
     const { central, manager } = setUp();
     const values: number[][] = [];
-    await expect(manager.setNotificationMode(characteristic, (v) => values.push(v))).resolves.toBe(true);
+    await expect(
+      manager.setNotificationMode(characteristic, (v) => values.push(Array.from(v))),
+    ).resolves.toBe(true);
     expect(central.notificationRequests).toEqual([{ characteristic, timeoutMs: 15_000 }]);
     central.notify(characteristic, [0x11, 0x00, 0x4b]);
     central.notify(characteristic, []);
     central.notify(characteristic, [0x2b]);
     expect(values).toEqual([[0x11, 0x00, 0x4b], [0x2b]]);
-    expect(Array.isArray(values[0])).toBe(true);
   });
 
   it.each([
@@ -382,7 +383,7 @@ describe('dispose', () => {
     const values: number[][] = [];
     const characteristic = { deviceId: 'A1', serviceUuid: otaServiceUUID, uuid: otaCharacteristicUUID };
     await manager.connect(device, (d) => lost.push(d));
-    await manager.setNotificationMode(characteristic, (v) => values.push(v));
+    await manager.setNotificationMode(characteristic, (v) => values.push(Array.from(v)));
     central.scanScript = [{ atMs: 10, device }];
     const delivered = await scan(manager);
     await vi.advanceTimersByTimeAsync(100);

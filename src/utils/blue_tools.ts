@@ -21,7 +21,7 @@ export const connectOptions: ConnectOptions = {
 
 export type ScanCallback = (devices: BleDevice[]) => void;
 export type DisconnectCallback = (device: BleDevice) => void;
-export type ValueCallback = (value: number[]) => void;
+export type ValueCallback = (value: Uint8Array) => void;
 
 function asciiLowerCase(text: string): string {
   return text.replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
@@ -190,10 +190,10 @@ export class BluetoothManager {
   /** False when the device refuses or the request fails; afterwards every non-empty value reaches `onValue`. */
   async setNotificationMode(characteristic: BleCharacteristic, onValue: ValueCallback): Promise<boolean> {
     try {
-      // Runs for every reply of a transfer, so it does no more than the one copy.
+      // Runs for every reply of a transfer: the bytes go on as they came, since the reply is read at once and never kept.
       return await this.ble.startNotifications(characteristic, gattTimeoutMs, (value) => {
         if (value.length === 0 || this.disposed) return;
-        onValue(Array.from(value));
+        onValue(value);
       });
     } catch {
       return false;

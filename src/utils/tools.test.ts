@@ -16,11 +16,21 @@ describe('calculateCRC16', () => {
     expect(calculateCRC16(Uint8Array.from(bytes))).toBe(expected);
   });
 
-  it('stays within 16 bits for any payload', () => {
-    const payload = randomBytes(4096);
-    const crc = calculateCRC16(payload);
-    expect(crc).toBeGreaterThanOrEqual(0);
-    expect(crc).toBeLessThanOrEqual(0xffff);
+  /** The register shifted bit by bit, the published way, as the reference for the table. */
+  function bitByBit(bytes: Uint8Array): number {
+    let crc = 0xffff;
+    for (const byte of bytes) {
+      crc ^= byte;
+      for (let bit = 0; bit < 8; bit++) crc = crc & 1 ? (crc >>> 1) ^ 0xa001 : crc >>> 1;
+    }
+    return crc;
+  }
+
+  it.each([1, 2, 16, 128, 247, 504, 4096])('equals the bit-by-bit form for %i random bytes', (size) => {
+    for (let round = 0; round < 20; round++) {
+      const payload = new Uint8Array(randomBytes(size));
+      expect(calculateCRC16(payload)).toBe(bitByBit(payload));
+    }
   });
 });
 
@@ -47,10 +57,27 @@ describe('calculateCRC32', () => {
     },
   );
 
-  it.each([0, 1, 2, 3, 5])('equals zlib for a view starting at byte %i of a larger buffer', (offset) => {
-    const backing = new Uint8Array(randomBytes(300));
-    const view = backing.subarray(offset, 290);
-    expect(calculateCRC32(view)).toBe(crc32(view));
+  it('equals zlib for a view at any offset and of any length, the empty one included', () => {
+    const backing = new Uint8Array(randomBytes(64));
+    const mismatches: string[] = [];
+    for (let offset = 0; offset <= 7; offset++) {
+      for (let length = 0; length <= 40; length++) {
+        const view = backing.subarray(offset, offset + length);
+        let got: number | string;
+        try {
+          got = calculateCRC32(view);
+        } catch (error) {
+          got = String(error);
+        }
+        if (got !== crc32(view)) mismatches.push(`offset ${offset}, length ${length}: ${got}`);
+      }
+    }
+    expect(mismatches).toEqual([]);
+    expect(calculateCRC32(backing.subarray(3, 3))).toBe(0);
+  });
+
+  it.each([0, 1, 2, 3, 5])('equals zlib for a plain array copied from a view at byte %i', (offset) => {
+    const view = new Uint8Array(randomBytes(300)).subarray(offset, 290);
     expect(calculateCRC32(Array.from(view))).toBe(crc32(view));
   });
 });

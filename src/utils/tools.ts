@@ -1,13 +1,22 @@
 export type ByteSequence = Readonly<Uint8Array> | readonly number[];
 
-/** CRC-16/MODBUS of one data packet, bit by bit; packets are small enough that a table buys nothing. */
-export function calculateCRC16(data: ByteSequence): number {
-  let crc = 0xffff;
-  for (let i = 0; i < data.length; i++) {
-    crc ^= data[i] & 0xff;
-    // Branch-free: on random data a taken/not-taken branch per bit costs three times as much.
-    for (let bit = 0; bit < 8; bit++) crc = (crc >>> 1) ^ (0xa001 & -(crc & 1));
+const crc16Table: Uint16Array = buildCrc16Table();
+
+function buildCrc16Table(): Uint16Array {
+  const table = new Uint16Array(256);
+  for (let i = 0; i < 256; i++) {
+    let v = i;
+    for (let bit = 0; bit < 8; bit++) v = v & 1 ? (v >>> 1) ^ 0xa001 : v >>> 1;
+    table[i] = v;
   }
+  return table;
+}
+
+/** CRC-16/MODBUS, one table step per byte: it runs for every packet of a transfer. */
+export function calculateCRC16(data: ByteSequence): number {
+  const t = crc16Table;
+  let crc = 0xffff;
+  for (let i = 0; i < data.length; i++) crc = (crc >>> 8) ^ t[(crc ^ data[i]) & 0xff];
   return crc;
 }
 
@@ -16,6 +25,7 @@ const crc32Tables: Int32Array = buildCrc32Tables();
 
 // Whole words are read through a 32-bit view, which only matches the byte order on little-endian machines.
 const littleEndian = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1;
+const noWords = new Int32Array(0);
 
 function buildCrc32Tables(): Int32Array {
   const tables = new Int32Array(8 * 256);
@@ -45,7 +55,8 @@ export function calculateCRC32(data: ByteSequence): number {
   const unaligned = Math.min(length, (4 - (bytes.byteOffset & 3)) & 3);
   for (; i < unaligned; i++) crc = t[(crc ^ bytes[i]) & 0xff] ^ (crc >>> 8);
   const wordCount = littleEndian ? ((length - i) >>> 3) << 1 : 0;
-  const words = new Int32Array(bytes.buffer, bytes.byteOffset + i, wordCount);
+  // A short view may end before the next 4-byte boundary, where no word view can start.
+  const words = wordCount > 0 ? new Int32Array(bytes.buffer, bytes.byteOffset + i, wordCount) : noWords;
   for (let w = 0; w < wordCount; w += 2) {
     const low = crc ^ words[w];
     const high = words[w + 1];

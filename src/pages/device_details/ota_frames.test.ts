@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import {
-  buildDataFrame,
+  buildDataFrames,
   buildEndFrame,
   buildMtuSetFrame,
   buildQueryFrame,
@@ -28,9 +28,11 @@ describe('command frames', () => {
     expect(toHex(buildStartFrame([0x20], 1000, 8))).toBe('20 E8 03 00 00 08 00 00 00');
   });
 
-  it('puts the CRC-16 of a data packet high byte first', () => {
-    expect(toHex(buildDataFrame([0x22], new Uint8Array([1, 2, 3]), 0x6161))).toBe('22 03 61 61 01 02 03');
-    expect(toHex(buildDataFrame([0x22], new Uint8Array([9]), 0xab12))).toBe('22 01 AB 12 09');
+  it('puts the CRC-16 of each data packet high byte first, frame after frame', () => {
+    const payloads = [Uint8Array.of(1, 2, 3), Uint8Array.of(9), Uint8Array.of(4, 5)];
+    const frames = buildDataFrames([0x22], payloads, [0x6161, 0xab12, 0x0001]);
+    expect(frames.map(toHex)).toEqual(['22 03 61 61 01 02 03', '22 01 AB 12 09', '22 02 00 01 04 05']);
+    expect(buildDataFrames([0x22], [], [])).toEqual([]);
   });
 
   it.each([258_000, 258_499, 257_500])('ends at %i ms with the time rounded to seconds', (ms) => {

@@ -83,15 +83,32 @@ export function buildStartFrame(
   return frame;
 }
 
-/** Length, CRC-16 high byte first, then the payload, in one allocation. */
-export function buildDataFrame(template: readonly number[], payload: Uint8Array, crc16: number): Uint8Array {
-  const at = template.length;
-  const frame = fromTemplate(template, 3 + payload.length);
-  frame[at] = payload.length;
-  frame[at + 1] = (crc16 >>> 8) & 0xff;
-  frame[at + 2] = crc16 & 0xff;
-  frame.set(payload, at + 3);
-  return frame;
+/**
+ * Each payload's frame: length, CRC-16 high byte first, then the payload. The frames of a whole
+ * transfer are views into one buffer, since allocating a frame per packet costs more than building it.
+ */
+export function buildDataFrames(
+  template: readonly number[],
+  payloads: readonly Uint8Array[],
+  crc16s: readonly number[],
+): Uint8Array[] {
+  const header = template.length + 3;
+  let total = 0;
+  for (const payload of payloads) total += header + payload.length;
+  const buffer = new Uint8Array(total);
+  const frames: Uint8Array[] = [];
+  let at = 0;
+  payloads.forEach((payload, index) => {
+    const crc16 = crc16s[index];
+    buffer.set(template, at);
+    buffer[at + template.length] = payload.length;
+    buffer[at + template.length + 1] = (crc16 >>> 8) & 0xff;
+    buffer[at + template.length + 2] = crc16 & 0xff;
+    buffer.set(payload, at + header);
+    frames.push(buffer.subarray(at, at + header + payload.length));
+    at += header + payload.length;
+  });
+  return frames;
 }
 
 /** Whole seconds since the epoch (rounded), low 32 bits, then the image's CRC-32. */

@@ -264,6 +264,39 @@ describe('watchdog', () => {
     expect(h.fake.ui.toasts).toHaveLength(1);
   });
 
+  // The ticks follow the frame in flight, not the start of the transfer: a packet sent at an odd
+  // moment still gets 31 whole ticks before the time-out.
+  it.each([1, 37, 99, 2900])(
+    'counts the ticks from a later packet answered after %i ms, and each reply starts them anew',
+    async (replyAfterMs) => {
+      const { h } = await silentAfterStart();
+      const characteristic = h.central.writes[0].characteristic;
+      for (let packet = 2; packet <= 3; packet++) {
+        await h.run(replyAfterMs);
+        h.central.notify(characteristic, [0x23, 0x00]);
+        await h.run(0);
+        expect(framesOf(h, 0x22)).toHaveLength(packet);
+      }
+      await h.run(3099);
+      expect(h.fake.ui.toasts).toEqual([]);
+      await h.run(1);
+      expect(h.fake.ui.toasts).toEqual([{ text: expect.stringMatching(/^Upgrade failed/), seconds: 3 }]);
+    },
+  );
+
+  it.each([
+    ['back', -1],
+    ['forward', 1],
+  ])('keeps its patience when the clock is set an hour %s during the silence', async (_way, sign) => {
+    const { h } = await silentAfterStart();
+    await h.run(1000);
+    vi.setSystemTime(Date.now() + sign * 60 * 60 * 1000);
+    await h.run(2000);
+    expect(h.fake.ui.toasts).toEqual([]);
+    await h.run(100);
+    expect(h.fake.ui.toasts).toHaveLength(1);
+  });
+
   it('fails by time-out when a packet cannot be written', async () => {
     const { h, state } = await prepared(imageOf(300));
     failWritesAfter(h, 0x20, 'link lost');

@@ -2,7 +2,7 @@ import { tr } from '../../language/messages';
 import { calculateCRC16 } from '../../utils/tools';
 import { errorText } from './device_details_base';
 import { textOf } from './json_values';
-import { buildDataFrame, buildEndFrame } from './ota_frames';
+import { buildDataFrames, buildEndFrame } from './ota_frames';
 import { PackagePreparationState } from './package_preparation';
 import { packetProgress } from './transfer_progress';
 
@@ -20,7 +20,10 @@ export abstract class TransferEngineState extends PackagePreparationState {
   // Replies that arrive once a transfer has ended (a late answer after a time-out, say) must not
   // send further packets or report a result the user has already been told otherwise.
   private transferRunning = false;
-  private framed: { list: Uint8Array[]; index: number; frame: Uint8Array } | undefined;
+  /** The frame of every packet, built when the transfer starts; a resent packet goes out as the very same frame. */
+  private frames: Uint8Array[] = [];
+  /** When the frame in flight went out: the ticks of silence are counted from it. */
+  private frameSentAt = 0;
   private endSent = false;
   private imageBytes = 0;
   // Only the end command's reply is still worth hearing after its time-out: 25 00 means the keyboard
@@ -34,34 +37,23 @@ export abstract class TransferEngineState extends PackagePreparationState {
       this.timeoutCount = 0;
     });
     this.transferRunning = true;
+    this.frames = buildDataFrames(this.otaDataCommand, this.packetList, this.packetList.map(calculateCRC16));
     this.imageBytes = this.packetList.reduce((sum, packet) => sum + packet.length, 0);
     this.endSent = false;
     this.lateEndVersion = undefined;
     void this.sendOtaFiles();
   }
 
+  // Transfer bookkeeping is shown nowhere, so it is written without a rebuild: a rebuild per packet
+  // would only compare the shown values to find nothing changed.
   async sendOtaFiles(): Promise<void> {
-    this.setState(() => {
-      this.transmitState = 2;
-    });
-    this.send(this.dataFrame());
+    this.transmitState = 2;
+    this.send(this.frames[this.packetIndex]);
     this.checkUpgradeTransmit();
   }
 
-  /** A resent packet goes out as the very same frame, so its CRC is computed once. */
-  private dataFrame(): Uint8Array {
-    const { packetList: list, packetIndex: index } = this;
-    if (this.framed?.list === list && this.framed.index === index) return this.framed.frame;
-    const payload = list[index];
-    const frame = buildDataFrame(this.otaDataCommand, payload, calculateCRC16(payload));
-    this.framed = { list, index, frame };
-    return frame;
-  }
-
   async endOta(): Promise<void> {
-    this.setState(() => {
-      this.transmitState = 2;
-    });
+    this.transmitState = 2;
     this.endSent = true;
     this.send(buildEndFrame(this.otaEndCommand, Date.now(), this.firmwareCrc32));
     this.checkUpgradeTransmit();
@@ -72,25 +64,30 @@ export abstract class TransferEngineState extends PackagePreparationState {
     this.writeCommand(frame).catch((error: unknown) => this.platform.log.debug(`错误 ${errorText(error)}`));
   }
 
+  /**
+   * Arms the watchdog for the frame just sent. Re-arming a timer for every packet would cost more
+   * than the packet's own work, so the frame only notes its time, and one tick that keeps itself
+   * going compares with it.
+   */
   checkUpgradeTransmit(): void {
-    this.cancelTimer();
-    this.transmitTimer = setTimeout(() => this.onWatchdogTick(), watchdogTickMs);
+    this.frameSentAt = performance.now();
+    this.transmitTimer ??= setTimeout(this.onWatchdogTick, watchdogTickMs);
   }
 
-  private onWatchdogTick(): void {
+  private readonly onWatchdogTick = (): void => {
     this.transmitTimer = undefined;
-    if (!this.mounted) return;
-    if (this.timeoutCount >= this.maxTimeoutCount) {
-      this.cancelTimer();
-      if (this.transmitState !== 1) this.failTransfer();
+    if (!this.mounted || this.transmitState === 1) return;
+    // The monotonic clock: a wall clock set forward or back mid-transfer must not end it early or never.
+    const silent = performance.now() - this.frameSentAt;
+    const ticks = Math.floor(silent / watchdogTickMs);
+    if (ticks > this.maxTimeoutCount) {
+      this.failTransfer();
       return;
     }
-    if (this.transmitState === 1) return;
-    this.checkUpgradeTransmit();
-    this.setState(() => {
-      this.timeoutCount += 1;
-    });
-  }
+    this.timeoutCount = ticks;
+    // The next tick falls a whole number of ticks after the frame in flight, as if armed by it.
+    this.transmitTimer = setTimeout(this.onWatchdogTick, watchdogTickMs - (silent % watchdogTickMs));
+  };
 
   cancelTimer(): void {
     if (this.transmitTimer === undefined) return;
@@ -102,13 +99,11 @@ export abstract class TransferEngineState extends PackagePreparationState {
     this.transmitTimer = undefined;
   }
 
+  /** The watchdog keeps ticking: the next frame goes out in this same task and re-arms it. */
   private replyReset(): void {
-    this.cancelTimer();
-    this.setState(() => {
-      this.timeoutCount = 0;
-      this.customCode = '';
-      this.transmitState = 1;
-    });
+    this.timeoutCount = 0;
+    this.customCode = '';
+    this.transmitState = 1;
   }
 
   protected override onDataReply(status: number): void {
@@ -119,9 +114,7 @@ export abstract class TransferEngineState extends PackagePreparationState {
       return;
     }
     if (this.resendCount < this.maxResendCount) {
-      this.setState(() => {
-        this.resendCount += 1;
-      });
+      this.resendCount += 1;
       void this.sendOtaFiles();
       return;
     }
@@ -143,10 +136,8 @@ export abstract class TransferEngineState extends PackagePreparationState {
       void this.endOta();
       return;
     }
-    this.setState(() => {
-      this.resendCount = 0;
-      this.packetIndex += 1;
-    });
+    this.resendCount = 0;
+    this.packetIndex += 1;
     void this.sendOtaFiles();
   }
 
@@ -206,7 +197,7 @@ export abstract class TransferEngineState extends PackagePreparationState {
   protected override endUpgrade(): void {
     this.cancelTimer();
     this.transferRunning = false;
-    this.framed = undefined;
+    this.frames = [];
     super.endUpgrade();
   }
 

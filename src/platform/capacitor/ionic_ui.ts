@@ -1,41 +1,31 @@
-import {
-  type AlertButton,
-  type Animation,
-  alertController,
-  createAnimation,
-  type AlertOptions as IonicAlertOptions,
-  IonicSafeString,
-  loadingController,
-  toastController,
-} from '@ionic/core/components';
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
-import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
-import type { AlertOptions, Log, OverlayHandle, PromptOptions, Ui } from '../ports';
-import { escapeText, sanitizeMarkup } from './markup';
+import type { Log, OverlayHandle, Ui } from '../ports';
+import type { Presentable } from './overlay_kit';
 
-interface Presentable {
-  present(): Promise<void>;
-  dismiss(): Promise<boolean>;
-  remove(): void;
+type OverlayKit = typeof import('./overlay_kit');
+
+let kit: Promise<OverlayKit> | undefined;
+
+/** A load that failed (a dropped connection in a browser) is tried again by the next overlay. */
+function overlayKit(): Promise<OverlayKit> {
+  kit ??= import('./overlay_kit').catch((error: unknown) => {
+    kit = undefined;
+    throw error;
+  });
+  return kit;
 }
-
-const PROMPT_INPUT = 'value';
 
 /**
  * Ionic overlays behind the `Ui` port. HTML messages are enabled app-wide for server release
- * notes, so every message passes here either escaped (plain text) or sanitized (markup); both are
- * then marked safe, since Ionic's own sanitizer would strip a markup colour.
+ * notes, so every message passes the overlay kit either escaped (plain text) or sanitized (markup);
+ * both are then marked safe, since Ionic's own sanitizer would strip a markup colour. The kit loads
+ * with the first overlay; overlays asked for meanwhile wait for it in order.
  */
 export function createIonicUi(log: Log): Ui {
-  defineAlert();
-  defineLoading();
-  defineToast();
-
-  function open(create: () => Promise<Presentable>): OverlayHandle {
+  function open(create: (overlays: OverlayKit) => Promise<Presentable>): OverlayHandle {
     let closed = false;
     let overlay: Presentable | null = null;
-    create()
+    overlayKit()
+      .then(create)
       .then(async (created) => {
         overlay = created;
         // Closed before it could be shown: the created element must not linger in the page.
@@ -53,91 +43,9 @@ export function createIonicUi(log: Log): Ui {
   }
 
   return {
-    toast(text, seconds) {
-      open(() =>
-        toastController.create({
-          message: plainMessage(text),
-          duration: seconds * 1000,
-          position: 'bottom',
-          enterAnimation: toastEnter,
-        }),
-      );
-    },
-    showLoading(text) {
-      // An empty message would still take room beside the spinner and push it off the middle.
-      const message = text === '' ? undefined : plainMessage(text);
-      return open(() => loadingController.create({ message, backdropDismiss: false }));
-    },
-    alert(options) {
-      return open(() => alertController.create(alertOptions(options)));
-    },
-    prompt(options) {
-      return open(() => alertController.create(promptOptions(options)));
-    },
+    toast: (text, seconds) => void open((overlays) => overlays.createToast(text, seconds)),
+    showLoading: (text) => open((overlays) => overlays.createLoading(text)),
+    alert: (options) => open((overlays) => overlays.createAlert(options)),
+    prompt: (options) => open((overlays) => overlays.createPrompt(options)),
   };
-}
-
-export function alertOptions(options: AlertOptions): IonicAlertOptions {
-  return {
-    header: options.title,
-    message: options.markup
-      ? new IonicSafeString(sanitizeMarkup(options.message))
-      : plainMessage(options.message),
-    cssClass: options.markup ? 'markup-alert' : undefined,
-    backdropDismiss: false,
-    mode: options.iosStyle ? 'ios' : undefined,
-    buttons: options.buttons.map(
-      (button): AlertButton => ({
-        text: button.text,
-        role: button.role,
-        handler: () => button.handler?.(),
-      }),
-    ),
-  };
-}
-
-export function promptOptions(options: PromptOptions): IonicAlertOptions {
-  return {
-    header: options.title,
-    backdropDismiss: false,
-    inputs: [
-      {
-        name: PROMPT_INPUT,
-        type: 'text',
-        placeholder: options.placeholder,
-        attributes: { maxlength: options.maxLength },
-      },
-    ],
-    buttons: options.buttons.map(
-      (button): AlertButton => ({
-        text: button.text,
-        role: button.role,
-        handler: (data: Record<string, unknown> | undefined) => button.handler?.(typedText(data)),
-      }),
-    ),
-  };
-}
-
-/**
- * Ionic's Material toast fades in from nearly transparent, so a short toast spends its first
- * frames as pale grey on white; this one arrives opaque at the bottom edge and rises into place.
- */
-function toastEnter(toast: HTMLElement, opts?: { bottom?: string }): Animation {
-  const wrapper = toast.shadowRoot?.querySelector('.toast-wrapper') ?? toast;
-  const bottom = opts?.bottom ?? '0px';
-  return createAnimation()
-    .addElement(wrapper)
-    .easing('cubic-bezier(.36,.66,.04,1)')
-    .duration(200)
-    .fromTo('transform', `translateY(calc(${bottom} + 8px))`, `translateY(${bottom})`)
-    .fromTo('opacity', 1, 1);
-}
-
-function plainMessage(text: string): IonicSafeString {
-  return new IonicSafeString(escapeText(text));
-}
-
-function typedText(data: Record<string, unknown> | undefined): string {
-  const value = data?.[PROMPT_INPUT];
-  return typeof value === 'string' ? value : '';
 }

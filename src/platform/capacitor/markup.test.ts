@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { escapeText, sanitizeMarkup } from './markup';
+import { sanitizeMarkup } from './markup';
+import { escapeText } from './plain_text';
 
 describe('server markup', () => {
   it.each([

@@ -1,4 +1,5 @@
 import DOMPurify, { type DOMPurify as Purifier } from 'dompurify';
+import { escapeText } from './plain_text';
 
 // Release notes come from the server: only simple inline and text formatting survives, and a
 // colour is the one attribute kept. Links, images, scripts, styles and handlers all go.
@@ -32,15 +33,6 @@ function instance(): Purifier {
   });
   purifier = own;
   return own;
-}
-
-export function escapeText(text: string): string {
-  return text
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;');
 }
 
 /** Safe HTML for untrusted markup; text without tags keeps its line breaks. */
