@@ -86,8 +86,13 @@ export async function run(): Promise<void> {
       const percent = (value: number) => `${((value / roundTripMs) * 100).toFixed(1)} %`;
       const us = (value: number) => `${(value * 1000).toFixed(0).padStart(4)} µs`;
       console.log(slowdown === 1 ? '  CPU as is' : `  CPU slowed ${slowdown}x`);
+      // Slowed down, the simulated keyboard, which shares the page's main thread, is slowed too.
+      const verdict =
+        slowdown === 1
+          ? `(goal < ${goalShare * 100} %) — ${share < goalShare ? 'met' : 'MISSED'}`
+          : '(no goal: the simulated keyboard is slowed with the app)';
       console.log(
-        `    with the dialog     ${us(ms)} = ${percent(ms)} of the ${roundTripMs} ms round trip (goal < ${goalShare * 100} %) — ${share < goalShare ? 'met' : 'MISSED'}`,
+        `    with the dialog     ${us(ms)} = ${percent(ms)} of the ${roundTripMs} ms round trip ${verdict}`,
       );
       console.log(
         `    dialog not drawn    ${us(median(undrawn))} = ${percent(median(undrawn))} (no goal: the transfer alone)`,

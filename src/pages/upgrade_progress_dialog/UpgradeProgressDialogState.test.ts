@@ -1,10 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MyGlobalVariables } from '../../global_variables';
 import { translations } from '../../language/messages';
 import { AppNavigator } from '../../routes/navigator';
 import { ScreenState } from '../../routes/screen_state';
 import { createFakePlatform } from '../../testing/fake_platform';
-import { _UpgradeProgressDialogState } from './UpgradeProgressDialogState';
+import { _UpgradeProgressDialogState, minRedrawMs } from './UpgradeProgressDialogState';
 import { UpgradeProgressController } from './upgrade_progress_controller';
 
 class BlankState extends ScreenState {}
@@ -86,16 +86,25 @@ describe('upgrade progress dialog', () => {
 });
 
 describe('the transfer figures', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
   afterEach(() => {
+    vi.useRealTimers();
     translations.updateLocale({ languageCode: 'en' });
   });
 
-  /** Reports `count` accepted packets of 128 bytes, one every 10 ms, as the transfer engine does. */
-  function transfer(controller: UpgradeProgressController, count: number, total = count * 128): void {
+  /**
+   * Reports `count` accepted packets of 128 bytes, one every `everyMs`, as the transfer engine does,
+   * then gives the dialog the time to draw what it held back.
+   */
+  function transfer(controller: UpgradeProgressController, count: number, total = count * 128, everyMs = 10) {
     for (let index = 0; index < count; index++) {
       const progress = Math.trunc((index / count) * 100 * 0.8 + 20);
-      controller.updateTransferProgress(progress, (index + 1) * 128, total, 10 * index);
+      controller.updateTransferProgress(progress, (index + 1) * 128, total, everyMs * index);
+      vi.advanceTimersByTime(everyMs);
     }
+    vi.advanceTimersByTime(minRedrawMs);
   }
 
   const figures = (dialog: _UpgradeProgressDialogState) =>
@@ -141,5 +150,29 @@ describe('the transfer figures', () => {
     // 80 percentages, and at most two refreshes a second over the 20 s of packets.
     expect(redraws).toBeLessThanOrEqual(80 + 2 * 20);
     expect(redraws).toBeGreaterThanOrEqual(80);
+  });
+
+  it('redraw a fast transfer at most ten times a second, the latest values each time', () => {
+    const { controller, open } = setUp();
+    const dialog = open();
+    const shown: number[] = [];
+    dialog.subscribe(() => shown.push(dialog.shownProgress));
+    // 80 percentages in 400 packets over 1.2 s: a new percentage every 15 ms.
+    transfer(controller, 399, 400 * 128, 3);
+    expect(shown.length).toBeLessThanOrEqual(13);
+    expect(shown).toEqual([...shown].sort((a, b) => a - b));
+    controller.updateTransferProgress(99, 400 * 128, 400 * 128, 1200);
+    expect(dialog.shownProgress).toBe(99);
+    expect(figures(dialog)[0]).toBe('51.2 kB of 51.2 kB');
+  });
+
+  it('draw a percentage held back by a fast link once the link pauses', () => {
+    const { controller, open } = setUp();
+    const dialog = open();
+    controller.updateTransferProgress(20, 128, 64_000, 0);
+    controller.updateTransferProgress(21, 256, 64_000, 10);
+    expect(dialog.shownProgress).toBe(20);
+    vi.advanceTimersByTime(90);
+    expect(dialog.shownProgress).toBe(21);
   });
 });

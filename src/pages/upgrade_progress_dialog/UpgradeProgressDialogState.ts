@@ -11,6 +11,13 @@ export const upgradeProgressDialogView = 'upgradeProgressDialog';
 /** Speed and time left are worked out at most this often, and with each new percentage and the last packet. */
 export const figuresRefreshMs = 500;
 
+/**
+ * During a transfer the dialog is drawn at most this often (with the latest values), and always at
+ * the last packet. A fast link changes the percentage every few packets, and drawing each change
+ * would take the main thread from the transfer on a phone's slower CPU.
+ */
+export const minRedrawMs = 100;
+
 /** The progress dialog: follows its controller and closes its own route when the upgrade ends. */
 export class _UpgradeProgressDialogState extends ScreenState {
   shownProgress = 0;
@@ -20,6 +27,9 @@ export class _UpgradeProgressDialogState extends ScreenState {
   rateText = '';
   private estimator: TransferEstimator | undefined;
   private figuresAtMs = Number.NEGATIVE_INFINITY;
+  /** The report time of the values drawn last. */
+  private drawnAtMs = Number.NEGATIVE_INFINITY;
+  private pendingRedraw: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     readonly controller: UpgradeProgressController,
@@ -36,16 +46,43 @@ export class _UpgradeProgressDialogState extends ScreenState {
 
   _onControllerValueChanged = (): void => {
     if (!this.mounted) return;
-    const { eventType, progressNum } = this.controller;
+    const { eventType, sentBytes, totalBytes, sentAtMs } = this.controller;
     if (eventType === 2) {
+      this.cancelPendingRedraw();
       this.navigator.removeRoute(this);
       return;
     }
     if (eventType !== 1) return;
-    // Many packets map to one percentage; only a change of a shown text is worth a redraw.
+    if (totalBytes > 0) {
+      this.estimator ??= new TransferEstimator(totalBytes);
+      this.estimator.record(sentBytes, sentAtMs);
+    }
+    const lastPacket = totalBytes > 0 && sentBytes >= totalBytes;
+    if (lastPacket) this.cancelPendingRedraw();
+    // A redraw already waiting takes the latest values when it comes.
+    if (this.pendingRedraw !== undefined) return;
+    const sinceDrawn = sentAtMs - this.drawnAtMs;
+    if (totalBytes > 0 && !lastPacket && sinceDrawn >= 0 && sinceDrawn < minRedrawMs) {
+      if (this.changeDue()) this.pendingRedraw = setTimeout(this.redraw, minRedrawMs - sinceDrawn);
+      return;
+    }
+    this.redraw();
+  };
+
+  // Many packets map to one percentage; only a change of a shown text is worth a redraw.
+  private changeDue(): boolean {
+    const { progressNum, sentAtMs } = this.controller;
+    return progressNum !== this.shownProgress || sentAtMs - this.figuresAtMs >= figuresRefreshMs;
+  }
+
+  private readonly redraw = (): void => {
+    this.pendingRedraw = undefined;
+    if (!this.mounted) return;
+    const { progressNum, totalBytes, sentAtMs } = this.controller;
     const percentChanged = progressNum !== this.shownProgress;
-    const figures = this.controller.totalBytes > 0 ? this.followTransfer(percentChanged) : undefined;
+    const figures = totalBytes > 0 ? this.dueFigures(percentChanged) : undefined;
     if (!percentChanged && !figures) return;
+    this.drawnAtMs = sentAtMs;
     this.setState(() => {
       this.shownProgress = progressNum;
       if (figures) {
@@ -56,10 +93,9 @@ export class _UpgradeProgressDialogState extends ScreenState {
   };
 
   /** The figures when they are due and differ from those shown. */
-  private followTransfer(percentChanged: boolean): { amount: string; rate: string } | undefined {
+  private dueFigures(percentChanged: boolean): { amount: string; rate: string } | undefined {
     const { sentBytes, totalBytes, sentAtMs } = this.controller;
-    this.estimator ??= new TransferEstimator(totalBytes);
-    this.estimator.record(sentBytes, sentAtMs);
+    if (!this.estimator) return undefined;
     const due = percentChanged || sentBytes >= totalBytes || sentAtMs - this.figuresAtMs >= figuresRefreshMs;
     if (!due) return undefined;
     this.figuresAtMs = sentAtMs;
@@ -74,7 +110,13 @@ export class _UpgradeProgressDialogState extends ScreenState {
     return figures;
   }
 
+  private cancelPendingRedraw(): void {
+    if (this.pendingRedraw !== undefined) clearTimeout(this.pendingRedraw);
+    this.pendingRedraw = undefined;
+  }
+
   override dispose(): void {
+    this.cancelPendingRedraw();
     this.controller.removeListener(this._onControllerValueChanged);
     super.dispose();
   }
