@@ -24,7 +24,8 @@ export function findChromium(): string {
   throw new Error('No Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH');
 }
 
-export function launchBrowser(): Promise<Browser> {
+/** `extraArgs` for what a test needs of the browser, such as Web Bluetooth behind its flag. */
+export function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   const args = [
     '--headless',
     '--disable-gpu',
@@ -32,6 +33,7 @@ export function launchBrowser(): Promise<Browser> {
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
+    ...extraArgs,
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return chromium.launch({ executablePath: findChromium(), args, headless: true });
@@ -44,20 +46,31 @@ export interface OpenedApp {
   readonly errors: string[];
 }
 
+export interface OpenOptions {
+  locale?: string;
+  path?: string;
+  /** Another server than the demo's, such as a release build. */
+  appUrl?: string;
+  viewport?: { width: number; height: number };
+  /** Runs in the page before any of its own scripts. */
+  initScript?: string;
+  /** Called once the page exists and before it loads, e.g. to attach a DevTools session. */
+  beforeLoad?: (context: BrowserContext, page: Page) => Promise<void>;
+}
+
 /** Opens the app on a phone-sized page, in a fresh profile (so fresh settings) and the given locale. */
-export async function openApp(
-  browser: Browser,
-  options: { locale?: string; path?: string } = {},
-): Promise<OpenedApp> {
+export async function openApp(browser: Browser, options: OpenOptions = {}): Promise<OpenedApp> {
   const context = await browser.newContext({
     locale: options.locale ?? 'en-US',
-    viewport: { width: 390, height: 844 },
+    viewport: options.viewport ?? { width: 390, height: 844 },
     deviceScaleFactor: 1,
   });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto(new URL(options.path ?? '/', inject('appUrl')).href);
+  if (options.initScript) await page.addInitScript({ content: options.initScript });
+  await options.beforeLoad?.(context, page);
+  await page.goto(new URL(options.path ?? '/', options.appUrl ?? inject('appUrl')).href);
   return { context, page, errors };
 }
 

@@ -1,0 +1,78 @@
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer as createNetServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { parseEnv } from 'node:util';
+import { build, type PreviewServer, preview } from 'vite';
+import { type AppServer, projectRoot } from './app_server';
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createNetServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject()));
+    });
+  });
+}
+
+/** The settings of a release build that talks to the demo file server of `origin`. */
+async function releaseSettings(origin: string): Promise<string> {
+  const demo = parseEnv(await readFile(join(projectRoot, '.env.demo'), 'utf8'));
+  const settings: Record<string, string | undefined> = {
+    VITE_SERVER_URL: `${origin}/demo-server`,
+    VITE_SERVER_USER: demo.VITE_SERVER_USER,
+    VITE_SERVER_PASSWORD: demo.VITE_SERVER_PASSWORD,
+    VITE_PACKAGE_KEY_PREFIX: demo.VITE_PACKAGE_KEY_PREFIX,
+    VITE_PACKAGE_IV_PREFIX: demo.VITE_PACKAGE_IV_PREFIX,
+  };
+  return Object.entries(settings)
+    .map(([key, value]) => `${key}=${value ?? ''}`)
+    .join('\n');
+}
+
+/**
+ * The app as a release is built (production mode: the Capacitor plugins' web implementations,
+ * no simulator), served on loopback beside the demo file server, as a browser on a computer meets
+ * it. The settings go through an env folder of its own, so neither a developer's `.env.local`
+ * nor the demo's settings reach the build.
+ */
+export async function startProductionApp(): Promise<AppServer> {
+  const port = await freePort();
+  const origin = `http://127.0.0.1:${port}`;
+  const work = await mkdtemp(join(tmpdir(), 'korvani-release-app-'));
+  const envDir = join(work, 'env');
+  const outDir = join(work, 'dist');
+  let server: PreviewServer | undefined;
+  try {
+    await mkdir(envDir);
+    await writeFile(join(envDir, '.env.production'), await releaseSettings(origin));
+    await build({
+      root: projectRoot,
+      mode: 'production',
+      envDir,
+      logLevel: 'error',
+      build: { outDir, emptyOutDir: true },
+    });
+    // Demo mode only for the server: it mounts the demo file server beside the built files.
+    server = await preview({
+      root: projectRoot,
+      mode: 'demo',
+      logLevel: 'warn',
+      build: { outDir },
+      preview: { host: '127.0.0.1', port, strictPort: true, open: false },
+    });
+  } catch (error) {
+    await rm(work, { recursive: true, force: true });
+    throw error;
+  }
+  const running = server;
+  return {
+    url: `${origin}/`,
+    close: async () => {
+      await running.close();
+      await rm(work, { recursive: true, force: true });
+    },
+  };
+}
