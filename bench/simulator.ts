@@ -2,6 +2,7 @@ import type { BleCharacteristic } from '../src/platform/ports';
 import { crc16Modbus } from '../src/simulator/checksums';
 import { SimulatedCentral } from '../src/simulator/simulated_central';
 import { VirtualKeyboard } from '../src/simulator/virtual_keyboard';
+import { connectOptions } from '../src/utils/blue_tools';
 
 // The simulator's own share of a transfer, measured with the thinnest possible driver in place of
 // the app, so the transfer benchmarks can tell the app's time from the simulator's.
@@ -23,7 +24,7 @@ async function connectedKeyboard(latencyMs: number) {
   const central = new SimulatedCentral();
   const keyboard = new VirtualKeyboard({ faults: { latencyMs } });
   const device = central.addKeyboard(keyboard, { deviceId: 'BENCH', connectLatencyMs: 0 }).handle;
-  await central.connect(device, { timeoutMs: 3000, mtu: 512 });
+  await central.connect(device, connectOptions);
   const ota = (await central.discoverServices(device, 15000)).at(-1)!;
   return { central, keyboard, characteristic: ota.characteristics[0] };
 }

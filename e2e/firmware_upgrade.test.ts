@@ -61,6 +61,14 @@ describe('firmware upgrade in the browser', () => {
       await dialog.locator('.upgrade-progress-box').waitFor();
       await waitForProgress(page, 40);
       await expect(dialog.textContent()).resolves.toContain('Upgrading');
+      // Speed and time left come once a few packets give a stable estimate.
+      await dialog.locator('.upgrade-progress-rate', { hasText: / left$/ }).waitFor({ timeout: 10_000 });
+      await expect(dialog.locator('.upgrade-progress-amount').textContent()).resolves.toMatch(
+        /^\d+\.\d kB of 49\.2 kB$/,
+      );
+      await expect(dialog.locator('.upgrade-progress-rate').textContent()).resolves.toMatch(
+        /^\d+(\.\d)? kB\/s · \d+ sec left$/,
+      );
       await screenshot(page, 'upgrade-progress');
       await toast(page, 'Successful upgrade').waitFor({ timeout: 20_000 });
       await dialog.waitFor({ state: 'detached' });

@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openApp, screenshot } from './browser';
+import { launchBrowser, openApp, screenshot, switchBrowserLanguage } from './browser';
 
 describe('first screen', () => {
   let browser: Browser;
@@ -30,10 +30,7 @@ describe('first screen', () => {
     const { context, page, errors } = await openApp(browser, { locale: 'en-US' });
     try {
       await page.locator('ion-title', { hasText: 'Device List' }).waitFor();
-      await page.evaluate(() => {
-        Object.defineProperty(navigator, 'languages', { configurable: true, get: () => ['fr-FR'] });
-        window.dispatchEvent(new Event('languagechange'));
-      });
+      await switchBrowserLanguage(page, 'fr-FR');
       await page.locator('ion-title', { hasText: 'Liste des appareils' }).waitFor();
       expect(errors).toEqual([]);
     } finally {

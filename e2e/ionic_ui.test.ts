@@ -23,6 +23,14 @@ describe('Ionic overlays', () => {
 
   const openAlerts = () => page.locator('ion-alert:not(.overlay-hidden)').count();
 
+  /** Resolves once Ionic reports that an overlay has finished opening. */
+  const whenPresented = (event: string) =>
+    page.evaluate(
+      (name) =>
+        new Promise<void>((resolve) => document.addEventListener(name, () => resolve(), { once: true })),
+      event,
+    );
+
   it('renders server markup sanitized and plain text as text', async () => {
     await fixture();
     await page.evaluate(() => {
@@ -96,12 +104,7 @@ describe('Ionic overlays', () => {
   it('hands the typed text over as typed, limited in length', async () => {
     await fixture();
     // Ionic moves the focus when the alert has opened; a person taps the field after that.
-    const opened = page.evaluate(
-      () =>
-        new Promise<void>((resolve) =>
-          document.addEventListener('ionAlertDidPresent', () => resolve(), { once: true }),
-        ),
-    );
+    const opened = whenPresented('ionAlertDidPresent');
     await page.evaluate(() => {
       const { ui, pressed } = window.uiFixture!;
       ui.prompt({
@@ -190,5 +193,89 @@ describe('Ionic overlays', () => {
     await expect(
       toast.evaluate((el) => el.shadowRoot?.querySelector('.toast-message')?.textContent),
     ).resolves.toBe('<i>Device connection failed</i>');
+  });
+
+  it('shows a toast at full strength from its first frame, within the window', async () => {
+    await fixture();
+    const frames = await page.evaluate(
+      () =>
+        new Promise<{ opacity: number; inView: boolean }[]>((resolve) => {
+          const seen: { opacity: number; inView: boolean }[] = [];
+          let presented = false;
+          const sample = () => {
+            const toast = document.querySelector('ion-toast');
+            const wrapper = toast?.shadowRoot?.querySelector('.toast-wrapper');
+            if (toast && wrapper && !toast.classList.contains('overlay-hidden')) {
+              const box = wrapper.getBoundingClientRect();
+              seen.push({
+                opacity: Number(getComputedStyle(wrapper).opacity),
+                inView: box.bottom <= innerHeight,
+              });
+            }
+            if (presented) resolve(seen);
+            else requestAnimationFrame(sample);
+          };
+          document.addEventListener('ionToastDidPresent', () => (presented = true), { once: true });
+          requestAnimationFrame(sample);
+          window.uiFixture!.ui.toast('Successful upgrade', 3);
+        }),
+    );
+    expect(frames.length).toBeGreaterThan(0);
+    expect(frames.filter((frame) => frame.opacity < 1 || !frame.inView)).toEqual([]);
+  });
+
+  it('centres the spinner of a loading indicator without text', async () => {
+    await fixture();
+    const presented = whenPresented('ionLoadingDidPresent');
+    await page.evaluate(() => window.uiFixture!.handles.push(window.uiFixture!.ui.showLoading('')));
+    await presented;
+    const offsets = await page.evaluate(() => {
+      const middle = (selector: string) => {
+        const box = document.querySelector(selector)!.getBoundingClientRect();
+        return [box.x + box.width / 2, box.y + box.height / 2];
+      };
+      const [spinnerX, spinnerY] = middle('ion-loading .loading-spinner');
+      const [boxX, boxY] = middle('ion-loading .loading-wrapper');
+      return {
+        spinnerInBox: Math.round(Math.hypot(spinnerX - boxX, spinnerY - boxY)),
+        boxInWindow: Math.round(Math.hypot(boxX - innerWidth / 2, boxY - innerHeight / 2)),
+      };
+    });
+    expect(offsets).toEqual({ spinnerInBox: 0, boxInWindow: 0 });
+  });
+
+  // Ionic focuses a dialog of several buttons as it opens; with no tap or key before, the browser
+  // would draw its focus ring around the whole dialog.
+  it.each([
+    ['a Material', false],
+    ['an iOS', true],
+  ])('draws no focus ring around %s alert that opens by itself', async (_style, iosStyle) => {
+    await fixture();
+    const presented = whenPresented('ionAlertDidPresent');
+    await page.evaluate((ios) => {
+      window.uiFixture!.ui.alert({
+        title: 'Friendly reminder',
+        message: 'Go on?',
+        iosStyle: ios,
+        buttons: [
+          { text: 'Cancel', role: 'cancel' },
+          { text: 'Confirm', role: 'confirm' },
+        ],
+      });
+    }, iosStyle);
+    await presented;
+    const ringed = await page.evaluate(() => {
+      const found: string[] = [];
+      const visit = (root: Document | ShadowRoot) => {
+        for (const element of root.querySelectorAll('*')) {
+          if (element.matches(':focus-visible') && getComputedStyle(element).outlineStyle !== 'none')
+            found.push(`${element.localName}.${element.getAttribute('class')}`);
+          if (element.shadowRoot) visit(element.shadowRoot);
+        }
+      };
+      visit(document);
+      return found;
+    });
+    expect(ringed).toEqual([]);
   });
 });

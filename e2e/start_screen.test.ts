@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, type OpenedApp, openApp, screenshot } from './browser';
+import { launchBrowser, type OpenedApp, openApp, screenshot, settled } from './browser';
 
 const storePage = 'https://play.google.com/store/apps/details?id=com.korvani.ota';
 
@@ -30,19 +30,8 @@ describe('start screen', () => {
   };
   const listRows = (page: Page) => page.locator('[data-route="/"] ion-item');
   const rowNames = async (page: Page) => (await listRows(page).allInnerTexts()).map((t) => t.trim());
-  // Screenshots wait until overlays, ripples and the segment indicator (some inside shadow roots)
-  // have finished moving; the paused refresh icon and spinners never finish and do not count.
   const shoot = async (page: Page, name: string) => {
-    await page.waitForFunction(() => {
-      const roots: DocumentOrShadowRoot[] = [document];
-      for (const element of document.querySelectorAll('*'))
-        if (element.shadowRoot) roots.push(element.shadowRoot);
-      return roots
-        .flatMap((root) => root.getAnimations())
-        .every(
-          (a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
-        );
-    });
+    await settled(page);
     await screenshot(page, name);
   };
   const waitForAlertsGone = (page: Page) =>
@@ -79,7 +68,7 @@ describe('start screen', () => {
     const card = page.locator('.empty-card');
     await card.getByText('Make sure your tablet or smartphone has Bluetooth turned on').waitFor();
     await shoot(page, 'start-second-tab-empty');
-    await page.getByRole('button', { name: 'refresh' }).click();
+    await page.getByRole('button', { name: 'Refresh' }).click();
     await page.locator('[data-route="/"] ion-item', { hasText: 'Korvani K87' }).waitFor({ timeout: 10_000 });
     expect(await rowNames(page)).toEqual(['Korvani K87']);
     await shoot(page, 'start-second-tab');
@@ -108,7 +97,7 @@ describe('start screen', () => {
 
   it('shows German texts in a German browser', async () => {
     const page = await open('/?bluetooth=denied&appUpdate=none', 'de-DE');
-    await alert(page).locator('.alert-title', { hasText: 'Freundlicher Hinweis' }).waitFor();
+    await alert(page).locator('.alert-title', { hasText: 'Hinweis' }).waitFor();
     await shoot(page, 'start-german-alert');
     await pressAlertButton(page, 'Bestätigen');
     await listRows(page).first().waitFor({ timeout: 10_000 });

@@ -16,7 +16,7 @@ import { MyApp } from './app/my_app';
 import { settleStartupLanguage } from './app/startup';
 import { createCapacitorPlatform } from './platform/capacitor';
 import { backToTopOverlay } from './platform/capacitor/ionic_overlays';
-import { configFromEnv, missingSettings } from './platform/config';
+import { configFromEnv, missingSettingsWarning } from './platform/config';
 import type { AppConfig, Platform } from './platform/ports';
 
 export { MyApp } from './app/my_app';
@@ -44,9 +44,8 @@ function startUserInterface(app: MyApp, platform: Platform): void {
 export async function main(): Promise<void> {
   setupIonic();
   const config = configFromEnv(import.meta.env);
-  const missing = missingSettings(config);
-  if (missing.length > 0)
-    console.warn(`This build lacks the settings ${missing.join(', ')}; see .env.example`);
+  const missing = missingSettingsWarning(config);
+  if (missing) console.warn(missing);
   const platform = await createPlatform(config);
   await settleStartupLanguage(platform.settings, platform.locale.current(), platform.log);
   const app = new MyApp(platform);

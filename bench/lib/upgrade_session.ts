@@ -8,6 +8,7 @@ import { DEFAULT_KEYBOARD_IDENTITY } from '../../src/simulator/keyboard_identity
 import { SimulatedCentral } from '../../src/simulator/simulated_central';
 import { type KeyboardFaults, VirtualKeyboard } from '../../src/simulator/virtual_keyboard';
 import { createFakePlatform } from '../../src/testing/fake_platform';
+import { connectOptions } from '../../src/utils/blue_tools';
 import { encodeBinaryPackage } from '../../tools/firmware/package_format';
 
 class ListStandIn extends ScreenState {}
@@ -56,7 +57,7 @@ export async function timeTransfer(size: number, faults: Partial<KeyboardFaults>
     { platform: fake.platform, globals: new MyGlobalVariables() },
   );
   navigator.pushNamed('/');
-  await central.connect(peripheral.handle, { timeoutMs: 3000, mtu: 512 });
+  await central.connect(peripheral.handle, connectOptions);
   void navigator.pushNamed('/device/details', { device: peripheral.handle });
   const state = navigator.current?.state as _DeviceDetailsPageState;
   while (state.isLoading) await sleep(1);
@@ -79,6 +80,7 @@ export async function timeTransfer(size: number, faults: Partial<KeyboardFaults>
     packets: state.packetList.length,
     transferMs,
     keyboardMs,
-    installed: fake.ui.toasts[0].text === 'Successful upgrade' && keyboard.installedImage?.length === size,
+    installed:
+      fake.ui.toasts[0].text.startsWith('Successful upgrade') && keyboard.installedImage?.length === size,
   };
 }

@@ -1,5 +1,6 @@
 import { IonApp } from '@ionic/react';
-import { useSyncExternalStore } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
+import { translations } from '../language/messages';
 import type { RouteEntry } from '../routes/navigator';
 import type { AppRoot } from './app_root';
 import { views } from './views';
@@ -10,6 +11,11 @@ export function AppShell({ root }: { root: AppRoot }) {
   useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
   const stack = navigator.stack;
   const lowestShown = stack.findLastIndex((entry) => entry.opaque);
+  const language = translations.shownLanguage();
+  // Screen readers and line breaking (Japanese phrases, hyphens) follow the page's language.
+  useEffect(() => {
+    document.documentElement.lang = language;
+  }, [language]);
   return (
     <IonApp>
       {stack.map((entry, index) => (

@@ -62,6 +62,17 @@ describe('translation lookup', () => {
     expect(facility('zh', 'TW').tr('cancel')).toBe('取消');
   });
 
+  // The page's language attribute: screen readers and line breaking follow it.
+  it.each([
+    ['de', undefined, 'de'],
+    ['fr', 'FR', 'fr'],
+    ['zh', 'TW', 'zh'],
+    ['ko', 'KR', 'en'],
+    ['iw', undefined, 'en'],
+  ])('with the UI locale %s-%s, the texts shown are %s', (language, country, shown) => {
+    expect(facility(language, country).shownLanguage()).toBe(shown);
+  });
+
   it.each(['noSuchKey', 'toString', 'constructor', ''])('returns a missing key %j unchanged', (key) => {
     expect(facility('de').tr(key)).toBe(key);
   });
@@ -79,6 +90,17 @@ describe('translation lookup', () => {
       },
     );
     expect([i18n.tr('cancel'), i18n.tr('confirm')]).toEqual(['Cancel', 'Bestätigen']);
+  });
+});
+
+describe('the locale of numbers beside the texts', () => {
+  it.each<[string, string | undefined, string]>([
+    ['de', 'CH', 'de-CH'],
+    ['fr', undefined, 'fr'],
+    ['iw', 'IL', 'en'],
+    ['ko', 'KR', 'en'],
+  ])('texts in %s (%s) put numbers in %s', (language, country, tag) => {
+    expect(facility(language, country).shownLocaleTag()).toBe(tag);
   });
 });
 

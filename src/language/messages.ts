@@ -50,6 +50,26 @@ export class Translations {
     );
   }
 
+  /**
+   * The locale whose texts show, for numbers and units set beside them: the fallback's when the table
+   * lacks the UI language, so that an English text does not carry Korean numbers.
+   */
+  shownLocaleTag(): string {
+    const shown = this.shownLocale();
+    return shown.countryCode ? `${shown.languageCode}-${shown.countryCode}` : shown.languageCode;
+  }
+
+  /** The language whose texts show: the UI language when the table holds it, else the fallback. */
+  shownLanguage(): string {
+    return this.shownLocale().languageCode;
+  }
+
+  private shownLocale(): UiLocale {
+    const code = canonicalLanguageCode(this.locale.languageCode);
+    if (Object.hasOwn(this.table, code)) return { ...this.locale, languageCode: code };
+    return { ...this.fallbackLocale, languageCode: canonicalLanguageCode(this.fallbackLocale.languageCode) };
+  }
+
   // Own properties only, so that keys such as "toString" count as missing rather than inherited.
   private lookup(language: string, key: string): string | undefined {
     const code = canonicalLanguageCode(language);

@@ -4,7 +4,8 @@ import { en, messageKeys } from './texts_reference';
 
 const placeholders = (text: string) => text.split('[###]').length - 1;
 
-// Where each line break sits: the spacing around it and whether the text ends with one.
+// Where each line break sits: the spacing around it and whether the text ends with one. Japanese
+// sets no spaces, so only its lines are compared.
 const breakShape = (text: string) => [...text.matchAll(/( ?)\n( ?)/g)].map((m) => `${m[1]}|${m[2]}`);
 const endsWithBreak = (text: string) => text.endsWith('\n');
 
@@ -15,17 +16,17 @@ describe('translation table', () => {
     expect(Object.keys(table)).toEqual(['zh', 'en', 'de', 'fr', 'it', 'es', 'ja']);
   });
 
-  it.each(Object.keys(table))('%s holds the 46 keys in order, each with the English shape', (language) => {
+  it.each(Object.keys(table))('%s holds the 52 keys in order, each with the English shape', (language) => {
     const texts = table[language];
     expect(Object.keys(texts)).toEqual([...messageKeys]);
-    expect(messageKeys).toHaveLength(46);
+    expect(messageKeys).toHaveLength(52);
     for (const key of messageKeys) {
       const text = texts[key];
       expect(text.trim(), `${language}.${key}`).not.toBe('');
       expect(placeholders(text), `${language}.${key} placeholders`).toBe(placeholders(en[key]));
       expect(text.split('\n').length, `${language}.${key} lines`).toBe(en[key].split('\n').length);
       expect(endsWithBreak(text), `${language}.${key} final break`).toBe(endsWithBreak(en[key]));
-      if (language !== 'zh')
+      if (language !== 'zh' && language !== 'ja')
         expect(breakShape(text), `${language}.${key} breaks`).toEqual(breakShape(en[key]));
     }
   });
@@ -34,6 +35,12 @@ describe('translation table', () => {
     const texts = table[language];
     const copied = messageKeys.filter((key) => texts[key] === en[key] && key !== 'bluePermissionMsg');
     expect(copied).toEqual([]);
+  });
+
+  // An ordinary space, or none, would let the mark or the quote drop onto a line of its own.
+  it('French sets ? ! « » off with no-break spaces', () => {
+    const loose = messageKeys.filter((key) => /\S[?!»]| [?!»]|«\S|« /.test(table.fr[key]));
+    expect(loose).toEqual([]);
   });
 
   it('names the placeholders as specified', () => {

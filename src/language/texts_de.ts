@@ -13,7 +13,7 @@ export const de: MessageTable = {
   location: 'Standort',
   exitApp: 'App beenden',
   goSettings: 'Zu den Einstellungen',
-  friendlyReminder: 'Freundlicher Hinweis',
+  friendlyReminder: 'Hinweis',
   confirm: 'Bestätigen',
   cancel: 'Abbrechen',
   foundNewVersion: 'Neue Version gefunden',
@@ -23,7 +23,7 @@ export const de: MessageTable = {
   bondDevice: 'Gekoppelte Geräte',
   upgrading: 'Aktualisierung läuft',
   upgradingTips:
-    'Bitte achten Sie darauf, dass Bluetooth und Netzwerk von Tastatur, Tablet oder Telefon eingeschaltet sind',
+    'Bitte lassen Sie die Tastatur eingeschaltet und Bluetooth und Netzwerk auf Ihrem Tablet oder Telefon aktiviert',
   emptyScanData:
     'Bitte schalten Sie die Tastatur ein und aktivieren Sie den Kopplungsmodus. Tippen Sie dann hier, um zu suchen.',
   emptyBondData:
@@ -54,4 +54,12 @@ export const de: MessageTable = {
   latestVersion: 'Sie haben bereits die neueste Version',
   codeErrorTips: 'Dieser Kundencode existiert nicht. Bitte geben Sie den richtigen Kundencode ein',
   checkForUpdates: 'Nach Updates suchen',
+  bluetoothOffTips:
+    'Bluetooth ist auf Ihrem Tablet oder Telefon ausgeschaltet. Bitte schalten Sie es ein, um Ihre Tastatur zu finden.',
+  deviceInfoFailTips:
+    'Die Tastatur hat ihre Informationen nicht gesendet. Bitte starten Sie die Tastatur neu und verbinden Sie sie erneut.',
+  sentOfTotal: '{sent} von {total}',
+  timeLeft: 'noch {time}',
+  back: 'Zurück',
+  refresh: 'Aktualisieren',
 };

@@ -10,7 +10,7 @@ export const es: MessageTable = {
     'Esta aplicación recopila datos de ubicación para permitir la búsqueda y la conexión de dispositivos Bluetooth, incluso cuando la aplicación está cerrada o no se está usando. \n ¿Desea solicitar el permiso de ubicación?',
   blueScanPermissionMsg: 'Búsqueda Bluetooth',
   blueConnection: 'Conexión Bluetooth',
-  location: 'Ubicación',
+  location: 'ubicación',
   exitApp: 'Salir de la aplicación',
   goSettings: 'Ir a Ajustes',
   friendlyReminder: 'Aviso',
@@ -20,11 +20,10 @@ export const es: MessageTable = {
   upgradeMSg:
     '1.Se han corregido problemas conocidos\n2.Se han optimizado algunos detalles de funcionamiento\n',
   deviceList: 'Lista de dispositivos',
-  scanDevice: 'Buscar dispositivos',
-  bondDevice: 'Dispositivos vinculados',
+  scanDevice: 'Buscar',
+  bondDevice: 'Vinculados',
   upgrading: 'Actualizando',
-  upgradingTips:
-    'Asegúrese de que el Bluetooth y la red del teclado, la tableta o el teléfono estén activados',
+  upgradingTips: 'Mantenga el teclado encendido y el Bluetooth y la red de su tableta o teléfono activados',
   emptyScanData: 'Encienda el teclado y active el modo de emparejamiento; después toque aquí para buscar.',
   emptyBondData:
     'Asegúrese de que su tableta o teléfono tenga el Bluetooth activado y esté conectado a un dispositivo.',
@@ -53,4 +52,11 @@ export const es: MessageTable = {
   latestVersion: 'Ya tiene la versión más reciente',
   codeErrorTips: 'El código personalizado no existe. Introduzca el código personalizado correcto',
   checkForUpdates: 'Buscar actualizaciones',
+  bluetoothOffTips:
+    'El Bluetooth de su tableta o teléfono está desactivado. Actívelo para encontrar su teclado.',
+  deviceInfoFailTips: 'El teclado no ha enviado su información. Reinicie el teclado y vuelva a conectarlo.',
+  sentOfTotal: '{sent} de {total}',
+  timeLeft: 'tiempo restante: {time}',
+  back: 'Atrás',
+  refresh: 'Actualizar',
 };

@@ -3,17 +3,18 @@ import type { MessageTable } from './texts_reference';
 export const fr: MessageTable = {
   bluePermissionMsg: 'Bluetooth',
   permissionMsg1:
-    'Cette fonction nécessite l’autorisation [###] sur votre appareil, sinon elle risque de ne pas fonctionner correctement. \n Voulez-vous demander l’autorisation [###] ?',
-  permissionMsg2: 'L’autorisation [###] est incomplète. Voulez-vous demander à nouveau l’autorisation ?',
-  permissionMsg3: 'Aucune autorisation [###]. Vous pouvez l’activer manuellement.',
+    'Cette fonction nécessite l’autorisation «\u00A0[###]\u00A0» sur votre appareil, sinon elle risque de ne pas fonctionner correctement. \n Voulez-vous demander l’autorisation «\u00A0[###]\u00A0»\u202F?',
+  permissionMsg2:
+    'L’autorisation «\u00A0[###]\u00A0» est incomplète. Voulez-vous demander à nouveau l’autorisation\u202F?',
+  permissionMsg3: 'Aucune autorisation «\u00A0[###]\u00A0». Vous pouvez l’activer manuellement.',
   locationPermissionMsg1:
-    'Cette application collecte des données de localisation pour permettre la recherche et la connexion d’appareils Bluetooth, même lorsque l’application est fermée ou n’est pas utilisée. \n Voulez-vous demander l’autorisation de localisation ?',
+    'Cette application collecte des données de localisation pour permettre la recherche et la connexion d’appareils Bluetooth, même lorsque l’application est fermée ou n’est pas utilisée. \n Voulez-vous demander l’autorisation «\u00A0Localisation\u00A0»\u202F?',
   blueScanPermissionMsg: 'Recherche Bluetooth',
   blueConnection: 'Connexion Bluetooth',
   location: 'Localisation',
   exitApp: 'Quitter l’application',
   goSettings: 'Ouvrir les réglages',
-  friendlyReminder: 'Rappel',
+  friendlyReminder: 'Information',
   confirm: 'Confirmer',
   cancel: 'Annuler',
   foundNewVersion: 'Nouvelle version disponible',
@@ -23,7 +24,7 @@ export const fr: MessageTable = {
   bondDevice: 'Appareils associés',
   upgrading: 'Mise à jour en cours',
   upgradingTips:
-    'Veillez à ce que le Bluetooth et le réseau du clavier, de la tablette ou du téléphone soient tous deux activés',
+    'Veillez à laisser le clavier allumé et à garder le Bluetooth et le réseau de votre tablette ou téléphone activés',
   emptyScanData:
     'Allumez le clavier et activez le mode d’appairage, puis touchez ici pour lancer la recherche.',
   emptyBondData:
@@ -37,13 +38,13 @@ export const fr: MessageTable = {
   lastUpgradeTime: 'Dernière mise à jour',
   upgradeDevice: 'Mettre à jour',
   disconnect: 'Déconnecter',
-  failedToEnableUpgradeFeature: 'Impossible d’activer la fonction de mise à jour !',
+  failedToEnableUpgradeFeature: 'Impossible d’activer la fonction de mise à jour\u202F!',
   upgradeServiceNotFound: 'Service de mise à jour introuvable',
   upgradeSuccessful: 'Mise à jour réussie',
-  startingOTAFailedPleaseTryAgain: 'Échec du démarrage de l’OTA. Veuillez réessayer !',
+  startingOTAFailedPleaseTryAgain: 'Échec du démarrage de l’OTA. Veuillez réessayer\u202F!',
   refuseTips: 'Les informations de version ne correspondent pas, cette mise à jour a été refusée.',
   failsTips: 'Échec de la mise à jour. Redémarrez le clavier et recommencez la procédure de mise à jour.',
-  crcErroy: 'Erreur de contrôle CRC, micrologiciel endommagé !',
+  crcErroy: 'Erreur de contrôle CRC, micrologiciel endommagé\u202F!',
   customCodeUpgrade: 'Mise à jour par code personnalisé',
   pleaseEnter: 'Saisissez le code',
   correctCode: 'Veuillez saisir le bon code personnalisé',
@@ -53,4 +54,12 @@ export const fr: MessageTable = {
   latestVersion: 'Vous disposez déjà de la dernière version',
   codeErrorTips: 'Ce code personnalisé n’existe pas. Veuillez saisir le bon code personnalisé',
   checkForUpdates: 'Rechercher des mises à jour',
+  bluetoothOffTips:
+    'Le Bluetooth de votre tablette ou téléphone est désactivé. Activez-le pour trouver votre clavier.',
+  deviceInfoFailTips:
+    'Le clavier n’a pas envoyé ses informations. Redémarrez le clavier et connectez-le de nouveau.',
+  sentOfTotal: '{sent} sur {total}',
+  timeLeft: 'temps restant\u00a0: {time}',
+  back: 'Retour',
+  refresh: 'Actualiser',
 };

@@ -13,7 +13,7 @@ export const it: MessageTable = {
   location: 'Posizione',
   exitApp: 'Esci dall’app',
   goSettings: 'Vai alle impostazioni',
-  friendlyReminder: 'Promemoria',
+  friendlyReminder: 'Avviso',
   confirm: 'Conferma',
   cancel: 'Annulla',
   foundNewVersion: 'Nuova versione disponibile',
@@ -22,7 +22,7 @@ export const it: MessageTable = {
   scanDevice: 'Cerca dispositivi',
   bondDevice: 'Dispositivi associati',
   upgrading: 'Aggiornamento in corso',
-  upgradingTips: 'Assicurati che Bluetooth e rete di tastiera, tablet o telefono siano entrambi attivi',
+  upgradingTips: 'Tieni accesa la tastiera e lascia attivi Bluetooth e rete sul tablet o sul telefono',
   emptyScanData:
     'Accendi la tastiera e attiva la modalità di associazione, poi tocca qui per avviare la ricerca.',
   emptyBondData:
@@ -52,4 +52,11 @@ export const it: MessageTable = {
   latestVersion: 'Hai già la versione più recente',
   codeErrorTips: 'Il codice personalizzato non esiste. Inserisci il codice personalizzato corretto',
   checkForUpdates: 'Verifica aggiornamenti',
+  bluetoothOffTips: 'Il Bluetooth del tablet o del telefono è disattivato. Attivalo per trovare la tastiera.',
+  deviceInfoFailTips:
+    'La tastiera non ha inviato le sue informazioni. Riavvia la tastiera e connettila di nuovo.',
+  sentOfTotal: '{sent} di {total}',
+  timeLeft: 'tempo rimanente: {time}',
+  back: 'Indietro',
+  refresh: 'Aggiorna',
 };

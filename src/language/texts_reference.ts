@@ -47,6 +47,12 @@ export const messageKeys = [
   'latestVersion',
   'codeErrorTips',
   'checkForUpdates',
+  'bluetoothOffTips',
+  'deviceInfoFailTips',
+  'sentOfTotal',
+  'timeLeft',
+  'back',
+  'refresh',
 ] as const;
 
 export type MessageKey = (typeof messageKeys)[number];
@@ -104,6 +110,14 @@ export const en: MessageTable = {
   latestVersion: 'You already have the latest version',
   codeErrorTips: 'Custom code does not exist. Please enter the correct custom code',
   checkForUpdates: 'Check for updates',
+  bluetoothOffTips:
+    'Bluetooth is turned off on your tablet or phone. Please turn it on to find your keyboard.',
+  deviceInfoFailTips:
+    'The keyboard did not send its information. Please restart the keyboard and connect again.',
+  sentOfTotal: '{sent} of {total}',
+  timeLeft: '{time} left',
+  back: 'Back',
+  refresh: 'Refresh',
 };
 
 export const zh: MessageTable = {
@@ -154,4 +168,10 @@ export const zh: MessageTable = {
   latestVersion: '您已拥有最新版本',
   codeErrorTips: '定制码不存在，请输入正确定制码',
   checkForUpdates: '检查更新',
+  bluetoothOffTips: '平板或手机的蓝牙已关闭，请开启蓝牙以查找键盘',
+  deviceInfoFailTips: '未能获取键盘信息，请重启键盘后重新连接',
+  sentOfTotal: '已发送 {sent}，共 {total}',
+  timeLeft: '剩余 {time}',
+  back: '返回',
+  refresh: '刷新',
 };

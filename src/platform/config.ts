@@ -38,7 +38,7 @@ export function configFromEnv(env: ConfigEnv): AppConfig {
 }
 
 /** The settings a working build needs but lacks, for a start-up warning. */
-export function missingSettings(config: AppConfig): string[] {
+function missingSettings(config: AppConfig): string[] {
   const missing: string[] = [];
   if (!config.serverUrl) missing.push('VITE_SERVER_URL');
   if (!config.serverUser) missing.push('VITE_SERVER_USER');
@@ -46,6 +46,23 @@ export function missingSettings(config: AppConfig): string[] {
   if (config.packageKeyPrefix.length !== 5) missing.push('VITE_PACKAGE_KEY_PREFIX');
   if (config.packageIvPrefix.length !== 7) missing.push('VITE_PACKAGE_IV_PREFIX');
   return missing;
+}
+
+/**
+ * The headers of every request to the file server. A cache on the way (a CDN, a proxy, the
+ * phone's own) must ask the server again, so that nothing is read stale after a publish.
+ */
+export function fileServerHeaders(
+  config: Pick<AppConfig, 'serverUser' | 'serverPassword'>,
+): Record<string, string> {
+  return { Authorization: authorizationHeader(config), 'Cache-Control': 'no-cache' };
+}
+
+/** Names the missing settings, never their values; none when the build has them all. */
+export function missingSettingsWarning(config: AppConfig): string | undefined {
+  const missing = missingSettings(config);
+  if (missing.length === 0) return undefined;
+  return `This build lacks the settings ${missing.join(', ')}; see .env.example`;
 }
 
 /** "Basic " + Base64 of the UTF-8 "user:password", as the Basic scheme prescribes. */

@@ -25,6 +25,14 @@ export interface BleService {
 
 export type ConnectionPriority = 'balanced' | 'high' | 'lowPower';
 
+export interface ConnectOptions {
+  /** Bounds link-up and the MTU request. */
+  timeoutMs: number;
+  /** Added for the service discovery where the platform discovers while it connects. */
+  discoveryTimeoutMs: number;
+  mtu: number;
+}
+
 export interface BleCentral {
   isSupported(): Promise<boolean>;
   /** Delivers the current adapter state (true = on) first, then every change. */
@@ -40,7 +48,7 @@ export interface BleCentral {
   /** The name the operating system reports for the device now; '' when none. */
   systemName(device: BleDevice): string;
   /** Connects (auto-connect off) and asks for `mtu`; rejects on time-out, refusal or a failed MTU request. */
-  connect(device: BleDevice, options: { timeoutMs: number; mtu: number }): Promise<void>;
+  connect(device: BleDevice, options: ConnectOptions): Promise<void>;
   /** Delivers the current connection state (true = connected) first, then every change. */
   watchConnectionState(device: BleDevice, listener: (connected: boolean) => void): Unsubscribe;
   disconnect(device: BleDevice): Promise<void>;

@@ -26,6 +26,7 @@ describe('demo knobs', () => {
     ['rejectPacket:2x6', { faults: { rejectPacket: { index: 2, times: 6 } } }],
     ['rejectPacket:4', { faults: { rejectPacket: { index: 4, times: 1 } } }],
     ['endStatus:1', { faults: { endStatus: 1 } }],
+    ['endDelay:4000', { faults: { endReplyDelayMs: 4000 } }],
     ['refuseStart', { faults: { refuseStart: true } }],
     ['refuseMtu', { faults: { refuseMtu: true } }],
     ['disconnectAfter:5', { faults: { disconnectAfterPacket: 5 } }],
@@ -59,24 +60,39 @@ describe('demo knobs', () => {
   });
 
   it.each([
-    ['?kb=silentFrom:x'],
-    ['?kb=rejectPacket:2x'],
-    ['?kb=latency:-1'],
-    ['?kb=endStatus:300'],
-    ['?kb=drop:0x13'],
-    ['?kb=refuseStart:yes'],
-    ['?kb=firmware:1.0'],
-    ['?kb=explode'],
-    ['?kb=constructor'],
-    ['?location=maybe'],
-    ['?appUpdate=sometimes'],
-    ['?adapter=dim'],
-  ])('reports %s as not understood and changes nothing', (search) => {
-    const knobs = parseDemoKnobs(search);
-    const { warnings, ...rest } = knobs;
+    ['?kb=silentFrom:x', 'kb=silentFrom:x is not understood'],
+    ['?kb=rejectPacket:2x', 'kb=rejectPacket:2x is not understood'],
+    ['?kb=latency:-1', 'kb=latency:-1 is not understood'],
+    ['?kb=endStatus:300', 'kb=endStatus:300 is not understood'],
+    ['?kb=drop:0x13', 'kb=drop:0x13 is not understood'],
+    ['?kb=refuseStart:yes', 'kb=refuseStart:yes is not understood'],
+    ['?kb=firmware:1.0', 'kb=firmware:1.0 is not understood'],
+    ['?kb=explode', 'kb=explode is not understood'],
+    ['?kb=constructor', 'kb=constructor is not understood'],
+    [
+      '?location=maybe',
+      'location=maybe: expected one of granted, denied, permanentlyDenied, limited, restricted',
+    ],
+    ['?appUpdate=sometimes', 'appUpdate=sometimes: expected optional, force, none'],
+    ['?adapter=dim', 'adapter=dim: expected on or off'],
+    ['?appVersion=1.0.x', 'appVersion=1.0.x: expected a version such as 1.0.3'],
+    ['?appVersion=', 'appVersion=: expected a version such as 1.0.3'],
+    ['?appVersion=v1.0.3', 'appVersion=v1.0.3: expected a version such as 1.0.3'],
+    ['?frob=2', 'frob=2 is not a knob'],
+    ['?Location=denied', 'Location=denied is not a knob'],
+    ['?constructor=1', 'constructor=1 is not a knob'],
+  ])('warns about %s and changes nothing', (search, warning) => {
+    const { warnings, ...rest } = parseDemoKnobs(search);
     const { warnings: _none, ...plain } = parseDemoKnobs('');
-    expect(warnings).toHaveLength(1);
-    if (!search.startsWith('?adapter')) expect(rest).toEqual(plain);
+    expect(warnings).toEqual([warning]);
+    expect(rest).toEqual(plain);
+  });
+
+  it('keeps the knobs it understands next to one it does not', () => {
+    const knobs = parseDemoKnobs('?frob=2&location=denied&kb=explode,silentFrom:3');
+    expect(knobs.warnings).toEqual(['frob=2 is not a knob', 'kb=explode is not understood']);
+    expect(knobs.statuses).toEqual({ location: 'denied' });
+    expect(knobs.faults.silentFromPacket).toBe(3);
   });
 
   it.each([

@@ -69,6 +69,7 @@ const KEYBOARD_KNOBS: Record<string, KnobParser> = {
   silentFrom: (value) => given(count(value), (n) => ({ faults: { silentFromPacket: n } })),
   disconnectAfter: (value) => given(count(value), (n) => ({ faults: { disconnectAfterPacket: n } })),
   endStatus: (value) => given(count(value), (n) => (n <= 255 ? { faults: { endStatus: n } } : {})),
+  endDelay: (value) => given(count(value), (n) => ({ faults: { endReplyDelayMs: n } })),
   rejectPacket: (_value, [first, second, extra]) => {
     const index = count(first);
     const times = second === undefined ? 1 : count(second);
@@ -119,6 +120,16 @@ function applyKeyboardKnob(knobs: DemoKnobs, name: string, value: string): boole
   return true;
 }
 
+const PAGE_KNOBS: readonly string[] = [
+  'location',
+  'bluetooth',
+  'prompt',
+  'adapter',
+  'appUpdate',
+  'appVersion',
+  'kb',
+];
+
 /** Reads the demo knobs from a page's query string, e.g. "?location=denied&kb=silentFrom:3". */
 export function parseDemoKnobs(search: string): DemoKnobs {
   const query = new URLSearchParams(search);
@@ -153,7 +164,15 @@ export function parseDemoKnobs(search: string): DemoKnobs {
       knobs.appUpdate = appUpdate as AppUpdateVariant;
     else warnings.push(`appUpdate=${appUpdate}: expected ${APP_UPDATE_VARIANTS.join(', ')}`);
   }
-  knobs.appVersion = query.get('appVersion') ?? undefined;
+  const appVersion = query.get('appVersion');
+  if (appVersion !== null) {
+    // Digits and dots only, as the version check reads an installed version.
+    if (/^\d+(\.\d+)*$/.test(appVersion)) knobs.appVersion = appVersion;
+    else warnings.push(`appVersion=${appVersion}: expected a version such as 1.0.3`);
+  }
+  for (const name of new Set(query.keys())) {
+    if (!PAGE_KNOBS.includes(name)) warnings.push(`${name}=${query.get(name)} is not a knob`);
+  }
   for (const item of query.getAll('kb').flatMap((v) => v.split(','))) {
     if (item === '') continue;
     const colon = item.indexOf(':');

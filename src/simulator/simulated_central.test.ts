@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BleCharacteristic, BleDevice } from '../platform/ports';
+import { RecordingLog } from '../testing/fake_platform';
+import { BluetoothManager } from '../utils/blue_tools';
 import { SimulatedCentral } from './simulated_central';
 import { VirtualKeyboard } from './virtual_keyboard';
 
-const CONNECT = { timeoutMs: 3000, mtu: 512 };
+const CONNECT = { timeoutMs: 3000, discoveryTimeoutMs: 15_000, mtu: 512 };
 
 function centralWithKeyboard(options: { keyboard?: VirtualKeyboard } & Record<string, unknown> = {}) {
   const central = new SimulatedCentral();
@@ -114,6 +116,43 @@ describe('scanning', () => {
   });
 });
 
+describe('a keyboard with a slow service discovery', () => {
+  it.each([
+    ['a quick one', 0, 100],
+    ['one of 8 s', 8000, 8100],
+    ['one just under the 15 s of discovery', 14_999, 15_099],
+  ])(
+    'connects after %s through the Bluetooth manager, its services read at once',
+    async (_case, discoveryMs, at) => {
+      const { central, device } = centralWithKeyboard({ discoveryLatencyMs: discoveryMs });
+      const manager = new BluetoothManager(central, new RecordingLog());
+      const start = Date.now();
+      let connectedAt = -1;
+      void manager
+        .connect(device, () => {})
+        .then((d) => {
+          if (d) connectedAt = Date.now() - start;
+        });
+      await vi.advanceTimersByTimeAsync(at);
+      expect(connectedAt).toBe(at);
+      const services = await manager.discoverServices(device);
+      expect(services && manager.handlerServices(services, 'ffe0')).not.toBeNull();
+    },
+  );
+
+  it('fails the connect once discovery has taken 15 s, though the link came up at once', async () => {
+    const { central, device } = centralWithKeyboard({ discoveryLatencyMs: 20_000 });
+    const manager = new BluetoothManager(central, new RecordingLog());
+    let outcome: string | null = null;
+    void manager.connect(device, () => {}).then((d) => (outcome = d ? 'connected' : 'failed'));
+    await vi.advanceTimersByTimeAsync(15_099);
+    expect(outcome).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outcome).toBe('failed');
+    expect(central.isConnected(device)).toBe(false);
+  });
+});
+
 describe('connecting', () => {
   it('connects after its latency and reports the state to watchers', async () => {
     const { central, device } = centralWithKeyboard({ connectLatencyMs: 250 });
@@ -132,6 +171,7 @@ describe('connecting', () => {
     ['is slower than the time-out', { connectLatencyMs: 5000 }, 3000, /timed out/],
     ['refuses', { connectBehaviour: 'refuse' }, 100, /refused/],
     ['fails the MTU request', { mtuFails: true }, 100, /MTU/],
+    ['takes 15 s or more to discover its services', { discoveryLatencyMs: 15_000 }, 15_100, /discovery/],
   ])('rejects when the device %s', async (_case, options, rejectedAt, message) => {
     const { central, device } = centralWithKeyboard(options);
     const promise = central.connect(device, CONNECT);

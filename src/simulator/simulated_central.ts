@@ -4,6 +4,7 @@ import type {
   BleDevice,
   BleService,
   ConnectionPriority,
+  ConnectOptions,
   Unsubscribe,
 } from '../platform/ports';
 import {
@@ -153,7 +154,8 @@ export class SimulatedCentral implements BleCentral {
     return this.peripheral(device)?.name ?? '';
   }
 
-  connect(device: BleDevice, options: { timeoutMs: number; mtu: number }): Promise<void> {
+  /** The link must come up within `timeoutMs`, then the discovery take less than `discoveryTimeoutMs`. */
+  connect(device: BleDevice, options: ConnectOptions): Promise<void> {
     const peripheral = this.peripheral(device);
     if (!peripheral) return Promise.reject(fail(`unknown device ${device.deviceId}`));
     if (!this.adapter) return Promise.reject(fail('Bluetooth is off'));
@@ -166,13 +168,32 @@ export class SimulatedCentral implements BleCentral {
         clearTimeout(timeout);
         if (!this.adapter) reject(fail('Bluetooth is off'));
         else if (peripheral.connectBehaviour === 'refuse') reject(fail('connection refused'));
-        else if (peripheral.mtuFails) reject(fail('MTU request failed'));
-        else {
-          this.establish(peripheral, options.mtu);
-          resolve();
-        }
+        else this.discoverThenEstablish(peripheral, options, resolve, reject);
       }, peripheral.connectLatencyMs);
     });
+  }
+
+  private discoverThenEstablish(
+    peripheral: SimulatedPeripheral,
+    options: ConnectOptions,
+    resolve: () => void,
+    reject: (error: Error) => void,
+  ): void {
+    const latency = peripheral.discoveryLatencyMs;
+    if (latency >= options.discoveryTimeoutMs) {
+      setTimeout(() => reject(fail('service discovery timed out')), options.discoveryTimeoutMs);
+      return;
+    }
+    const finish = (): void => {
+      if (!this.adapter) reject(fail('Bluetooth is off'));
+      else if (peripheral.mtuFails) reject(fail('MTU request failed'));
+      else {
+        this.establish(peripheral, options.mtu);
+        resolve();
+      }
+    };
+    if (latency > 0) setTimeout(finish, latency);
+    else finish();
   }
 
   watchConnectionState(device: BleDevice, listener: (connected: boolean) => void): Unsubscribe {

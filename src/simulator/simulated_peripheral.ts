@@ -26,6 +26,8 @@ export interface PeripheralOptions {
   /** Listed among the devices the operating system holds connected. */
   systemConnected?: boolean;
   connectLatencyMs?: number;
+  /** Time the service discovery takes once the link is up, as phones do it while connecting. */
+  discoveryLatencyMs?: number;
   connectBehaviour?: ConnectBehaviour;
   /** The MTU request during or after connecting fails. */
   mtuFails?: boolean;
@@ -54,6 +56,7 @@ export class SimulatedPeripheral {
   advertisesWhileConnected: boolean;
   systemConnected: boolean;
   connectLatencyMs: number;
+  discoveryLatencyMs: number;
   connectBehaviour: ConnectBehaviour;
   mtuFails: boolean;
   attMtu: number;
@@ -74,6 +77,7 @@ export class SimulatedPeripheral {
     this.advertiseEveryMs = options.advertiseEveryMs ?? 1000;
     this.advertisesWhileConnected = options.advertisesWhileConnected ?? false;
     this.connectLatencyMs = options.connectLatencyMs ?? 100;
+    this.discoveryLatencyMs = options.discoveryLatencyMs ?? 0;
     this.connectBehaviour = options.connectBehaviour ?? 'accept';
     this.mtuFails = options.mtuFails ?? false;
     this.attMtu = options.attMtu ?? 247;

@@ -264,6 +264,26 @@ describe('fault knobs', () => {
     expect(kb.keyboard.stats.packetsStored).toBe(6);
   });
 
+  it('answers the end late when asked to, having installed the image at once', async () => {
+    const kb = connectedKeyboard({ faults: { endReplyDelayMs: 4000 } });
+    const small = makeFirmwareImage('1.0.4', 100);
+    kb.keyboard.write(hex('28 88 00'));
+    kb.keyboard.write(startFrame(100, 1));
+    await kb.exchange(dataFrame(small));
+    expect(await kb.exchange(endFrame(1, crc32(small)))).toEqual([]);
+    expect(kb.keyboard.identity.firmwareVersion).toBe('1.0.4');
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(kb.wire.notified.at(-1)).toBe('25 00');
+  });
+
+  it('loses a late end reply with the link', async () => {
+    const kb = connectedKeyboard({ faults: { endReplyDelayMs: 4000 } });
+    kb.keyboard.write(endFrame(1, 0));
+    kb.keyboard.disconnect();
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(kb.wire.notified).toEqual([]);
+  });
+
   it('waits the reply latency before each reply', async () => {
     const kb = connectedKeyboard({ faults: { latencyMs: 8 } });
     kb.keyboard.write(hex('10'));

@@ -35,6 +35,8 @@ export interface KeyboardFaults {
   refuseStart: boolean;
   /** When not 0, the end command is answered with this status whatever was received. */
   endStatus: number;
+  /** The end command's reply comes this many milliseconds late (past the app's patience, say). */
+  endReplyDelayMs: number;
   /** The link drops once the packet at this index has been stored, before it is answered. */
   disconnectAfterPacket: number | null;
   /** Replaces the reply with the given reply code by these bytes (malformed replies). */
@@ -51,6 +53,7 @@ export const NO_FAULTS: Readonly<KeyboardFaults> = {
   refuseMtu: false,
   refuseStart: false,
   endStatus: 0,
+  endReplyDelayMs: 0,
   disconnectAfterPacket: null,
   replyOverrides: {},
   shortReplies: {},
@@ -285,24 +288,25 @@ export class VirtualKeyboard {
     if (frame.length !== 9) return;
     const t = this.transfer;
     this.endTransfer();
-    if (!t) {
-      this.notify([0x25, KeyboardStatus.outOfSequence]);
+    const status = this.endOutcome(t, frame);
+    if (status === KeyboardStatus.ok && t) this.install(t.image, readU32le(frame, 1));
+    const delay = this.faults.endReplyDelayMs;
+    if (delay <= 0) {
+      this.notify([0x25, status]);
       return;
     }
-    if (this.faults.endStatus !== 0) {
-      this.notify([0x25, this.faults.endStatus & 0xff]);
-      return;
-    }
-    if (t.received !== t.length || t.packets !== t.count) {
-      this.notify([0x25, KeyboardStatus.badLength]);
-      return;
-    }
-    if (crc32(t.image) !== readU32le(frame, 5)) {
-      this.notify([0x25, KeyboardStatus.crcMismatch]);
-      return;
-    }
-    this.install(t.image, readU32le(frame, 1));
-    this.notify([0x25, KeyboardStatus.ok]);
+    const epoch = this.epoch;
+    setTimeout(() => {
+      if (epoch === this.epoch) this.notify([0x25, status]);
+    }, delay);
+  }
+
+  private endOutcome(t: Transfer | null, frame: Uint8Array): number {
+    if (!t) return KeyboardStatus.outOfSequence;
+    if (this.faults.endStatus !== 0) return this.faults.endStatus & 0xff;
+    if (t.received !== t.length || t.packets !== t.count) return KeyboardStatus.badLength;
+    if (crc32(t.image) !== readU32le(frame, 5)) return KeyboardStatus.crcMismatch;
+    return KeyboardStatus.ok;
   }
 
   private install(image: Uint8Array, time: number): void {

@@ -4,6 +4,7 @@ import type {
   BleDevice,
   BleService,
   ConnectionPriority,
+  ConnectOptions,
   Unsubscribe,
 } from '../platform/ports';
 
@@ -48,7 +49,7 @@ export class ScriptedCentral implements BleCentral {
   systemDevicesError: Error | null = null;
   readonly systemDeviceQueries: string[][] = [];
 
-  readonly connects: { device: BleDevice; timeoutMs: number; mtu: number }[] = [];
+  readonly connects: ({ device: BleDevice } & ConnectOptions)[] = [];
   /** Identifiers of devices that never answer a connect, which then times out. */
   readonly unreachable = new Set<string>();
   connectError: Error | null = null;
@@ -146,7 +147,7 @@ export class ScriptedCentral implements BleCentral {
     return [...this.systemDeviceList];
   }
 
-  connect(device: BleDevice, options: { timeoutMs: number; mtu: number }): Promise<void> {
+  connect(device: BleDevice, options: ConnectOptions): Promise<void> {
     this.connects.push({ device, ...options });
     if (this.connectError) return Promise.reject(this.connectError);
     if (!this.adapterOn) return Promise.reject(new Error('Bluetooth is off'));

@@ -12,7 +12,7 @@ import { MyGlobalVariables } from '../global_variables';
 import { translations } from '../language/messages';
 import { _DeviceDetailsPageState } from '../pages/device_details/DeviceDetailsState';
 import { configFromEnv } from '../platform/config';
-import type { AppConfig } from '../platform/ports';
+import type { AppConfig, HttpClient } from '../platform/ports';
 import { FetchHttpClient } from '../platform/web/fetch_http';
 import { AppNavigator } from '../routes/navigator';
 import { Routes } from '../routes/Routes';
@@ -26,7 +26,8 @@ import {
 import { SimulatedCentral } from '../simulator/simulated_central';
 import type { SimulatedPeripheral } from '../simulator/simulated_peripheral';
 import { type KeyboardFaults, VirtualKeyboard } from '../simulator/virtual_keyboard';
-import { createFakePlatform, type FakePlatform } from './fake_platform';
+import { BluetoothManager } from '../utils/blue_tools';
+import { createFakePlatform, type FakePlatform, type OpenAlert } from './fake_platform';
 
 // The whole road of an upgrade in Node: the virtual keyboard behind the simulated central, and the
 // demo file server over real HTTP on loopback. Only the timers are fake, so the helpers below let
@@ -159,12 +160,14 @@ export interface Session {
   globals: MyGlobalVariables;
   navigator: AppNavigator;
   state(): _DeviceDetailsPageState;
-  /** Connects as the device list does and opens the details screen with {device}. */
+  /** Connects as the device list does and opens the details screen with {device}; disconnections are reported. */
   open(): Promise<_DeviceDetailsPageState>;
   /** Lets `ms` of fake time pass in small steps, with real I/O completing between them. */
   drive(ms: number): Promise<void>;
   /** Drives until `done` holds; fails after `limitMs` of fake time. */
   until(done: () => boolean, limitMs?: number): Promise<void>;
+  /** Lets real I/O complete until `done` holds while fake time stands still, so no timer fires meanwhile. */
+  untilHoldingTime(done: () => boolean): Promise<void>;
   /** The device list's report of this keyboard's disconnection. */
   reportDisconnected(): void;
   progressDialogOpen(): boolean;
@@ -176,8 +179,14 @@ export function useRigTimers(): void {
 
 const realTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+/** The file server a session asks: its settings, and an HTTP client that reaches it (fetch by default). */
+export interface SessionServer {
+  config: AppConfig;
+  http?: HttpClient;
+}
+
 export function session(
-  rig: Rig,
+  rig: SessionServer,
   identity: KeyboardIdentity = DEFAULT_KEYBOARD_IDENTITY,
   faults: Partial<KeyboardFaults> = {},
 ): Session {
@@ -185,7 +194,11 @@ export function session(
   const central = new SimulatedCentral();
   const keyboard = new VirtualKeyboard({ identity: { ...identity }, faults });
   const peripheral = central.addKeyboard(keyboard, { deviceId: 'C4:4F:33:10:00:01', connectLatencyMs: 5 });
-  const fake = createFakePlatform({ ble: central, http: new FetchHttpClient(), config: rig.config });
+  const fake = createFakePlatform({
+    ble: central,
+    http: rig.http ?? new FetchHttpClient(),
+    config: rig.config,
+  });
   const globals = new MyGlobalVariables();
   const details = Routes.routes.find((route) => route.name === '/device/details');
   if (!details) throw new Error('no details route');
@@ -207,9 +220,11 @@ export function session(
       return state;
     },
     async open() {
-      const connected = central.connect(peripheral.handle, { timeoutMs: 3000, mtu: 512 });
+      // As the device list does: its manager reports every disconnection, a switched-off adapter's too.
+      const manager = new BluetoothManager(central, fake.platform.log);
+      const connected = manager.connect(peripheral.handle, () => s.reportDisconnected());
       await s.drive(10);
-      await connected;
+      if (!(await connected)) throw new Error('the keyboard did not connect');
       void navigator.pushNamed('/device/details', { device: peripheral.handle });
       await s.drive(20);
       return s.state();
@@ -235,6 +250,13 @@ export function session(
         await realTurn();
       }
     },
+    async untilHoldingTime(done) {
+      const realDeadline = performance.now() + 20_000;
+      while (!done()) {
+        if (performance.now() > realDeadline) throw new Error('the awaited state never came');
+        await realTurn();
+      }
+    },
     reportDisconnected() {
       globals.disconnectedDeviceId = peripheral.deviceId;
       globals.hasConnected = false;
@@ -242,4 +264,28 @@ export function session(
     progressDialogOpen: () => navigator.stack.some((r) => r.view === 'upgradeProgressDialog'),
   };
   return s;
+}
+
+export function confirmDialog(s: Session): OpenAlert['options'] {
+  const dialog = s.fake.ui.topDialog();
+  if (dialog.kind !== 'alert') throw new Error('no confirm dialog is open');
+  return dialog.options;
+}
+
+/** Presses "Check for updates" and waits for the check's ending. */
+export async function checkForUpdates(s: Session): Promise<void> {
+  void s.state().checkFirmwareUpgrade(1);
+  await s.until(() => s.fake.ui.openLoadings === 0);
+}
+
+export async function typeCustomCode(s: Session, code: string): Promise<void> {
+  s.state()._showMiddleInputDialog();
+  s.fake.ui.press('Confirm', code);
+  await s.until(() => s.fake.ui.openLoadings === 0);
+}
+
+/** Confirms the offered build and waits until the upgrade has ended one way or another. */
+export async function confirmUpgrade(s: Session): Promise<void> {
+  s.fake.ui.press('Confirm');
+  await s.until(() => s.fake.ui.toasts.length > 0);
 }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BleDevice } from '../platform/ports';
 import { RecordingLog } from '../testing/fake_platform';
 import { ScriptedCentral, scriptedService } from '../testing/scripted_central';
-import { BluetoothManager, sameDeviceId } from './blue_tools';
+import { BluetoothManager, connectOptions, sameDeviceId } from './blue_tools';
 import { otaCharacteristicUUID, otaServiceUUID } from './ota_cmd';
 
 const keyboard = (deviceId: string, name?: string): BleDevice => ({ deviceId, name });
@@ -22,6 +22,19 @@ async function scan(manager: BluetoothManager): Promise<BleDevice[][]> {
 }
 
 const ids = (devices: BleDevice[]): string[] => devices.map((d) => d.deviceId);
+
+/** Keeps the next scan start pending until the returned function is called. */
+function holdNextStart(central: ScriptedCentral): () => void {
+  let release = (): void => {};
+  const realStart = central.startScan.bind(central);
+  central.startScan = vi.fn(async (timeoutMs, onResult) => {
+    await new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    return realStart(timeoutMs, onResult);
+  });
+  return () => release();
+}
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -134,14 +147,8 @@ describe('scan', () => {
 
   it('arms the timer only for the latest start when an earlier start completes last', async () => {
     const { central, manager } = setUp();
-    let releaseFirst = (): void => {};
     const realStart = central.startScan.bind(central);
-    central.startScan = vi.fn(async (timeoutMs, onResult) => {
-      await new Promise<void>((resolve) => {
-        releaseFirst = resolve;
-      });
-      return realStart(timeoutMs, onResult);
-    });
+    const releaseFirst = holdNextStart(central);
     const first: BleDevice[][] = [];
     const firstStart = manager.startScan((d) => first.push(d));
     central.startScan = realStart;
@@ -152,6 +159,24 @@ describe('scan', () => {
     vi.advanceTimersByTime(3000);
     expect(first).toEqual([]);
     expect(second).toHaveLength(1);
+  });
+
+  it('still ends a pending start with its callback when a later start fails', async () => {
+    const { central, log, manager } = setUp();
+    const releaseFirst = holdNextStart(central);
+    central.scanScript = [{ atMs: 10, device: keyboard('A1', 'Korvani K1') }];
+    const first: BleDevice[][] = [];
+    const firstStart = manager.startScan((d) => first.push(d));
+    central.startScan = vi.fn(async () => {
+      throw new Error('Scan already in progress');
+    });
+    const second = await scan(manager);
+    releaseFirst();
+    await firstStart;
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(first.map(ids)).toEqual([['A1']]);
+    expect(second).toEqual([]);
+    expect(log.lines).toEqual(['Start Scan Error:Scan already in progress']);
   });
 
   it('collects results that arrive after the callback but never delivers them', async () => {
@@ -192,7 +217,7 @@ describe('connect', () => {
     const { central, manager } = setUp();
     const device = keyboard('A1', 'Korvani K1');
     await expect(manager.connect(device, () => {})).resolves.toBe(device);
-    expect(central.connects).toEqual([{ device, timeoutMs: 3000, mtu: 512 }]);
+    expect(central.connects).toEqual([{ device, timeoutMs: 3000, discoveryTimeoutMs: 15_000, mtu: 512 }]);
   });
 
   it('yields null after about 3 s when the keyboard does not answer, logging nothing', async () => {
@@ -234,7 +259,7 @@ describe('connect', () => {
     const lost: BleDevice[] = [];
     await manager.connect(device, (d) => lost.push(d));
     central.dropLink(device);
-    await central.connect(device, { timeoutMs: 3000, mtu: 512 });
+    await central.connect(device, connectOptions);
     central.dropLink(device);
     expect(lost).toEqual([device, device]);
   });

@@ -3,6 +3,7 @@ import type {
   BleCharacteristic,
   BleDevice,
   BleService,
+  ConnectOptions,
   Log,
   Unsubscribe,
 } from '../platform/ports';
@@ -12,6 +13,11 @@ export const scanDurationMs = 3000;
 export const connectTimeoutMs = 3000;
 export const requestedMtu = 512;
 export const gattTimeoutMs = 15000;
+export const connectOptions: ConnectOptions = {
+  timeoutMs: connectTimeoutMs,
+  discoveryTimeoutMs: gattTimeoutMs,
+  mtu: requestedMtu,
+};
 
 export type ScanCallback = (devices: BleDevice[]) => void;
 export type DisconnectCallback = (device: BleDevice) => void;
@@ -81,6 +87,7 @@ export class BluetoothManager {
 
   async startScan(callback: ScanCallback): Promise<void> {
     this.foundDevices = [];
+    const replaced = this.scanSubscription;
     const onResult = (device: BleDevice): void => {
       if (this.scanSubscription === onResult) this.collect(device);
     };
@@ -88,7 +95,9 @@ export class BluetoothManager {
     try {
       await this.ble.startScan(scanDurationMs, onResult);
     } catch (error) {
-      if (this.scanSubscription === onResult) this.scanSubscription = null;
+      // A failed start replaces nothing: an earlier start still waiting for the platform keeps the
+      // scan, so its callback still comes and the list does not wait for it forever.
+      if (this.scanSubscription === onResult) this.scanSubscription = replaced;
       this.log.debug(`Start Scan Error:${errorText(error)}`);
       return;
     }
@@ -138,7 +147,7 @@ export class BluetoothManager {
   /** The device once connected, or null; every success adds one watch that reports each disconnection. */
   async connect(device: BleDevice, onDisconnected: DisconnectCallback): Promise<BleDevice | null> {
     try {
-      await this.ble.connect(device, { timeoutMs: connectTimeoutMs, mtu: requestedMtu });
+      await this.ble.connect(device, connectOptions);
     } catch {
       return null;
     }

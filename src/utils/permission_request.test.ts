@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { MyGlobalVariables } from '../global_variables';
 import { en } from '../language/texts_reference';
+import { createAppLifecycle } from '../platform/capacitor/app_lifecycle';
 import type { PermissionKind, PermissionStatus } from '../platform/ports';
 import { AppNavigator } from '../routes/navigator';
 import { ScreenState } from '../routes/screen_state';
+import { FakeBrowserPage, type PageStep } from '../testing/browser_page';
 import { createFakePlatform, type FakePlatform } from '../testing/fake_platform';
 import { permissionCheckAndRequest, permissionRequestView } from './permission_request';
 
@@ -13,8 +15,9 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 20; i++) await Promise.resolve();
 }
 
-function setUp(permission: PermissionKind, status: PermissionStatus) {
+function setUp(permission: PermissionKind, status: PermissionStatus, browserPage?: FakeBrowserPage) {
   const fake = createFakePlatform();
+  if (browserPage) fake.platform.lifecycle = createAppLifecycle(false, browserPage);
   fake.permissions.statuses[permission] = status;
   const navigator = new AppNavigator([{ name: '/', view: 'caller', create: () => new CallerState() }], {
     platform: fake.platform,
@@ -194,5 +197,34 @@ describe('permissionCheckAndRequest', () => {
     expect(pageOpen()).toBe(false);
     expect(result()).toBe(false);
     expect(fake.log.lines).toEqual([`${prefix}service gone`]);
+  });
+});
+
+describe('the permission page in a browser', () => {
+  it.each<[string, PageStep[]]>([
+    ['the tab is shown again', ['hide', 'show']],
+    ['its window is focused again', ['blur', 'focus']],
+  ])('closes after "Go to Settings" once %s', async (_case, steps) => {
+    const browserPage = new FakeBrowserPage();
+    const { fake, ask, pageOpen, result } = setUp('location', 'permanentlyDenied', browserPage);
+    const done = ask();
+    await settle();
+    fake.ui.press('Go to Settings');
+    expect(pageOpen()).toBe(true);
+    for (const step of steps) browserPage[step]();
+    await done;
+    expect(pageOpen()).toBe(false);
+    expect(result()).toBe(false);
+  });
+
+  it('stays while its alert is shown, however often the window is left and focused again', async () => {
+    const browserPage = new FakeBrowserPage();
+    const { fake, ask, pageOpen } = setUp('bluetooth', 'denied', browserPage);
+    void ask();
+    await settle();
+    browserPage.blur();
+    browserPage.focus();
+    expect(pageOpen()).toBe(true);
+    expect(shownAlert(fake).buttons).toEqual(['Cancel', 'Confirm']);
   });
 });

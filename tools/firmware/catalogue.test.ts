@@ -5,20 +5,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeFirmwareImage } from '../../src/simulator/firmware_image';
 import { buildDemoContent } from '../demo/demo_content';
 import { DESCRIPTION_LANGUAGES, descriptions, publishFirmware, writeAppVersions } from './catalogue';
-import { AES_128_CBC, type FirmwareIdentity } from './identity';
 import { inspectPackage } from './package_inspect';
+import { K75_IDENTITY, TEST_SECRETS } from './test_fixtures';
 
-const secrets = {
-  keyPrefix: Uint8Array.of(1, 2, 3, 4, 5),
-  ivPrefix: Uint8Array.of(10, 11, 12, 13, 14, 15, 16),
-};
-const identity: FirmwareIdentity = {
-  productModelCode: 0xa0b0c,
-  chipModelCode: 0x12345678,
-  hardwareVersion: [2, 1, 0],
-  softwareVersion: [1, 0, 4],
-  encryptFlag: AES_128_CBC,
-};
+const secrets = TEST_SECRETS;
+const identity = K75_IDENTITY;
 const product = { name: 'Korvani K75', path: 'korvani_k75' };
 
 let root: string;
@@ -54,7 +45,7 @@ describe('publishing a build', () => {
       firmwarePath: 'korvani_k75_1.0.4.json',
     });
     const file = new Uint8Array(await readFile(join(root, `${entry.path}/${entry.firmwarePath}`)));
-    expect(inspectPackage(file, secrets)).toMatchObject({ form: 'json', image, crcMatches: true });
+    expect(await inspectPackage(file, secrets)).toMatchObject({ form: 'json', accepted: true, image });
   });
 
   it('lists a build with a code in the custom list and replaces a republished file', async () => {

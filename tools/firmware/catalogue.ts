@@ -1,6 +1,13 @@
-import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { writeFileAtomic, writeJsonAtomic } from './atomic_write';
+import {
+  type CatalogueFiles,
+  diskFiles,
+  errorCode,
+  jsonText,
+  removeLeftovers,
+  writeFilesAtomic,
+  writeJsonAtomic,
+} from './atomic_write';
 import { dotted, encryptFlagNumber, type FirmwareIdentity, hexCode, InputError } from './identity';
 import type { PackageSecrets } from './package_crypto';
 import { encodePackage, type PackageForm } from './package_format';
@@ -71,15 +78,24 @@ export function firmwareEntry(
   };
 }
 
-async function readJson<T>(file: string, fallback: T): Promise<T> {
+/** A catalogue document as it is on disk; only a missing file starts an empty one. */
+interface Existing {
+  value: unknown;
+  /** The file's text; undefined when there is no file yet. */
+  text?: string;
+}
+
+async function readDocument(files: CatalogueFiles, file: string, empty: unknown): Promise<Existing> {
   let text: string;
   try {
-    text = await readFile(file, 'utf8');
-  } catch {
-    return fallback;
+    text = new TextDecoder('utf-8', { fatal: true }).decode(await files.read(file));
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT') return { value: empty };
+    const reason = error instanceof TypeError ? 'it is not UTF-8 text' : (error as Error).message;
+    throw new InputError(`cannot read ${file} (${reason}); nothing was changed`);
   }
   try {
-    return JSON.parse(text) as T;
+    return { value: JSON.parse(text), text };
   } catch {
     throw new InputError(`${file} is not valid JSON; fix or remove it first`);
   }
@@ -98,60 +114,68 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The index with the product added (once); refuses an index the app could not read either. */
-async function indexWith(root: string, product: ProductIndexEntry): Promise<ProductIndexEntry[]> {
+async function indexWith(files: CatalogueFiles, root: string, product: ProductIndexEntry) {
   checkRelativePath(product.path, 'the product path');
   const file = join(root, PRODUCT_INDEX_FILE);
-  const index = await readJson<unknown>(file, []);
+  const existing = await readDocument(files, file, []);
+  const index = existing.value;
   if (!Array.isArray(index) || !index.every((p) => isRecord(p) && typeof p.name === 'string'))
     throw new InputError(`${file} is not an array of products with a "name"`);
   const others = (index as ProductIndexEntry[]).filter(
     (p) => p.name.toLowerCase() !== product.name.toLowerCase(),
   );
-  return [...others, product];
-}
-
-/** Adds the product to the index (once) and writes the index. */
-export async function addProduct(root: string, product: ProductIndexEntry): Promise<void> {
-  const index = await indexWith(root, product);
-  await writeJsonAtomic(join(root, PRODUCT_INDEX_FILE), index);
+  return { file, existing, updated: [...others, product] };
 }
 
 const productDocumentFile = (root: string, product: ProductIndexEntry) =>
   join(root, product.path, 'config.json');
 
-/** Writes an empty product document unless the product has one. */
-export async function ensureProductDocument(root: string, product: ProductIndexEntry): Promise<void> {
-  checkRelativePath(product.path, 'the product path');
-  const file = productDocumentFile(root, product);
-  const empty: ProductDocument = { productModel: product.name, base: [], custom: [] };
-  const existing = await readJson<ProductDocument | null>(file, null);
-  if (existing === null) await writeJsonAtomic(file, empty);
-}
+const emptyDocument = (product: ProductIndexEntry): ProductDocument => ({
+  productModel: product.name,
+  base: [],
+  custom: [],
+});
 
 /** The product's document with the entry added, replacing one for the same file. */
 async function documentWith(
+  files: CatalogueFiles,
   root: string,
   product: ProductIndexEntry,
-  entry: FirmwareEntry,
-): Promise<ProductDocument> {
+  entry?: FirmwareEntry,
+) {
   const file = productDocumentFile(root, product);
-  const empty: ProductDocument = { productModel: product.name, base: [], custom: [] };
-  const document = await readJson<unknown>(file, empty);
+  const empty = emptyDocument(product);
+  const existing = await readDocument(files, file, empty);
+  const document = existing.value;
   const listsOk =
     isRecord(document) &&
     [document.base, document.custom].every((list) => list === undefined || Array.isArray(list));
   if (!listsOk) throw new InputError(`${file} is not a product document with "base" and "custom" lists`);
-  const list = entry.code === undefined ? 'base' : 'custom';
-  const sameFile = (e: FirmwareEntry) => e.path === entry.path && e.firmwarePath === entry.firmwarePath;
   const updated = { ...empty, ...document, productModel: product.name } as ProductDocument;
-  updated[list] = [...updated[list].filter((e) => !sameFile(e)), entry];
-  return updated;
+  if (entry) {
+    const list = entry.code === undefined ? 'base' : 'custom';
+    const sameFile = (e: FirmwareEntry) => e.path === entry.path && e.firmwarePath === entry.firmwarePath;
+    updated[list] = [...updated[list].filter((e) => !sameFile(e)), entry];
+  }
+  return { file, existing, updated };
 }
 
-/** Adds the entry to the product's document, replacing one for the same file. */
-export async function addFirmwareEntry(root: string, product: ProductIndexEntry, entry: FirmwareEntry) {
-  const document = await documentWith(root, product, entry);
-  await writeJsonAtomic(productDocumentFile(root, product), document);
+/** The document to write, unless the file already holds exactly that. */
+function changed(document: { file: string; existing: Existing; updated: unknown }) {
+  const data = jsonText(document.updated);
+  return document.existing.text === data ? [] : [{ file: document.file, data }];
+}
+
+/** Lists the product in the index (once) and gives it a product document unless it has one. */
+export async function addProduct(
+  root: string,
+  product: ProductIndexEntry,
+  files: CatalogueFiles = diskFiles,
+): Promise<void> {
+  const index = await indexWith(files, root, product);
+  const document = await documentWith(files, root, product);
+  const writes = document.existing.text === undefined ? changed(document) : [];
+  await writeFilesAtomic([...writes, ...changed(index)], files);
 }
 
 /** The app's custom code dialog takes 6 to 10 characters: another code could never be typed. */
@@ -181,6 +205,7 @@ export async function publishFirmware(
   root: string,
   request: PublishRequest,
   secrets?: PackageSecrets,
+  files: CatalogueFiles = diskFiles,
 ): Promise<FirmwareEntry> {
   const { product, identity } = request;
   checkRelativePath(product.path, 'the product path');
@@ -202,12 +227,16 @@ export async function publishFirmware(
     description: request.description,
     code: request.code,
   });
-  // Everything is checked before the first file is written, so a refusal leaves the catalogue as it was.
-  const document = await documentWith(root, product, entry);
-  const index = await indexWith(root, product);
-  await writeFileAtomic(join(root, folder, fileName), data);
-  await writeJsonAtomic(productDocumentFile(root, product), document);
-  await writeJsonAtomic(join(root, PRODUCT_INDEX_FILE), index);
+  // Everything is read and checked before the first file is written, and the package goes in
+  // before the document that lists it, the document before the index that names the product.
+  const document = await documentWith(files, root, product, entry);
+  const index = await indexWith(files, root, product);
+  // Unchanged files are not rewritten, but their folders are still cleared of killed runs' leftovers.
+  for (const inside of ['', product.path]) await removeLeftovers(files, join(root, inside));
+  await writeFilesAtomic(
+    [{ file: join(root, folder, fileName), data }, ...changed(document), ...changed(index)],
+    files,
+  );
   return entry;
 }
 

@@ -7,8 +7,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeFirmwareImage } from '../../src/simulator/firmware_image';
 import { runFirmwareTool } from './cli';
 import { inspectPackage } from './package_inspect';
+import { TEST_SECRETS, TEST_SETTINGS } from './test_fixtures';
 
-const SECRETS = { VITE_PACKAGE_KEY_PREFIX: '0102030405', VITE_PACKAGE_IV_PREFIX: '0a0b0c0d0e0f10' };
+const SECRETS = TEST_SETTINGS;
 
 let folder: string;
 beforeEach(async () => {
@@ -59,13 +60,9 @@ describe('the package command', () => {
   ])('writes %s in the %s form', async (out, form) => {
     expect((await run(packageArgs(out))).code).toBe(0);
     const file = new Uint8Array(await readFile(join(folder, out)));
-    const secrets = {
-      keyPrefix: Uint8Array.of(1, 2, 3, 4, 5),
-      ivPrefix: Uint8Array.of(10, 11, 12, 13, 14, 15, 16),
-    };
-    expect(inspectPackage(file, secrets)).toMatchObject({
+    expect(await inspectPackage(file, TEST_SECRETS)).toMatchObject({
       form,
-      crcMatches: true,
+      accepted: true,
       image: makeFirmwareImage('1.0.4', 700),
     });
   });
@@ -73,7 +70,7 @@ describe('the package command', () => {
   it('reads the key and IV prefixes from an env file', async () => {
     const envFile = join(folder, 'settings.env');
     await writeFile(envFile, 'VITE_PACKAGE_KEY_PREFIX=0102030405\nVITE_PACKAGE_IV_PREFIX=0a0b0c0d0e0f10\n');
-    expect((await run([...packageArgs('fw.json'), '--env-file', envFile], {})).code).toBe(0);
+    expect((await run([...packageArgs('fw.json'), '--settings', envFile], {})).code).toBe(0);
   });
 
   it.each([
@@ -122,18 +119,56 @@ describe('the package command', () => {
 
 describe('the command line', () => {
   const exec = promisify(execFile);
-  const cli = ['tsx', 'tools/firmware/firmware.ts'];
   const cwd = join(import.meta.dirname, '..', '..');
+  // As the README says to run it, through npm, which hands the arguments on to Node.
+  const tool = (args: string[]) =>
+    exec('npm', ['run', '-s', 'firmware', '--', ...args], { cwd, env: { ...process.env, ...SECRETS } }).then(
+      ({ stdout, stderr }) => ({ code: 0, stdout, stderr }),
+      (failure) => ({
+        code: failure.code as number,
+        stdout: String(failure.stdout),
+        stderr: String(failure.stderr),
+      }),
+    );
 
   it('prints its help', async () => {
-    const { stdout } = await exec('npx', [...cli, '--help'], { cwd });
+    const { code, stdout } = await tool(['--help']);
+    expect(code).toBe(0);
     expect(stdout).toContain('Usage: npm run firmware -- <command>');
   });
 
-  it('exits non-zero on an empty image', async () => {
-    const args = [...packageArgs(join(folder, 'fw.bin')), '--image', join(folder, 'empty.bin')];
-    const failure = await exec('npx', [...cli, ...args], { cwd }).catch((e) => e);
-    expect(failure.code).toBe(1);
-    expect(failure.stderr).toMatch(/is empty/);
+  it('is handed every option it documents', async () => {
+    const { stdout } = await tool(['--help']);
+    const documented = [...new Set(stdout.match(/--[a-z][a-z-]+/g) ?? [])].filter((o) => o !== '--help');
+    expect(documented).toContain('--settings');
+    const { code, stderr } = await tool(['no-such-command', ...documented.flatMap((o) => [o, 'x'])]);
+    expect(stderr).toContain('firmware: unknown command "no-such-command"');
+    expect(code).toBe(1);
+  });
+
+  it.each([
+    [
+      'a settings file that is not there',
+      ['--settings', 'missing.env'],
+      /cannot read the settings file .*missing\.env/,
+    ],
+    [
+      'an image that is not there',
+      ['--image', 'missing.bin'],
+      /cannot read the firmware image .*missing\.bin/,
+    ],
+    [
+      'a model code that is not hexadecimal',
+      ['--product-model', 'K75'],
+      /--product-model must be a hexadecimal number/,
+    ],
+    ['an empty image', ['--image', 'empty.bin'], /is empty/],
+  ])('ends %s with its message and exit code 1', async (_case, [option, value], message) => {
+    const inFolder = (name: string) => (/\.(bin|env|json)$/.test(name) ? join(folder, name) : name);
+    const args = [...packageArgs('fw.json'), option, value].map(inFolder);
+    const { code, stderr } = await tool(args);
+    expect(stderr).toMatch(message);
+    expect(code).toBe(1);
+    expect((await readdir(folder)).sort()).toEqual(['empty.bin', 'image.bin']);
   });
 });

@@ -20,7 +20,7 @@ import {
   parseModelCode,
   parseVersion,
 } from './identity';
-import { encodePackage, type PackageForm } from './package_format';
+import { encodePackage, imageCrc32, type PackageForm } from './package_format';
 import { inspectPackage } from './package_inspect';
 import { type Env, loadSettings, packageSecrets } from './settings';
 
@@ -50,14 +50,14 @@ Commands:
   app-version  Write app_version/version_info.json with one entry for the app.
                  --root DIR --version X.Y.Z [--force 0|1] [--show 0|1] [--is-a-c 0|1]
                  [--app-name NAME] (default "Korvani OTA") [--description TEXT]
-  inspect      Decode a package as the app does and check its CRC-32.
+  inspect      Decode a package with the app's own code and say whether the app takes it.
                  --package FILE
   demo         Build the demo catalogue that "npm start" serves.
                  [--root DIR] (default demo-content)
 
 Common options:
-  --env-file FILE   settings file (default .env in the working folder, if present); the
-                    JSON form needs VITE_PACKAGE_KEY_PREFIX (5 bytes hex) and
+  --settings FILE   env file of settings (default .env in the working folder, if present);
+                    the JSON form needs VITE_PACKAGE_KEY_PREFIX (5 bytes hex) and
                     VITE_PACKAGE_IV_PREFIX (7 bytes hex); the process environment wins
   --help            this text
 
@@ -65,7 +65,8 @@ Model codes are hexadecimal (as the keyboard shows them); versions have three pa
 
 const OPTIONS = {
   help: { type: 'boolean' },
-  'env-file': { type: 'string' },
+  // Not "--env-file": Node 20 takes that flag from anywhere on the command line, even after the script.
+  settings: { type: 'string' },
   image: { type: 'string' },
   out: { type: 'string' },
   form: { type: 'string' },
@@ -134,7 +135,7 @@ function flag01(values: Values, name: string, fallback: number): number {
 }
 
 async function runCommand(command: string, values: Values, io: CliIo): Promise<void> {
-  const settings = () => loadSettings(io.env, io.cwd, values['env-file'] as string | undefined);
+  const settings = () => loadSettings(io.env, io.cwd, values.settings as string | undefined);
   const at = (path: string) => resolve(io.cwd, path);
   switch (command) {
     case 'package': {
@@ -202,13 +203,24 @@ async function runCommand(command: string, values: Values, io: CliIo): Promise<v
         throw new InputError(`cannot read the package ${path}`);
       }
       const secrets = file[0] === 0x7b ? packageSecrets(settings()) : null;
-      const found = inspectPackage(file, secrets);
+      const found = await inspectPackage(file, secrets);
+      if (!found.accepted)
+        throw new InputError(
+          `the app refuses this ${found.form}-form package with "${found.shown}" (${found.reason})`,
+        );
       const { FirmwareData: _data, ...fields } = found.fields;
+      const { productCode, chipCode, hardwareMajor, encryptFlag } = found.identity;
       io.out(
-        `${found.form} form, image of ${found.image.length} bytes, CRC-32 ${found.crcMatches ? 'matches' : 'DOES NOT match'}`,
+        `${found.form} form, image of ${found.image.length} bytes, CRC-32 ${found.crc32}: the app accepts it`,
+      );
+      io.out(
+        `for product model ${hexCode(productCode)}, chip model ${hexCode(chipCode)}, hardware ${hardwareMajor}, encryption flag ${encryptFlag}`,
       );
       io.out(JSON.stringify(fields));
-      if (!found.crcMatches) throw new InputError('the CRC-32 in the package does not match its image');
+      if (!found.crcMatches)
+        throw new InputError(
+          `the keyboard will refuse it: the header's CRC-32 is not that of the image (${imageCrc32(found.image)})`,
+        );
       return;
     }
     case 'demo': {

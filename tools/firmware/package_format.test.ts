@@ -88,18 +88,18 @@ describe('the JSON form', () => {
     expect(new TextEncoder().encode(JSON.stringify(document))[0]).toBe(0x7b);
   });
 
-  it('is still encrypted when labelled "no encryption"', () => {
+  it('is still encrypted when labelled "no encryption"', async () => {
     const file = encodeJsonPackage({ image, identity: { ...identity, encryptFlag: NO_ENCRYPTION } }, secrets);
     const unlabelled = JSON.parse(new TextDecoder().decode(file)).FirmwareInfo[0];
     expect(Buffer.from(unlabelled.FirmwareData, 'base64').subarray(0, 16)).not.toEqual(
       Buffer.from(image.subarray(0, 16)),
     );
-    expect(inspectPackage(file, secrets)).toMatchObject({ form: 'json', image, crcMatches: true });
+    expect(await inspectPackage(file, secrets)).toMatchObject({ form: 'json', accepted: true, image });
   });
 
-  it('takes overrides for packages that should fail', () => {
+  it('takes overrides for packages that should fail', async () => {
     const file = encodeJsonPackage({ image, identity, overrides: { CRC32: String(crc32(image)) } }, secrets);
-    expect(inspectPackage(file, secrets).crcMatches).toBe(false);
+    expect(await inspectPackage(file, secrets)).toMatchObject({ accepted: false });
   });
 });
 
@@ -116,8 +116,9 @@ describe('the binary form', () => {
     expect(file.subarray(2 + length)).toEqual(image);
   });
 
-  it('carries the identity and the plain image', () => {
-    const found = inspectPackage(encodeBinaryPackage({ image, identity }), null);
+  it('carries the identity and the plain image', async () => {
+    const found = await inspectPackage(encodeBinaryPackage({ image, identity }), null);
+    if (!found.accepted) throw new Error(found.reason);
     expect(found.fields).toEqual({
       ProductModelCode: 0x1a2b3c4d,
       ChipModelCode: 0x12345678,

@@ -17,7 +17,7 @@ export function loadSettings(processEnv: Env, cwd: string, envFile?: string): En
   try {
     text = readFileSync(file, 'utf8');
   } catch {
-    throw new InputError(`cannot read the env file ${file}`);
+    throw new InputError(`cannot read the settings file ${file}`);
   }
   return { ...parseEnv(text), ...processEnv };
 }

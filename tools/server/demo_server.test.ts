@@ -27,6 +27,10 @@ beforeAll(async () => {
   await writeFile(join(root, 'k75', 'firmware', 'fw.bin'), PACKAGE);
   await writeFile(join(root, 'k75', 'firmware', 'large.bin'), new Uint8Array(8 * 1024 * 1024));
   await writeFile(join(root, 'app_version', 'version_info.json'), '[]');
+  await writeFile(join(root, '.config.json.4242-0123456789ab.tmp'), '[{"name":"half"');
+  await writeFile(join(root, 'k75', 'firmware', 'fw.bin.tmp'), PACKAGE);
+  await mkdir(join(root, '.git'));
+  await writeFile(join(root, '.git', 'config'), 'not for you');
   await writeFile(outside, 'not for you');
   await symlink(outside, join(root, 'k75', 'link.txt'));
   server = await startDemoServer({ root, user: USER, password: PASSWORD });
@@ -65,6 +69,12 @@ describe('authorization', () => {
     ['a wrong password', `Basic ${Buffer.from(`${USER}:wrong`).toString('base64')}`],
     ['a wrong user', `Basic ${Buffer.from(`someone:${PASSWORD}`).toString('base64')}`],
     ['another scheme', 'Bearer abc'],
+    ['junk after the Base64', `${AUTH}junk`],
+    ['more Base64 after the padding', `${AUTH}AAAA`],
+    ['padding twice', `${AUTH}=`],
+    ['a character outside Base64', `${AUTH.slice(0, -1)}!`],
+    ['a second word', `${AUTH} junk`],
+    ['no credential at all', 'Basic '],
   ])('answers 401 with a Basic challenge to %s', async (_case, authorization) => {
     const response = await fetch(`${server.url}${BASE}config.json`, {
       headers: authorization ? { Authorization: authorization } : {},
@@ -138,6 +148,9 @@ describe('files', () => {
     ['/config.json', 404],
     ['/korvani_keyboarddev/other/config.json', 404],
     [`${BASE}k75/link.txt`, 404],
+    [`${BASE}.config.json.4242-0123456789ab.tmp`, 404],
+    [`${BASE}k75/firmware/fw.bin.tmp`, 404],
+    [`${BASE}.git/config`, 404],
   ])('answers %s with %i and lists no folder', async (path, status) => {
     const response = await get(path);
     expect(response.status).toBe(status);
@@ -199,7 +212,47 @@ describe('scripted answers', () => {
   });
 });
 
+describe('methods', () => {
+  it.each([
+    ['CONNECT', `CONNECT 127.0.0.1:443 HTTP/1.1\r\nHost: 127.0.0.1:443\r\n\r\n`],
+    ['TRACE', `TRACE ${BASE}config.json HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`],
+    [
+      'PATCH',
+      `PATCH ${BASE}config.json HTTP/1.1\r\nHost: x\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`,
+    ],
+    ['PROPFIND', `PROPFIND ${BASE} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`],
+  ])('answers %s with 405', async (_method, request) => {
+    const answer = await raw(request);
+    expect(answer).toMatch(/^HTTP\/1\.1 405 /);
+    expect(answer).toMatch(/\r\nAllow: GET, HEAD\r\n/i);
+  });
+});
+
+describe('the request log', () => {
+  it('keeps only the latest requests', async () => {
+    const small = await startDemoServer({ root, user: USER, password: PASSWORD, requestLogLimit: 3 });
+    try {
+      for (const name of ['a', 'b', 'c', 'd', 'e'])
+        await fetch(`${small.url}${BASE}${name}.json`, { headers: { Authorization: AUTH } });
+      expect(small.handler.requests.map((r) => r.path)).toEqual([
+        `${BASE}c.json`,
+        `${BASE}d.json`,
+        `${BASE}e.json`,
+      ]);
+    } finally {
+      await small.close();
+    }
+  });
+});
+
 describe('malformed requests', () => {
+  it('answers an oversized header with 431', async () => {
+    const answer = await raw(
+      `GET ${BASE}config.json HTTP/1.1\r\nHost: x\r\nAuthorization: ${AUTH}\r\nX-Big: ${'a'.repeat(20000)}\r\n\r\n`,
+    );
+    expect(answer).toMatch(/^HTTP\/1\.1 431 /);
+  });
+
   it.each([
     ['a garbage request line', 'THIS IS NOT HTTP\r\n\r\n'],
     ['a header without a colon', `GET ${BASE}config.json HTTP/1.1\r\nHost x\r\n\r\n`],

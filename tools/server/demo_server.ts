@@ -4,7 +4,9 @@ import { realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, isAbsolute, join, relative, sep } from 'node:path';
+import type { Duplex } from 'node:stream';
 import { pipeline } from 'node:stream';
+import { decodeBase64 } from '../../src/pages/device_details/base64';
 import { APP_VERSION_PATH, FIRMWARE_BASE_PATH } from '../../src/platform/config';
 
 export interface DemoServerOptions {
@@ -15,6 +17,8 @@ export interface DemoServerOptions {
   port?: number;
   host?: string;
   realm?: string;
+  /** How many of the latest requests `requests` keeps (1000). */
+  requestLogLimit?: number;
 }
 
 /** A canned answer for one path, to play a failing or redirecting server. */
@@ -35,6 +39,7 @@ export interface DemoRequestHandler {
   (request: IncomingMessage, response: ServerResponse, next?: () => void): void;
   /** Answers `path` (as requested, before decoding) with `response` from now on; undefined clears it. */
   respond(path: string, response: ScriptedResponse | undefined): void;
+  /** The latest requests, oldest first. */
   readonly requests: ServedRequest[];
 }
 
@@ -55,12 +60,22 @@ class Refusal extends Error {
 
 const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
 
+/** The "user:password" of a Basic header; Node's own Base64 reading would skip junk after the padding. */
+function basicCredential(header: string | undefined): Uint8Array | undefined {
+  const match = /^Basic (\S+)$/i.exec(header?.trim() ?? '');
+  if (!match) return undefined;
+  try {
+    return decodeBase64(match[1]);
+  } catch {
+    return undefined;
+  }
+}
+
 /** Compares digests of equal length, so the time taken tells nothing about the password. */
 function credentialsMatch(header: string | undefined, expected: Buffer): boolean {
-  const match = /^Basic ([A-Za-z0-9+/=]+)$/i.exec(header?.trim() ?? '');
-  if (!match) return false;
-  const given = digest(Buffer.from(match[1], 'base64').toString('utf8'));
-  return timingSafeEqual(given, expected);
+  const credential = basicCredential(header);
+  if (!credential) return false;
+  return timingSafeEqual(createHash('sha256').update(credential).digest(), expected);
 }
 
 /** The path below the served folder that a URL path names; refuses anything that could leave it. */
@@ -78,8 +93,9 @@ export function servedPath(urlPath: string): string {
   // A "%" left after decoding means the path was encoded twice, which no client of ours does.
   if (/[\\\0%]/.test(decoded) || decoded.startsWith('/') || isAbsolute(decoded)) throw new Refusal(400);
   const parts = decoded.split('/');
-  if (parts.some((p) => p === '..' || p === '.' || p === ''))
-    throw new Refusal(parts.includes('..') ? 400 : 404);
+  if (parts.includes('..')) throw new Refusal(400);
+  // Hidden and temporary names are the packaging tool's files in the making, never part of a catalogue.
+  if (parts.some((p) => p === '' || p.startsWith('.') || p.endsWith('.tmp'))) throw new Refusal(404);
   return parts.join(sep);
 }
 
@@ -130,6 +146,7 @@ export function createDemoRequestHandler(options: DemoServerOptions): DemoReques
   const realm = options.realm ?? 'Korvani firmware';
   const scripted = new Map<string, ScriptedResponse>();
   const requests: ServedRequest[] = [];
+  const logLimit = options.requestLogLimit ?? 1000;
 
   const serve = async (request: IncomingMessage, response: ServerResponse, next?: () => void) => {
     const rawUrl = request.url ?? '';
@@ -141,7 +158,10 @@ export function createDemoRequestHandler(options: DemoServerOptions): DemoReques
     }
     const method = request.method ?? '';
     const authorized = credentialsMatch(request.headers.authorization, expected);
-    const record = (status: number) => requests.push({ method, path, authorized, status });
+    const record = (status: number) => {
+      requests.push({ method, path, authorized, status });
+      if (requests.length > logLimit) requests.splice(0, requests.length - logLimit);
+    };
     if (method !== 'GET' && method !== 'HEAD') {
       record(405);
       sendStatus(response, 405, { Allow: 'GET, HEAD' });
@@ -195,15 +215,27 @@ export function createDemoRequestHandler(options: DemoServerOptions): DemoReques
   return handler;
 }
 
+function answerAndClose(socket: Duplex, status: string, headers = ''): void {
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
+  socket.end(`HTTP/1.1 ${status}\r\n${headers}Connection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
 /** Starts the demo file server on loopback; port 0 (the default) picks a free one. */
 export async function startDemoServer(options: DemoServerOptions): Promise<DemoServer> {
   const handler = createDemoRequestHandler(options);
   const server = createServer((request, response) => handler(request, response));
-  server.on('clientError', (_error, socket) => {
-    if (socket.writable)
-      socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-    else socket.destroy();
+  server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
+    const status =
+      error.code === 'HPE_HEADER_OVERFLOW' ? '431 Request Header Fields Too Large' : '400 Bad Request';
+    answerAndClose(socket, status);
   });
+  // Node hands CONNECT only to this event; without a listener it would drop the connection unanswered.
+  server.on('connect', (_request, socket: Duplex) =>
+    answerAndClose(socket, '405 Method Not Allowed', 'Allow: GET, HEAD\r\n'),
+  );
   const host = options.host ?? '127.0.0.1';
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

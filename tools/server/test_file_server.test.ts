@@ -40,7 +40,10 @@ describe('a test file server', () => {
       headers,
     });
     const secrets = { keyPrefix: config.packageKeyPrefix, ivPrefix: config.packageIvPrefix };
-    expect(inspectPackage(file.body, secrets).image).toEqual(files.images[0]);
+    expect(await inspectPackage(file.body, secrets)).toMatchObject({
+      accepted: true,
+      image: files.images[0],
+    });
   });
 
   it('writes an empty product document when there are no builds', async () => {

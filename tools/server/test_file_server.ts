@@ -13,7 +13,6 @@ import {
   type AppVersionEntry,
   addProduct,
   descriptions,
-  ensureProductDocument,
   type FirmwareEntry,
   publishFirmware,
   writeAppVersions,
@@ -83,7 +82,6 @@ export async function startTestFileServer(
   const entries: FirmwareEntry[] = [];
   const images: Uint8Array[] = [];
   await addProduct(root, product);
-  await ensureProductDocument(root, product);
   for (const build of catalogue.builds) {
     const image = build.image ?? makeFirmwareImage(build.version, build.size ?? 1000);
     const entry = await publishFirmware(

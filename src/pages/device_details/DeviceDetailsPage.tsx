@@ -5,11 +5,9 @@ import {
   IonHeader,
   IonIcon,
   IonItem,
-  IonLabel,
   IonList,
   IonPage,
   IonSpinner,
-  IonText,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
@@ -25,15 +23,15 @@ export function DeviceDetailsPage({ state }: { state: _DeviceDetailsPageState })
       <IonHeader className="ion-no-border">
         <IonToolbar color="light">
           <IonButtons slot="start">
-            <IonButton aria-label="back" onClick={() => state.back()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+            <IonButton aria-label={tr('back')} onClick={() => state.back()}>
+              <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>
           <IonTitle className="device-details-title">{state.productNameText}</IonTitle>
           <IonButtons slot="end">
             {!state.isLoading && (
               <IonButton aria-label={tr('customCodeUpgrade')} onClick={() => state._showMiddleInputDialog()}>
-                <IonIcon slot="icon-only" icon={add} />
+                <IonIcon aria-hidden="true" slot="icon-only" icon={add} />
               </IonButton>
             )}
           </IonButtons>
@@ -61,30 +59,32 @@ function DeviceInformation({ state }: { state: _DeviceDetailsPageState }): JSX.E
       <IonList className="device-details-card" lines="full">
         {state.informationRows().map(([key, value]) => (
           <IonItem key={key} className="device-details-row" data-row={key}>
-            <IonLabel>{tr(key)}</IonLabel>
-            <IonText slot="end" className="device-details-value">
-              {value}
-            </IonText>
+            <div className="device-details-line">
+              <span className="device-details-label">{tr(key)}</span>
+              <span className="device-details-value">{value}</span>
+            </div>
           </IonItem>
         ))}
       </IonList>
-      <IonButton
-        className="device-details-primary"
-        expand="block"
-        shape="round"
-        onClick={() => void state.checkFirmwareUpgrade(1)}
-      >
-        {tr('checkForUpdates')}
-      </IonButton>
-      <IonButton
-        className="device-details-secondary"
-        expand="block"
-        shape="round"
-        fill="outline"
-        onClick={() => state.disconnect()}
-      >
-        {tr('disconnect')}
-      </IonButton>
+      <div className="device-details-actions">
+        <IonButton
+          className="device-details-primary"
+          expand="block"
+          shape="round"
+          onClick={() => void state.checkFirmwareUpgrade(1)}
+        >
+          {tr('checkForUpdates')}
+        </IonButton>
+        <IonButton
+          className="device-details-secondary"
+          expand="block"
+          shape="round"
+          fill="outline"
+          onClick={() => state.disconnect()}
+        >
+          {tr('disconnect')}
+        </IonButton>
+      </div>
     </div>
   );
 }

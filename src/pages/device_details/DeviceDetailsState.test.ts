@@ -66,7 +66,10 @@ describe('checking for updates', () => {
     expect(confirmDialog(h).buttons.map((b) => b.text)).toEqual(['Cancel', 'Confirm']);
     expect(state.selectedFirmware.softwareVersion).toBe('1.0.4');
     for (const request of h.http.requests) {
-      expect(request.headers).toEqual({ Authorization: `Basic ${btoa('tester:test-password')}` });
+      expect(request.headers).toEqual({
+        Authorization: `Basic ${btoa('tester:test-password')}`,
+        'Cache-Control': 'no-cache',
+      });
     }
   });
 

@@ -1,5 +1,5 @@
 import { type MessageKey, tr } from '../../language/messages';
-import { authorizationHeader } from '../../platform/config';
+import { fileServerHeaders } from '../../platform/config';
 import type { OverlayHandle } from '../../platform/ports';
 import { getDescriptionLanguage } from '../../utils/tools';
 import { errorText } from './device_details_base';
@@ -24,7 +24,7 @@ export class _DeviceDetailsPageState extends TransferEngineState {
   private codeDialogOpen = false;
 
   private get requestHeaders(): Record<string, string> {
-    return { Authorization: authorizationHeader(this.platform.config) };
+    return fileServerHeaders(this.platform.config);
   }
 
   async checkFirmwareUpgrade(mode: CheckMode): Promise<void> {

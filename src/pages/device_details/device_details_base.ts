@@ -13,6 +13,7 @@ import type { AppNavigator, RouteArgs, RouteContext } from '../../routes/navigat
 import { ScreenState } from '../../routes/screen_state';
 import { BluetoothManager, sameDeviceId } from '../../utils/blue_tools';
 import { otaCharacteristicUUID, otaServiceUUID } from '../../utils/ota_cmd';
+import { missingInfoReplies } from './info_wait';
 import type { JsonMap } from './json_values';
 
 export const backDelayMs = 300;
@@ -122,19 +123,17 @@ export abstract class DeviceDetailsBase extends ScreenState {
 
   _onModelUpdated = (): void => {
     if (!this.device) return;
-    if (sameDeviceId(this.myModel.disconnectedDeviceId, this.device.deviceId)) this.toBack();
+    if (sameDeviceId(this.myModel.disconnectedDeviceId, this.device.deviceId)) this.deviceLost();
   };
+
+  /** The device list reported this keyboard disconnected, or Bluetooth went off. */
+  protected deviceLost(): void {
+    this.toBack();
+  }
 
   /** Required before an update can be checked: everything but the product name and the upgrade time. */
   isDeviceInfoComplete(): boolean {
-    return (
-      this.productModelText !== '' &&
-      this.chipModelText !== '' &&
-      this.firmwareVersionText !== '' &&
-      this.secondVersionText !== '' &&
-      this.hardwareVersionText !== '' &&
-      this.deviceEncryptFlag !== -1
-    );
+    return missingInfoReplies(this).length === 0;
   }
 
   /** The back arrow: pops this screen and leaves the device connected. */

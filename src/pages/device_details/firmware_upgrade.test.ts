@@ -1,17 +1,24 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { authorizationHeader } from '../../platform/config';
+import { FetchHttpClient } from '../../platform/web/fetch_http';
 import { DEMO_CUSTOM_CODE, DEMO_PRODUCTS } from '../../simulator/demo_catalogue';
 import { makeFirmwareImage } from '../../simulator/firmware_image';
 import type { KeyboardFaults } from '../../simulator/virtual_keyboard';
-import type { OpenAlert } from '../../testing/fake_platform';
+import { type MisbehavingServer, startMisbehavingServer } from '../../testing/misbehaving_server';
 import {
+  checkForUpdates,
+  confirmDialog,
+  confirmUpgrade,
   imageOf,
   type Rig,
   rigProducts,
   type Session,
   session,
   startRig,
+  typeCustomCode,
   useRigTimers,
 } from '../../testing/upgrade_rig';
+import { formatLocalTime } from './ota_frames';
 
 let rig: Rig;
 beforeAll(async () => {
@@ -45,30 +52,6 @@ function rows(s: Session): string[] {
     .map(([, value]) => value);
 }
 
-function confirmDialog(s: Session): OpenAlert['options'] {
-  const dialog = s.fake.ui.topDialog();
-  if (dialog.kind !== 'alert') throw new Error('no confirm dialog is open');
-  return dialog.options;
-}
-
-/** Presses "Check for updates" and waits for the check's ending. */
-async function checkForUpdates(s: Session): Promise<void> {
-  void s.state().checkFirmwareUpgrade(1);
-  await s.until(() => s.fake.ui.openLoadings === 0);
-}
-
-async function typeCustomCode(s: Session, code: string): Promise<void> {
-  s.state()._showMiddleInputDialog();
-  s.fake.ui.press('Confirm', code);
-  await s.until(() => s.fake.ui.openLoadings === 0);
-}
-
-/** Confirms the offered build and waits until the upgrade has ended one way or another. */
-async function confirmUpgrade(s: Session): Promise<void> {
-  s.fake.ui.press('Confirm');
-  await s.until(() => s.fake.ui.toasts.length > 0);
-}
-
 const lastToast = (s: Session) => s.fake.ui.lastToast();
 const failsTips = { text: expect.stringMatching(/^Upgrade failed/), seconds: 3 };
 
@@ -92,10 +75,24 @@ describe('a whole upgrade against the virtual keyboard and the demo server', () 
     expect(s.keyboard.installedImage).toEqual(demoImage(k75, '1.0.4'));
     expect(s.keyboard.identity.firmwareVersion).toBe('1.0.4');
     expect(s.state().firmwareVersionText).toBe('1.0.4');
-    expect(s.fake.ui.toasts).toEqual([{ text: 'Successful upgrade', seconds: 3 }]);
+    expect(s.fake.ui.toasts).toEqual([{ text: 'Successful upgrade V1.0.4', seconds: 3 }]);
     expect(s.progressDialogOpen()).toBe(false);
     expect(s.navigator.currentName).toBe('/device/details');
     expect(s.central.priorityRequests.map((r) => r.priority)).toEqual(['high', 'balanced']);
+  });
+
+  it('reads the rows again after the upgrade: the new version and the new upgrade time', async () => {
+    vi.setSystemTime(Date.UTC(2025, 5, 1, 8, 30, 0));
+    const s = session(rig);
+    await s.open();
+    await checkForUpdates(s);
+    const queriesBefore = s.keyboard.commandLog.length;
+    await confirmUpgrade(s);
+    await s.drive(20);
+    const afterEnd = s.keyboard.commandLog.slice(queriesBefore).filter((frame) => frame.length === 1);
+    expect(afterEnd).toEqual([[0x10], [0x12], [0x14], [0x16], [0x2a]]);
+    expect(rows(s).slice(4)).toEqual(['1.0.4', formatLocalTime(s.keyboard.identity.lastUpgradeTime)]);
+    expect(rows(s)[5]).toMatch(/^2025-06-01 08:3\d:\d\d$/);
   });
 
   it('reports the new version when the screen is opened again', async () => {
@@ -119,7 +116,7 @@ describe('a whole upgrade against the virtual keyboard and the demo server', () 
     await confirmUpgrade(s);
     expect(s.keyboard.installedImage).toEqual(demoImage(k87, '2.1.0'));
     expect(s.state().firmwareVersionText).toBe('2.1.0');
-    expect(lastToast(s)).toEqual({ text: 'Successful upgrade', seconds: 3 });
+    expect(lastToast(s)).toEqual({ text: 'Successful upgrade V2.1.0', seconds: 3 });
   });
 });
 
@@ -226,7 +223,9 @@ describe('update check endings from the server', () => {
     const s = session(rig, undefined, { dropNotifications: [{ code: 0x17 }] });
     await s.open();
     expect(s.state().isLoading).toBe(true);
-    await checkForUpdates(s);
+    // Before the screen's wait for the missing reply runs out.
+    void s.state().checkFirmwareUpgrade(1);
+    await s.untilHoldingTime(() => s.fake.ui.openLoadings === 0);
     expect(s.fake.ui.toasts).toEqual([{ text: 'Failed to enable upgrade feature!', seconds: 3 }]);
   });
 
@@ -276,7 +275,7 @@ describe('transfer endings from the keyboard', () => {
   it('recovers when the sixth sending is accepted', async () => {
     const s = await upgradeWith({ rejectPacket: { index: 2, times: 5 } });
     await s.until(() => s.fake.ui.toasts.length > 0);
-    expect(s.fake.ui.toasts).toEqual([{ text: 'Successful upgrade', seconds: 3 }]);
+    expect(s.fake.ui.toasts).toEqual([{ text: 'Successful upgrade V1.1.0', seconds: 3 }]);
     expect(s.keyboard.installedImage).toEqual(demoImage(k75, '1.1.0'));
   });
 
@@ -302,20 +301,26 @@ describe('transfer endings from the keyboard', () => {
   it('falls back to 16-byte packets when the keyboard refuses the MTU', async () => {
     const s = await upgradeWith({ refuseMtu: true });
     await s.until(() => s.fake.ui.toasts.length > 0);
-    expect(lastToast(s)?.text).toBe('Successful upgrade');
+    expect(lastToast(s)?.text).toBe('Successful upgrade V1.1.0');
     expect(s.keyboard.stats.packetsStored).toBe(k75.builds[2].size / 16);
   });
 
-  it('returns to the list when the keyboard disconnects during the transfer', async () => {
-    const s = await upgradeWith({ disconnectAfterPacket: 5 });
-    await s.until(() => !s.central.isConnected(s.peripheral.handle));
-    s.reportDisconnected();
-    await s.drive(300);
-    expect(s.navigator.stack.map((r) => r.name)).toEqual(['/']);
-    await s.drive(4000);
-    expect(s.fake.ui.toasts).toEqual([]);
-    expect(s.central.priorityRequests.at(-1)?.priority).toBe('balanced');
-  });
+  const lastPacket = k75.builds[2].size / 128 - 1;
+  it.each([0, 5, lastPacket])(
+    'tells of the failure and returns to the list when the keyboard disconnects at packet %i',
+    async (packet) => {
+      const s = await upgradeWith({ disconnectAfterPacket: packet });
+      await s.until(() => !s.central.isConnected(s.peripheral.handle));
+      expect(s.fake.ui.toasts).toEqual([failsTips]);
+      expect(s.progressDialogOpen()).toBe(false);
+      await s.drive(300);
+      expect(s.navigator.stack.map((r) => r.name)).toEqual(['/']);
+      await s.drive(4000);
+      expect(s.fake.ui.toasts).toEqual([failsTips]);
+      expect(s.keyboard.installedImage).toBeNull();
+      expect(s.central.priorityRequests.at(-1)?.priority).toBe('balanced');
+    },
+  );
 });
 
 describe('package endings from the server', () => {
@@ -359,6 +364,66 @@ describe('package endings from the server', () => {
     } finally {
       rig.server.handler.respond(entryPath, undefined);
     }
+  });
+
+  describe('answers that do not arrive whole', () => {
+    const entryPath = '/korvani_keyboarddev/master/korvani_p1/firmware/korvani_p1_1.0.4.bin';
+    let bad: MisbehavingServer;
+    beforeAll(async () => {
+      // The real package, so that only its coming incomplete can make it fail.
+      const { body } = await new FetchHttpClient().getBytes({
+        url: `${rig.server.url}${entryPath}`,
+        headers: { Authorization: authorizationHeader(rig.config) },
+      });
+      bad = await startMisbehavingServer(body);
+    });
+    afterAll(async () => {
+      await bad.close();
+    });
+    // Everything comes from the rig's server but the package, which comes from the misbehaving one.
+    const http = new FetchHttpClient((url, init) =>
+      fetch(url.endsWith(entryPath) ? `${bad.url}${entryPath}` : url, init),
+    );
+
+    it('ends an update check whose catalogue never comes with "request failed"', async () => {
+      bad.behaviour = 'silent';
+      const silentIndex = new FetchHttpClient((url, init) =>
+        fetch(url.endsWith('/master/config.json') ? `${bad.url}/config.json` : url, init),
+      );
+      const s = session({ config: rig.config, http: silentIndex }, rigProducts.plain.keyboard);
+      await s.open();
+      await checkForUpdates(s);
+      expect(s.fake.ui.toasts).toEqual([
+        { text: expect.stringMatching(/^Failed to retrieve information/), seconds: 1 },
+      ]);
+      expect(s.fake.ui.openDialogs).toHaveLength(0);
+    });
+
+    it('installs the package when the same server sends it whole', async () => {
+      bad.behaviour = 'whole';
+      const s = session({ config: rig.config, http }, rigProducts.plain.keyboard);
+      await s.open();
+      await checkForUpdates(s);
+      await confirmUpgrade(s);
+      expect(s.fake.ui.toasts).toEqual([{ text: expect.stringMatching(/success/i), seconds: 3 }]);
+    });
+
+    it.each([
+      ['never answers', 'silent'],
+      ['stalls mid-body', 'stall'],
+      ['closes before the announced length', 'short'],
+    ] as const)('fails when the server %s, and never starts the keyboard', async (_case, behaviour) => {
+      bad.behaviour = behaviour;
+      const s = session({ config: rig.config, http }, rigProducts.plain.keyboard);
+      await s.open();
+      await checkForUpdates(s);
+      await confirmUpgrade(s);
+      expect(s.fake.ui.toasts).toEqual([failsTips]);
+      await s.drive(300);
+      expect(s.progressDialogOpen()).toBe(false);
+      expect(s.navigator.stack.map((r) => r.name)).toEqual(['/']);
+      expect(s.keyboard.commandLog.some((frame) => frame[0] === 0x20)).toBe(false);
+    });
   });
 
   it('sends every request with the server credential', async () => {

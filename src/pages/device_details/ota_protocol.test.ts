@@ -130,6 +130,69 @@ describe('information replies', () => {
   });
 });
 
+describe('waiting for the information replies', () => {
+  const infoFailed = {
+    text: 'The keyboard did not send its information. Please restart the keyboard and connect again.',
+    seconds: 3,
+  };
+
+  it.each<[string, Record<number, number[] | undefined>]>([
+    ['the flag reply never comes', { 22: undefined }],
+    ['the version reply never comes', { 18: undefined }],
+    ['no reply comes at all', { 16: undefined, 18: undefined, 20: undefined, 22: undefined, 42: undefined }],
+    ['the model reply is cut short', { 16: [0x11, 0x00, 0x1b, 0x0a] }],
+    ['the version reply carries a failure status', { 18: [0x13, 0x01, 3, 0, 1, 2, 0, 0, 0, 1, 2] }],
+  ])('when %s, tells the owner after 5 s and returns to the list', async (_case, replies) => {
+    const h = detailsHarness();
+    Object.assign(h.replies, replies);
+    const state = await h.open();
+    await h.run(4900);
+    expect(h.fake.ui.toasts).toEqual([]);
+    expect(state.isLoading).toBe(true);
+    await h.run(100);
+    expect(h.fake.ui.toasts).toEqual([infoFailed]);
+    await h.run(300);
+    expect(h.navigator.stack.map((r) => r.name)).toEqual(['/']);
+  });
+
+  it('logs which replies were missing', async () => {
+    const h = detailsHarness();
+    h.replies = { 18: infoReplies[0x12] };
+    await h.open();
+    await h.run(5000);
+    expect(h.fake.log.lines).toContain('Device Info Error:no reply 11, 17');
+  });
+
+  it('waits on for a slow keyboard whose last reply comes just before the bound', async () => {
+    const h = detailsHarness();
+    h.replies[0x16] = undefined;
+    const state = await h.open();
+    await h.run(4900);
+    state.msgReceived(infoReplies[0x16]);
+    await h.run(5000);
+    expect(state.isLoading).toBe(false);
+    expect(h.fake.ui.toasts).toEqual([]);
+    expect(h.navigator.currentName).toBe('/device/details');
+  });
+
+  it('does not hold a keyboard that never tells its upgrade time', async () => {
+    const h = detailsHarness();
+    h.replies[0x14] = undefined;
+    const state = await h.open();
+    await h.run(6000);
+    expect([state.isLoading, h.fake.ui.toasts]).toEqual([false, []]);
+  });
+
+  it('says nothing once the owner has left the screen', async () => {
+    const h = detailsHarness();
+    h.replies = {};
+    await h.open();
+    h.navigator.maybePop();
+    await h.run(6000);
+    expect(h.fake.ui.toasts).toEqual([]);
+  });
+});
+
 describe('commands read back', () => {
   it.each([
     [[0x29, 0x00], true],

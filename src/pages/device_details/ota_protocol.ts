@@ -1,6 +1,7 @@
 import { type MessageKey, tr } from '../../language/messages';
 import { shortestUuid } from '../../utils/ota_cmd';
 import { DeviceDetailsBase, errorText } from './device_details_base';
+import { infoReplyWaitMs, missingInfoReplies } from './info_wait';
 import {
   type Bytes,
   buildQueryFrame,
@@ -31,6 +32,8 @@ export abstract class OtaProtocolState extends DeviceDetailsBase {
   mtuSetCommand = [0x28];
   mtuQueryCommand = [0x2a];
   mtu = 136;
+
+  private infoWait: ReturnType<typeof setTimeout> | undefined;
 
   /** A data packet's reply, with its status byte. */
   protected abstract onDataReply(status: number): void;
@@ -63,7 +66,15 @@ export abstract class OtaProtocolState extends DeviceDetailsBase {
     if (!this.mounted) return;
     if (!enabled) return this.failOpening('failedToEnableUpgradeFeature');
     this.otaCharacteristic = characteristic;
-    // The replies arrive as notifications, possibly while later queries are still being written.
+    this.infoWait = setTimeout(() => this.infoWaitOver(), infoReplyWaitMs);
+    await this.sendInformationQueries();
+  }
+
+  /**
+   * The five information queries, as at the opening. The replies arrive as notifications, possibly
+   * while later queries are still being written.
+   */
+  protected async sendInformationQueries(): Promise<void> {
     const queries = [
       this.modelQueryCommand,
       this.versionQueryCommand,
@@ -72,6 +83,15 @@ export abstract class OtaProtocolState extends DeviceDetailsBase {
       this.mtuQueryCommand,
     ];
     for (const query of queries) await this.writeCommand(buildQueryFrame(query));
+  }
+
+  /** Replies dropped or malformed for good would leave the owner at the loading view. */
+  private infoWaitOver(): void {
+    this.infoWait = undefined;
+    if (!this.mounted || !this.isLoading) return;
+    const missing = missingInfoReplies(this).map((code) => code.toString(16).padStart(2, '0'));
+    this.platform.log.debug(`Device Info Error:no reply ${missing.join(', ')}`);
+    this.failOpening('deviceInfoFailTips');
   }
 
   private failOpening(key: MessageKey): void {
@@ -184,8 +204,19 @@ export abstract class OtaProtocolState extends DeviceDetailsBase {
   /** Leaves the loading view once the required device information is in; never goes back to loading. */
   updateGetDataState(): void {
     if (!this.isLoading || !this.isDeviceInfoComplete()) return;
+    this.cancelInfoWait();
     this.setState(() => {
       this.isLoading = false;
     });
+  }
+
+  private cancelInfoWait(): void {
+    if (this.infoWait !== undefined) clearTimeout(this.infoWait);
+    this.infoWait = undefined;
+  }
+
+  override dispose(): void {
+    this.cancelInfoWait();
+    super.dispose();
   }
 }

@@ -85,7 +85,10 @@ describe('download', () => {
     await h.run(200);
     const [request] = h.http.requests;
     expect(request.url).toBe('http://127.0.0.1:1/korvani_keyboarddev/master/k1/fw/k1-1.0.4.bin');
-    expect(request.headers).toEqual({ Authorization: `Basic ${btoa('tester:test-password')}` });
+    expect(request.headers).toEqual({
+      Authorization: `Basic ${btoa('tester:test-password')}`,
+      'Cache-Control': 'no-cache',
+    });
     expect(request.followRedirects).toBe(false);
   });
 
@@ -140,7 +143,7 @@ describe('download', () => {
 });
 
 describe('leaving during the preparation', () => {
-  it('sends nothing to the keyboard once the screen has gone during the download', async () => {
+  it('tells of the lost link once and sends nothing more when the keyboard goes during the download', async () => {
     const { h, state } = await ready();
     let answer: (response: { status: number; body: Uint8Array }) => void = () => {};
     h.http.getBytes = () => new Promise((resolve) => (answer = resolve));
@@ -154,7 +157,7 @@ describe('leaving during the preparation', () => {
     await h.run(1000);
     expect(startFrames(h)).toEqual([]);
     expect(payloadSizes(h)).toEqual([]);
-    expect(h.fake.ui.toasts).toEqual([]);
+    expect(h.fake.ui.toasts).toEqual([{ text: expect.stringMatching(/^Upgrade failed/), seconds: 3 }]);
     expect(h.central.priorities).toEqual(['high', 'balanced']);
   });
 });

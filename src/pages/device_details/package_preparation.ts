@@ -1,5 +1,5 @@
 import { tr } from '../../language/messages';
-import { authorizationHeader } from '../../platform/config';
+import { fileServerHeaders } from '../../platform/config';
 import type { BleDevice, ConnectionPriority } from '../../platform/ports';
 import { arrayGroup } from '../../utils/tools';
 import {
@@ -23,6 +23,8 @@ export abstract class PackagePreparationState extends OtaProtocolState {
   firmwareCrc32 = 0;
   progressController = new UpgradeProgressController();
 
+  /** From the confirmation until the upgrade's outcome has been told. */
+  protected upgradeUnderWay = false;
   private downloadShown = -1;
   private fastLink = false;
 
@@ -44,6 +46,7 @@ export abstract class PackagePreparationState extends OtaProtocolState {
     const device = this.device;
     const firmwarePath = textOf(this.selectedFirmware.firmwarePath);
     if (!device || Object.keys(this.selectedFirmware).length === 0 || !firmwarePath) return;
+    this.upgradeUnderWay = true;
     this.setLinkSpeed('high');
     try {
       await this.prepare(device, firmwarePath);
@@ -88,7 +91,7 @@ export abstract class PackagePreparationState extends OtaProtocolState {
     this.downloadShown = -1;
     const response = await this.platform.http.getBytes({
       url: `${this.serverBaseUrl}${path}/${firmwarePath}`,
-      headers: { Authorization: authorizationHeader(this.platform.config) },
+      headers: fileServerHeaders(this.platform.config),
       followRedirects: false,
       onProgress: (received, total) => this.onDownloadProgress(received, total),
     });
@@ -104,15 +107,35 @@ export abstract class PackagePreparationState extends OtaProtocolState {
     this.progressController.updateProgressNum(shown);
   }
 
-  /** True once the screen is gone: the preparation then stops without a word. */
+  /** True once the screen is gone or the link was lost: the owner has been told, or needs no word. */
   private left(): boolean {
-    if (this.mounted) return false;
-    this.setLinkSpeed('balanced');
+    if (this.mounted && this.upgradeUnderWay) return false;
+    this.endUpgrade();
     return true;
   }
 
-  private refusePackage(): void {
+  /** Every ending of an upgrade: the preparation's, the transfer's and the lost link's. */
+  protected endUpgrade(): void {
+    this.upgradeUnderWay = false;
     this.setLinkSpeed('balanced');
+  }
+
+  // Without a word here the dialog would vanish with the screen and the owner never learn that the
+  // upgrade failed. A lost link outside an upgrade returns to the list silently, as before.
+  protected override deviceLost(): void {
+    if (this.upgradeUnderWay && this.mounted) {
+      this.endUpgrade();
+      this.setState(() => {
+        this.customCode = '';
+      });
+      this.progressController.updateEventType();
+      this.platform.ui.toast(tr('failsTips'), 3);
+    }
+    super.deviceLost();
+  }
+
+  private refusePackage(): void {
+    this.endUpgrade();
     this.setState(() => {
       this.customCode = '';
     });
@@ -121,7 +144,7 @@ export abstract class PackagePreparationState extends OtaProtocolState {
   }
 
   private startRefused(): void {
-    this.setLinkSpeed('balanced');
+    this.endUpgrade();
     this.setState(() => {
       this.customCode = '';
     });
@@ -130,8 +153,9 @@ export abstract class PackagePreparationState extends OtaProtocolState {
   }
 
   private failPreparation(error: unknown): void {
-    this.setLinkSpeed('balanced');
-    if (!this.mounted) return;
+    const told = !this.upgradeUnderWay;
+    this.endUpgrade();
+    if (!this.mounted || told) return;
     this.platform.log.debug(`Load Asset Error:${errorText(error)}`);
     if (error instanceof PackageCrcError) {
       this.platform.ui.toast(tr('crcErroy'), 3);

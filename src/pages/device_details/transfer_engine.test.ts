@@ -6,8 +6,10 @@ import { toHex } from './ota_frames';
 beforeEach(() => {
   vi.useFakeTimers();
 });
+const zone = process.env.TZ;
 afterEach(() => {
   vi.useRealTimers();
+  process.env.TZ = zone;
 });
 
 const imageOf = (length: number) => Uint8Array.from({ length }, (_, i) => (i * 31 + 7) & 0xff);
@@ -33,7 +35,19 @@ function framesOf(h: DetailsHarness, code: number): string[] {
     .map(toHex);
 }
 
+/** What the harness keyboard answers to the version query once it runs 1.0.4. */
+const versionReply104 = [0x13, 0x00, 0x04, 0x00, 0x01, 0x02, 0x00, 0x00, 0x00, 0x01, 0x02];
+
 const dialogOpen = (h: DetailsHarness) => h.navigator.stack.some((r) => r.view === 'upgradeProgressDialog');
+
+/** Every write after the first command of `code` fails, as on a link that has just broken. */
+function failWritesAfter(h: DetailsHarness, code: number, message: string): void {
+  const onWrite = h.central.onWrite;
+  h.central.onWrite = (write) => {
+    onWrite?.(write);
+    if (write.value[0] === code) h.central.writeError = new Error(message);
+  };
+}
 
 /** Answers the data packets by a script of status bytes, one per sending; accepted after the script. */
 function answerPackets(h: DetailsHarness, statuses: number[]): void {
@@ -52,6 +66,7 @@ describe('a whole transfer', () => {
     vi.setSystemTime(258_000);
     const image = imageOf(1000);
     const { h, state, progress } = await prepared(image);
+    h.replies[0x12] = versionReply104;
     void state.loadAsset();
     await h.run(1000);
     expect(framesOf(h, 0x20)).toEqual(['20 E8 03 00 00 08 00 00 00']);
@@ -64,8 +79,21 @@ describe('a whole transfer', () => {
     expect(progress).toEqual([20, 20, 30, 40, 50, 60, 70, 80, 90]);
     expect(dialogOpen(h)).toBe(false);
     expect(state.firmwareVersionText).toBe('1.0.4');
-    expect(h.fake.ui.toasts).toEqual([{ text: 'Successful upgrade', seconds: 3 }]);
+    expect(h.fake.ui.toasts).toEqual([{ text: 'Successful upgrade V1.0.4', seconds: 3 }]);
     expect(h.navigator.currentName).toBe('/device/details');
+  });
+
+  it('reports with each accepted packet the bytes the keyboard holds, for the speed shown', async () => {
+    const { h, state } = await prepared(imageOf(1000));
+    const controller = state.progressController;
+    const reports: [number, number][] = [];
+    controller.addListener(() => {
+      if (controller.eventType === 1 && controller.totalBytes > 0)
+        reports.push([controller.sentBytes, controller.totalBytes]);
+    });
+    void state.loadAsset();
+    await h.run(1000);
+    expect(reports).toEqual([128, 256, 384, 512, 640, 768, 896, 1000].map((sent) => [sent, 1000]));
   });
 
   it('puts the CRC-16 of the payload high byte first', async () => {
@@ -99,6 +127,47 @@ describe('a whole transfer', () => {
   });
 });
 
+describe('after a successful upgrade', () => {
+  it('asks the keyboard again with the queries of the opening and shows what changed', async () => {
+    process.env.TZ = 'UTC';
+    const { h, state } = await prepared(imageOf(300));
+    expect(state.lastUpgradeTimeText).toBe('1970-01-01 00:00:00');
+    h.replies[0x12] = versionReply104;
+    h.replies[0x14] = [0x15, 0x00, 0x80, 0xd0, 0x53, 0x65];
+    void state.loadAsset();
+    await h.run(1000);
+    const afterEnd = h.writes().slice(h.writes().findIndex((frame) => frame[0] === 0x24) + 1);
+    expect(afterEnd).toEqual([[0x10], [0x12], [0x14], [0x16], [0x2a]]);
+    expect(state.informationRows().map(([, value]) => value)).toEqual([
+      'Korvani K1',
+      'A1B',
+      '1F2E',
+      '2.1.0',
+      '1.0.4',
+      '2023-11-14 19:54:40',
+    ]);
+    expect(h.fake.ui.toasts).toEqual([{ text: 'Successful upgrade V1.0.4', seconds: 3 }]);
+  });
+
+  it('logs a query it cannot write and keeps the installed version', async () => {
+    const { h, state } = await prepared(imageOf(300));
+    failWritesAfter(h, 0x24, 'link busy');
+    void state.loadAsset();
+    await h.run(1000);
+    expect(h.fake.log.lines).toContain('Reread Device Error:link busy');
+    expect(state.firmwareVersionText).toBe('1.0.4');
+    expect(h.fake.ui.toasts).toEqual([{ text: 'Successful upgrade V1.0.4', seconds: 3 }]);
+  });
+
+  it('names no version when the entry carries none', async () => {
+    const { h, state } = await prepared(imageOf(300));
+    h.choose(binaryPackage(imageOf(300)), { path: 'k1/fw', firmwarePath: 'k1-x.bin' });
+    void state.loadAsset();
+    await h.run(1000);
+    expect(h.fake.ui.toasts).toEqual([{ text: 'Successful upgrade', seconds: 3 }]);
+  });
+});
+
 describe('rejected packets', () => {
   it('continues after five rejections with the sixth sending, and the next packet again has five', async () => {
     const { h, state } = await prepared(imageOf(300));
@@ -106,7 +175,7 @@ describe('rejected packets', () => {
     void state.loadAsset();
     await h.run(1000);
     expect(framesOf(h, 0x22)).toHaveLength(6 + 6 + 1);
-    expect(h.fake.ui.toasts).toEqual([{ text: 'Successful upgrade', seconds: 3 }]);
+    expect(h.fake.ui.toasts).toEqual([{ text: 'Successful upgrade V1.0.4', seconds: 3 }]);
   });
 
   it('fails at the sixth rejection of the same packet and sends nothing more', async () => {
@@ -133,7 +202,7 @@ describe('rejected packets', () => {
     statuses.push(1, 0);
     void state.loadAsset();
     await h.run(1000);
-    expect(h.fake.ui.toasts.at(-1)?.text).toBe('Successful upgrade');
+    expect(h.fake.ui.toasts.at(-1)?.text).toBe('Successful upgrade V1.0.4');
   });
 
   it('does not add up rejections of different packets', async () => {
@@ -141,17 +210,23 @@ describe('rejected packets', () => {
     answerPackets(h, [1, 1, 1, 0, 1, 1, 1, 0, 1, 1, 1, 1, 1, 0]);
     void state.loadAsset();
     await h.run(1000);
-    expect(h.fake.ui.toasts.map((t) => t.text)).toEqual(['Successful upgrade']);
+    expect(h.fake.ui.toasts.map((t) => t.text)).toEqual(['Successful upgrade V1.0.4']);
   });
 });
 
+/** A transfer of 300 bytes whose commands of `code` the keyboard leaves unanswered, `ms` after it began. */
+async function unanswered(code: number, ms: number) {
+  const setup = await prepared(imageOf(300));
+  setup.h.replies[code] = undefined;
+  void setup.state.loadAsset();
+  await setup.h.run(ms);
+  return setup;
+}
+
 describe('watchdog', () => {
   async function silentAfterStart() {
-    const setup = await prepared(imageOf(300));
-    setup.h.replies[0x22] = undefined;
-    void setup.state.loadAsset();
     // The preparation's read-back pauses (2 × 90 ms) pass before the first packet goes out.
-    await setup.h.run(180);
+    const setup = await unanswered(0x22, 180);
     expect(framesOf(setup.h, 0x22)).toHaveLength(1);
     return setup;
   }
@@ -191,11 +266,7 @@ describe('watchdog', () => {
 
   it('fails by time-out when a packet cannot be written', async () => {
     const { h, state } = await prepared(imageOf(300));
-    const onWrite = h.central.onWrite;
-    h.central.onWrite = (write) => {
-      onWrite?.(write);
-      if (write.value[0] === 0x20) h.central.writeError = new Error('link lost');
-    };
+    failWritesAfter(h, 0x20, 'link lost');
     void state.loadAsset();
     await h.run(190);
     expect(h.fake.log.lines).toContain('错误 link lost');
@@ -215,15 +286,73 @@ describe('watchdog', () => {
     expect(h.fake.ui.toasts).toHaveLength(2);
   });
 
-  it('stops when the screen goes away during the transfer', async () => {
+  it('stops when the keyboard goes during the transfer, with the one failure of the lost link', async () => {
     const { h } = await silentAfterStart();
     h.globals.disconnectedDeviceId = keyboard.deviceId;
     h.globals.hasConnected = false;
     await h.run(300);
     expect(h.navigator.stack.map((r) => r.name)).toEqual(['/']);
     await h.run(5000);
-    expect(h.fake.ui.toasts).toEqual([]);
+    expect(h.fake.ui.toasts).toEqual([{ text: expect.stringMatching(/^Upgrade failed/), seconds: 3 }]);
     expect(h.central.priorities).toEqual(['high', 'balanced']);
+  });
+});
+
+describe('an end reply after its time-out', () => {
+  const failed = { text: expect.stringMatching(/^Upgrade failed/), seconds: 3 };
+
+  /** The packets are accepted, the end command goes unanswered until its watchdog has failed the upgrade. */
+  async function endTimedOut() {
+    const setup = await unanswered(0x24, 3500);
+    expect(framesOf(setup.h, 0x24)).toHaveLength(1);
+    expect(setup.h.fake.ui.toasts).toEqual([failed]);
+    const late = (reply: number[]) => setup.h.central.notify(setup.h.central.writes[0].characteristic, reply);
+    return { ...setup, late };
+  }
+
+  it('shows the success and the new version after all when it says 25 00', async () => {
+    const { h, state, late } = await endTimedOut();
+    expect(state.firmwareVersionText).toBe('1.0.3');
+    const sent = h.writes().length;
+    late([0x25, 0x00]);
+    expect(h.fake.ui.toasts).toEqual([failed, { text: 'Successful upgrade V1.0.4', seconds: 3 }]);
+    expect(state.firmwareVersionText).toBe('1.0.4');
+    expect(
+      h
+        .writes()
+        .slice(sent)
+        .filter((frame) => frame[0] === 0x22 || frame[0] === 0x24),
+    ).toEqual([]);
+    expect(h.navigator.currentName).toBe('/device/details');
+  });
+
+  const twice = [
+    [0x25, 0x00],
+    [0x25, 0x00],
+  ];
+  it.each([
+    ['a refusal adds nothing to the failure', [[0x25, 0x01]], [failed.text]],
+    ['a data reply adds nothing to the failure', [[0x23, 0x00]], [failed.text]],
+    ['a second 25 00 shows no second success', twice, [failed.text, 'Successful upgrade V1.0.4']],
+  ])('%s', async (_case, replies, texts) => {
+    const { h, late } = await endTimedOut();
+    for (const reply of replies) late(reply);
+    await h.run(1000);
+    expect(h.fake.ui.toasts.map((t) => t.text)).toEqual(texts);
+    expect(framesOf(h, 0x22)).toHaveLength(3);
+  });
+
+  it('no longer counts once a new upgrade has started', async () => {
+    const { h, state, late } = await endTimedOut();
+    h.replies[0x20] = undefined;
+    h.readBacks[0x20] = [0x21, 0x01];
+    void state.loadAsset();
+    late([0x25, 0x00]);
+    await h.run(1000);
+    expect(h.fake.ui.toasts.map((t) => t.text)).toEqual([
+      failed.text,
+      'Starting OTA failed. Please try again!',
+    ]);
   });
 });
 

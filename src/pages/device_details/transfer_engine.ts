@@ -21,6 +21,11 @@ export abstract class TransferEngineState extends PackagePreparationState {
   // send further packets or report a result the user has already been told otherwise.
   private transferRunning = false;
   private framed: { list: Uint8Array[]; index: number; frame: Uint8Array } | undefined;
+  private endSent = false;
+  private imageBytes = 0;
+  // Only the end command's reply is still worth hearing after its time-out: 25 00 means the keyboard
+  // did install the build, and the owner was told otherwise. Holds the version that build carries.
+  private lateEndVersion: string | undefined;
 
   protected override startTransfer(): void {
     // Counters left over from an earlier failed transfer would cut this one's resends and patience short.
@@ -29,6 +34,9 @@ export abstract class TransferEngineState extends PackagePreparationState {
       this.timeoutCount = 0;
     });
     this.transferRunning = true;
+    this.imageBytes = this.packetList.reduce((sum, packet) => sum + packet.length, 0);
+    this.endSent = false;
+    this.lateEndVersion = undefined;
     void this.sendOtaFiles();
   }
 
@@ -54,6 +62,7 @@ export abstract class TransferEngineState extends PackagePreparationState {
     this.setState(() => {
       this.transmitState = 2;
     });
+    this.endSent = true;
     this.send(buildEndFrame(this.otaEndCommand, Date.now(), this.firmwareCrc32));
     this.checkUpgradeTransmit();
   }
@@ -120,9 +129,17 @@ export abstract class TransferEngineState extends PackagePreparationState {
   }
 
   private packetAccepted(): void {
-    const count = this.packetList.length;
-    this.progressController.updateProgressNum(packetProgress(this.packetIndex, count));
-    if (this.packetIndex + 1 === count) {
+    const { packetList, packetIndex } = this;
+    const count = packetList.length;
+    // Every packet but the last is as long as the first.
+    const sent = Math.min(this.imageBytes, (packetIndex + 1) * packetList[0].length);
+    this.progressController.updateTransferProgress(
+      packetProgress(packetIndex, count),
+      sent,
+      this.imageBytes,
+      Date.now(),
+    );
+    if (packetIndex + 1 === count) {
       void this.endOta();
       return;
     }
@@ -134,21 +151,46 @@ export abstract class TransferEngineState extends PackagePreparationState {
   }
 
   protected override onEndReply(status: number): void {
-    if (!this.transferRunning) return;
+    if (!this.transferRunning) {
+      this.onLateEndReply(status);
+      return;
+    }
     this.replyReset();
     this.finishTransfer();
     if (status !== 0) {
       this.platform.ui.toast(tr('failsTips'), 3);
       return;
     }
+    this.upgradeSucceeded(this.installedVersion());
+  }
+
+  /** After the end command's time-out only its 25 00 counts; a refusal adds nothing to the failure shown. */
+  private onLateEndReply(status: number): void {
+    const version = this.lateEndVersion;
+    if (version === undefined || this.upgradeUnderWay) return;
+    this.lateEndVersion = undefined;
+    if (status === 0) this.upgradeSucceeded(version);
+  }
+
+  private installedVersion(): string {
+    return textOf(this.selectedFirmware.softwareVersion) ?? '';
+  }
+
+  private upgradeSucceeded(version: string): void {
     this.setState(() => {
-      this.firmwareVersionText = textOf(this.selectedFirmware.softwareVersion) ?? '';
+      this.firmwareVersionText = version;
     });
-    this.platform.ui.toast(tr('upgradeSuccessful'), 3);
+    const installed = version === '' ? '' : ` V${version}`;
+    this.platform.ui.toast(`${tr('upgradeSuccessful')}${installed}`, 3);
+    // The upgrade changed more than the version (the upgrade time at least): ask the keyboard.
+    this.sendInformationQueries().catch((error: unknown) =>
+      this.platform.log.debug(`Reread Device Error:${errorText(error)}`),
+    );
   }
 
   /** Silence past the watchdog's limit, or the same packet rejected after all its resends. */
   private failTransfer(): void {
+    if (this.endSent) this.lateEndVersion = this.installedVersion();
     this.setState(() => {
       this.customCode = '';
     });
@@ -157,16 +199,19 @@ export abstract class TransferEngineState extends PackagePreparationState {
   }
 
   private finishTransfer(): void {
-    this.transferRunning = false;
-    this.framed = undefined;
-    this.setLinkSpeed('balanced');
+    this.endUpgrade();
     this.progressController.updateEventType();
   }
 
-  override dispose(): void {
+  protected override endUpgrade(): void {
     this.cancelTimer();
     this.transferRunning = false;
-    this.setLinkSpeed('balanced');
+    this.framed = undefined;
+    super.endUpgrade();
+  }
+
+  override dispose(): void {
+    this.endUpgrade();
     super.dispose();
   }
 }

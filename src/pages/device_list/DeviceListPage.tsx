@@ -16,7 +16,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { refreshOutline, searchOutline } from 'ionicons/icons';
+import { bluetoothOutline, refreshOutline, searchOutline } from 'ionicons/icons';
 import { type JSX, useSyncExternalStore } from 'react';
 import type { ViewProps } from '../../app/view_props';
 import { tr, translations } from '../../language/messages';
@@ -33,8 +33,9 @@ export function DeviceListPage({ state }: ViewProps<DeviceListState>): JSX.Eleme
         <IonToolbar>
           <IonTitle>{tr('deviceList')}</IonTitle>
           <IonButtons slot="end">
-            <IonButton onClick={() => state.refresh()} aria-label="refresh">
+            <IonButton onClick={() => state.refresh()} aria-label={tr('refresh')}>
               <IonIcon
+                aria-hidden="true"
                 slot="icon-only"
                 icon={refreshOutline}
                 className={state.rotating ? 'refresh-icon rotating' : 'refresh-icon'}
@@ -69,7 +70,11 @@ function Tabs({ state }: { state: DeviceListState }): JSX.Element {
         ))}
       </IonSegment>
       {devices.length === 0 ? (
-        <EmptyCard text={state._noData(selected)} onTap={() => state.refresh()} />
+        <EmptyCard
+          text={state._noData(selected)}
+          icon={state.bluetoothOff ? bluetoothOutline : searchOutline}
+          onTap={() => state.refresh()}
+        />
       ) : (
         <DeviceRows state={state} devices={devices} />
       )}
@@ -112,11 +117,11 @@ function DeviceRows({
   );
 }
 
-function EmptyCard({ text, onTap }: { text: string; onTap: () => void }): JSX.Element {
+function EmptyCard({ text, icon, onTap }: { text: string; icon: string; onTap: () => void }): JSX.Element {
   return (
     <IonCard button className="empty-card" onClick={onTap}>
       <IonCardContent>
-        <IonIcon icon={searchOutline} className="empty-card-icon" />
+        <IonIcon aria-hidden="true" icon={icon} className="empty-card-icon" />
         <p>{text}</p>
       </IonCardContent>
     </IonCard>

@@ -196,6 +196,28 @@ describe('refreshing', () => {
   });
 });
 
+describe('the empty cards with Bluetooth off', () => {
+  const cards = (state: DeviceListState) => [state._noData(0), state._noData(1)];
+
+  it("say the phone's Bluetooth is off when it is off from the start, on both tabs", async () => {
+    const { state, central } = setUp();
+    central.setAdapter(false);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(state.isLoading).toBe(false);
+    expect(cards(state)).toEqual([en.bluetoothOffTips, en.bluetoothOffTips]);
+    expect(central.scansStarted).toBe(0);
+  });
+
+  it('follow the adapter when it goes off and on again', async () => {
+    const { state, central } = setUp();
+    await vi.advanceTimersByTimeAsync(3000);
+    central.setAdapter(false);
+    expect(cards(state)).toEqual([en.bluetoothOffTips, en.bluetoothOffTips]);
+    central.setAdapter(true);
+    expect(cards(state)).toEqual([en.emptyScanData, en.emptyBondData]);
+  });
+});
+
 describe('connecting and disconnecting', () => {
   async function connectedK1() {
     const context = setUp();

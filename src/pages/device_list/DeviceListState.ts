@@ -1,6 +1,6 @@
 import type { MyGlobalVariables } from '../../global_variables';
 import { tr } from '../../language/messages';
-import { APP_VERSION_PATH, authorizationHeader } from '../../platform/config';
+import { APP_VERSION_PATH, fileServerHeaders } from '../../platform/config';
 import {
   type BleDevice,
   HttpError,
@@ -48,6 +48,8 @@ export class DeviceListState extends ScreenState {
   isLoading = true;
   scanDevices: BleDevice[] = [];
   bondDevices: BleDevice[] = [];
+  /** The adapter reported off: the empty cards name the phone's Bluetooth as the cause. */
+  bluetoothOff = false;
   readonly connectedDevices = new Map<string, BleDevice>();
   /** Looked up once: the tabs keep the language the screen was created in. */
   readonly tabTitles: readonly string[] = [tr('scanDevice'), tr('bondDevice')];
@@ -134,6 +136,9 @@ export class DeviceListState extends ScreenState {
 
   private adapterStateChanged(on: boolean): void {
     if (!this.mounted) return;
+    this.setState(() => {
+      this.bluetoothOff = !on;
+    });
     if (!on) {
       this._stopRotation();
       this.setState(() => {
@@ -264,6 +269,7 @@ export class DeviceListState extends ScreenState {
 
   /** The empty-state card's text for a tab. */
   _noData(tab: number): string {
+    if (this.bluetoothOff) return tr('bluetoothOffTips');
     return tab === 0 ? tr('emptyScanData') : tr('emptyBondData');
   }
 
@@ -273,7 +279,7 @@ export class DeviceListState extends ScreenState {
     try {
       response = await http.getJson({
         url: config.serverUrl + APP_VERSION_PATH,
-        headers: { Authorization: authorizationHeader(config) },
+        headers: fileServerHeaders(config),
       });
     } catch (error) {
       log.debug(errorText(error));

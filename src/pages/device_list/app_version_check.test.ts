@@ -1,15 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { MyGlobalVariables } from '../../global_variables';
-import {
-  type BleCentral,
-  type HttpClient,
-  HttpError,
-  type HttpRequest,
-  type HttpResponse,
-} from '../../platform/ports';
-import { AppNavigator } from '../../routes/navigator';
+import { type HttpClient, HttpError, type HttpRequest, type HttpResponse } from '../../platform/ports';
+import { noBluetooth, openDeviceList } from '../../testing/device_list_harness';
 import { createFakePlatform, type FakePlatform } from '../../testing/fake_platform';
-import { type DeviceListBluetooth, DeviceListState } from './DeviceListState';
 
 type Answer = HttpResponse<unknown> | Error;
 
@@ -26,15 +18,6 @@ class FakeServer implements HttpClient {
     throw new Error('not served');
   }
 }
-
-// Bluetooth plays no part here: an unsupported adapter keeps the list out of the way.
-const noBluetooth = { isSupported: async () => false } as unknown as BleCentral;
-const noManager: DeviceListBluetooth = {
-  startScan: async () => {},
-  getBondDeviceList: async () => [],
-  connect: async () => null,
-  dispose: () => {},
-};
 
 async function settle(): Promise<void> {
   for (let i = 0; i < 20; i++) await Promise.resolve();
@@ -56,13 +39,9 @@ async function openList(answers: Answer[], installed = '1.0.3', firstReport: 'wi
   const server = new FakeServer(answers);
   const fake = createFakePlatform({ http: server, ble: noBluetooth, appVersion: installed });
   fake.connectivity.result = firstReport;
-  const navigator = new AppNavigator(
-    [{ name: '/', view: 'device_list', create: (context) => new DeviceListState(context, () => noManager) }],
-    { platform: fake.platform, globals: new MyGlobalVariables() },
-  );
-  navigator.pushNamed('/');
+  const state = openDeviceList(fake.platform);
   await settle();
-  return { fake, server, state: navigator.current?.state as DeviceListState };
+  return { fake, server, state };
 }
 
 function shown(fake: FakePlatform): string {
@@ -78,7 +57,10 @@ describe('the app version check', () => {
     expect(server.requests).toEqual([
       {
         url: 'http://127.0.0.1:1/app_version/version_info.json',
-        headers: { Authorization: `Basic ${btoa('tester:test-password')}` },
+        headers: {
+          Authorization: `Basic ${btoa('tester:test-password')}`,
+          'Cache-Control': 'no-cache',
+        },
       },
     ]);
   });

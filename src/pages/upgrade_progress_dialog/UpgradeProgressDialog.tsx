@@ -20,6 +20,10 @@ export function UpgradeProgressDialog({ state }: { state: _UpgradeProgressDialog
           <span className="upgrade-progress-percent">{state.shownProgress}%</span>
         </div>
         <IonProgressBar className="upgrade-progress-bar" value={state.shownProgress / 100} />
+        <div className="upgrade-progress-figures">
+          <span className="upgrade-progress-amount">{state.amountText}</span>
+          <span className="upgrade-progress-rate">{state.rateText}</span>
+        </div>
         <p className="upgrade-progress-tips">({tr('upgradingTips')})</p>
       </div>
     </IonModal>

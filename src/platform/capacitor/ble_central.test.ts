@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordingLog } from '../../testing/fake_platform';
-import { BluetoothManager } from '../../utils/blue_tools';
+import { BluetoothManager, connectOptions } from '../../utils/blue_tools';
 import { otaCharacteristicUUID, otaServiceUUID } from '../../utils/ota_cmd';
 import type { BleDevice } from '../ports';
 import { CapacitorBleCentral } from './ble_central';
@@ -58,6 +58,36 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
+});
+
+describe('what the adapter asks of the plugin on each platform', () => {
+  // No filter of any kind, low latency, and extended advertising seen as well as legacy.
+  const scan = {
+    scanMode: 2,
+    allowDuplicates: true,
+    allowExtendedAdvertising: true,
+    optionalServices: [otaServiceUUID],
+  };
+
+  // Phones discover the services inside the plugin's connect, so its time-out carries link-up and
+  // MTU (3 s) and discovery (15 s); a browser connects the link alone.
+  it.each([
+    ['android', scan, { timeout: 18_000, skipDescriptorDiscovery: true }],
+    ['ios', scan, { timeout: 18_000, skipDescriptorDiscovery: true }],
+    ['web', scan, { timeout: 3000, skipDescriptorDiscovery: true }],
+  ])('on %s: scan %j, connect %j, no second discovery', async (platform, scanOptions, connect) => {
+    const central = new CapacitorBleCentral(platform);
+    const manager = new BluetoothManager(central, new RecordingLog());
+    await manager.startScan(() => {});
+    await manager.connect(keyboard, () => {});
+    await manager.discoverServices(keyboard);
+    await manager.setNotificationMode(otaCharacteristic, () => {});
+    expect(plugin.requestLEScan.mock.calls.map(([given]) => given)).toEqual([scanOptions]);
+    expect(plugin.connect.mock.calls.map(([, , given]) => given)).toEqual([connect]);
+    expect(plugin.discoverServices).not.toHaveBeenCalled();
+    expect(plugin.getServices).toHaveBeenCalledTimes(1);
+    expect(plugin.startNotifications.mock.calls.map((call) => call[4])).toEqual([{ timeout: 15_000 }]);
+  });
 });
 
 describe('initialization', () => {
@@ -147,14 +177,10 @@ describe('adapter state', () => {
 });
 
 describe('scan', () => {
-  it('starts an unfiltered low-latency scan and stops it after the time-out', async () => {
+  it('stops the scan after the time-out and drops later results', async () => {
     const central = new CapacitorBleCentral('android');
     const seen: string[] = [];
     await central.startScan(3000, (d) => seen.push(d.deviceId));
-    expect(plugin.requestLEScan).toHaveBeenCalledWith(
-      { scanMode: 2, allowDuplicates: true, optionalServices: [otaServiceUUID] },
-      expect.any(Function),
-    );
     const deliver = lastScanListener();
     deliver({ device: keyboard });
     vi.advanceTimersByTime(2999);
@@ -263,12 +289,11 @@ describe('system devices', () => {
 });
 
 describe('connection', () => {
-  it('connects with the time-out and reports every change of the link', async () => {
+  it('reports every change of the link', async () => {
     const central = new CapacitorBleCentral('android');
     const states: boolean[] = [];
     central.watchConnectionState(keyboard, (c) => states.push(c));
-    await central.connect(keyboard, { timeoutMs: 3000, mtu: 512 });
-    expect(plugin.connect).toHaveBeenCalledWith(keyboard.deviceId, expect.any(Function), { timeout: 3000 });
+    await central.connect(keyboard, connectOptions);
     const onDisconnect = plugin.connect.mock.calls[0][1] as (id: string) => void;
     const lateStates: boolean[] = [];
     central.watchConnectionState(keyboard, (c) => lateStates.push(c));
@@ -280,17 +305,31 @@ describe('connection', () => {
   it('rejects a failed connect and stays disconnected', async () => {
     const central = new CapacitorBleCentral('android');
     plugin.connect.mockRejectedValueOnce(new Error('Connection timeout'));
-    await expect(central.connect(keyboard, { timeoutMs: 3000, mtu: 512 })).rejects.toThrow(
-      'Connection timeout',
-    );
+    await expect(central.connect(keyboard, connectOptions)).rejects.toThrow('Connection timeout');
     const states: boolean[] = [];
     central.watchConnectionState(keyboard, (c) => states.push(c));
     expect(states).toEqual([false]);
   });
 
+  it('reports every link ended when the adapter is switched off, as iOS itself does not', async () => {
+    const central = new CapacitorBleCentral('ios');
+    await central.isSupported();
+    central.watchAdapterState(() => {});
+    await vi.runAllTimersAsync();
+    await central.connect(keyboard, connectOptions);
+    const states: boolean[] = [];
+    central.watchConnectionState(keyboard, (c) => states.push(c));
+    const report = plugin.startEnabledNotifications.mock.calls[0][0] as (on: boolean) => void;
+    report(false);
+    expect(states).toEqual([true, false]);
+    const onDisconnect = plugin.connect.mock.calls[0][1] as (id: string) => void;
+    onDisconnect(keyboard.deviceId);
+    expect(states).toEqual([true, false]);
+  });
+
   it('reports the state disconnected after a disconnect', async () => {
     const central = new CapacitorBleCentral('android');
-    await central.connect(keyboard, { timeoutMs: 3000, mtu: 512 });
+    await central.connect(keyboard, connectOptions);
     const states: boolean[] = [];
     central.watchConnectionState(keyboard, (c) => states.push(c));
     await central.disconnect(keyboard);
@@ -307,21 +346,29 @@ describe('service discovery', () => {
     },
   ];
 
-  it.each([
-    ['the plugin discovers', undefined],
-    ['the browser has no discovery call', unavailable('discoverServices is not available on web.')],
-  ])('lists services with their characteristics when %s', async (_case, discoverFailure) => {
+  it.each(['android', 'ios', 'web'])(
+    'lists the services with their characteristics on %s',
+    async (platform) => {
+      plugin.getServices.mockResolvedValue(pluginServices);
+      await expect(new CapacitorBleCentral(platform).discoverServices(keyboard, 15_000)).resolves.toEqual([
+        { uuid: otaServiceUUID, characteristics: [otaCharacteristic] },
+      ]);
+    },
+  );
+
+  it('waits for a discovery that takes 8 s', async () => {
     const central = new CapacitorBleCentral('web');
-    if (discoverFailure) plugin.discoverServices.mockRejectedValueOnce(discoverFailure);
-    plugin.getServices.mockResolvedValue(pluginServices);
-    await expect(central.discoverServices(keyboard, 15_000)).resolves.toEqual([
-      { uuid: otaServiceUUID, characteristics: [otaCharacteristic] },
-    ]);
+    plugin.getServices.mockReturnValue(
+      new Promise((resolve) => setTimeout(() => resolve(pluginServices), 8000)),
+    );
+    const result = central.discoverServices(keyboard, 15_000);
+    await vi.advanceTimersByTimeAsync(8000);
+    await expect(result).resolves.toEqual([{ uuid: otaServiceUUID, characteristics: [otaCharacteristic] }]);
   });
 
   it('rejects when discovery fails', async () => {
     const central = new CapacitorBleCentral('android');
-    plugin.discoverServices.mockRejectedValueOnce(new Error('Not connected.'));
+    plugin.getServices.mockRejectedValueOnce(new Error('Not connected.'));
     await expect(central.discoverServices(keyboard, 15_000)).rejects.toThrow('Not connected.');
   });
 

@@ -3,6 +3,7 @@ import {
   BleClient,
   type BleDevice as PluginDevice,
   ConnectionPriority as PluginPriority,
+  type RequestBleDeviceOptions,
   ScanMode,
 } from '@capacitor-community/bluetooth-le';
 import { canonicalUuid, otaServiceUUID } from '../../utils/ota_cmd';
@@ -12,6 +13,7 @@ import type {
   BleDevice,
   BleService,
   ConnectionPriority,
+  ConnectOptions,
   Unsubscribe,
 } from '../ports';
 
@@ -49,6 +51,18 @@ function withTimeout<T>(work: Promise<T>, ms: number, message: string): Promise<
     );
   });
 }
+
+/** No filter of any kind, so that the name filter alone decides which devices are keyboards. */
+const scanOptions: RequestBleDeviceOptions = {
+  scanMode: ScanMode.SCAN_MODE_LOW_LATENCY,
+  // The plugin otherwise reports a device only at its first sighting, which may come before
+  // its name (sent in the scan response); later reports keep the system name current.
+  allowDuplicates: true,
+  // Android reports legacy advertisements only unless told otherwise; iOS and browsers ignore it.
+  allowExtendedAdvertising: true,
+  // A browser lets the app use only the services named here.
+  optionalServices: [otaServiceUUID],
+};
 
 /** Devices cross the bridge as plain data; one without a text identifier cannot be told apart. */
 function isPluginDevice(value: unknown): value is PluginDevice {
@@ -159,7 +173,15 @@ export class CapacitorBleCentral implements BleCentral {
   private reportAdapter(on: boolean): void {
     if (this.adapterOn === on) return;
     this.adapterOn = on;
+    // An adapter switched off has ended every link, but iOS calls no disconnect callback for them.
+    if (!on) this.allLinksEnded();
     for (const listener of [...this.adapterListeners]) listener(on);
+  }
+
+  private allLinksEnded(): void {
+    for (const [deviceId, connected] of [...this.connected]) {
+      if (connected) this.setConnected(deviceId, false);
+    }
   }
 
   async startScan(timeoutMs: number, onResult: Listener<BleDevice>): Promise<void> {
@@ -171,20 +193,11 @@ export class CapacitorBleCentral implements BleCentral {
     if (scan !== this.scanId) return;
     this.scanRunning = true;
     try {
-      await BleClient.requestLEScan(
-        {
-          scanMode: ScanMode.SCAN_MODE_LOW_LATENCY,
-          // The plugin otherwise reports a device only at its first sighting, which may come before
-          // its name (sent in the scan response); later reports keep the system name current.
-          allowDuplicates: true,
-          optionalServices: [otaServiceUUID],
-        },
-        (result) => {
-          if (scan !== this.scanId || !isPluginDevice(result?.device)) return;
-          this.rememberName(result.device);
-          onResult(result.device);
-        },
-      );
+      await BleClient.requestLEScan(scanOptions, (result) => {
+        if (scan !== this.scanId || !isPluginDevice(result?.device)) return;
+        this.rememberName(result.device);
+        onResult(result.device);
+      });
     } catch (error) {
       if (scan === this.scanId) this.scanRunning = false;
       throw error;
@@ -228,14 +241,28 @@ export class CapacitorBleCentral implements BleCentral {
     }
   }
 
-  async connect(device: BleDevice, options: { timeoutMs: number; mtu: number }): Promise<void> {
+  async connect(device: BleDevice, options: ConnectOptions): Promise<void> {
     await this.whenReady();
     const deviceId = device.deviceId;
     // `options.mtu` has nothing to go to: the plugin asks Android for 512 itself (see `requestMtu`).
     await BleClient.connect(deviceId, () => this.setConnected(deviceId, false), {
-      timeout: options.timeoutMs,
+      timeout: this.connectBudgetMs(options),
+      // Nothing here needs descriptors (enabling notifications finds its own), and iOS would spend a
+      // round trip on each characteristic to discover them before the connect could resolve.
+      skipDescriptorDiscovery: true,
     });
     this.setConnected(deviceId, true);
+  }
+
+  /**
+   * On a phone the plugin's one time-out runs from the connect request until every service has been
+   * discovered (on Android also until its own MTU request is answered), and the app cannot see the
+   * link come up in between; so the time-out is that of link-up and MTU plus that of the discovery,
+   * lest a keyboard with a large GATT table fail although its link came up at once. A browser
+   * connects the link alone and discovers the services afterwards, in `discoverServices`.
+   */
+  private connectBudgetMs(options: ConnectOptions): number {
+    return this.platform === 'web' ? options.timeoutMs : options.timeoutMs + options.discoveryTimeoutMs;
   }
 
   watchConnectionState(device: BleDevice, listener: Listener<boolean>): Unsubscribe {
@@ -261,18 +288,17 @@ export class CapacitorBleCentral implements BleCentral {
     this.setConnected(device.deviceId, false);
   }
 
+  /**
+   * On a phone the services were discovered while connecting, and reading them is all that is left;
+   * the plugin's own discovery call would throw Android's cache away and discover everything again
+   * under a fixed time-out of 5 s. A browser discovers them here, within `timeoutMs`.
+   */
   discoverServices(device: BleDevice, timeoutMs: number): Promise<BleService[]> {
     return withTimeout(this.servicesOf(device.deviceId), timeoutMs, 'Service discovery timeout.');
   }
 
   private async servicesOf(deviceId: string): Promise<BleService[]> {
     await this.whenReady();
-    try {
-      await BleClient.discoverServices(deviceId);
-    } catch (error) {
-      // The browser discovers on connect and has no call for it.
-      if (!isUnavailable(error)) throw error;
-    }
     const services = await BleClient.getServices(deviceId);
     return services.map((service) => ({
       uuid: service.uuid,

@@ -1,6 +1,8 @@
 import {
   type AlertButton,
+  type Animation,
   alertController,
+  createAnimation,
   type AlertOptions as IonicAlertOptions,
   IonicSafeString,
   loadingController,
@@ -53,11 +55,18 @@ export function createIonicUi(log: Log): Ui {
   return {
     toast(text, seconds) {
       open(() =>
-        toastController.create({ message: plainMessage(text), duration: seconds * 1000, position: 'bottom' }),
+        toastController.create({
+          message: plainMessage(text),
+          duration: seconds * 1000,
+          position: 'bottom',
+          enterAnimation: toastEnter,
+        }),
       );
     },
     showLoading(text) {
-      return open(() => loadingController.create({ message: plainMessage(text), backdropDismiss: false }));
+      // An empty message would still take room beside the spinner and push it off the middle.
+      const message = text === '' ? undefined : plainMessage(text);
+      return open(() => loadingController.create({ message, backdropDismiss: false }));
     },
     alert(options) {
       return open(() => alertController.create(alertOptions(options)));
@@ -107,6 +116,21 @@ export function promptOptions(options: PromptOptions): IonicAlertOptions {
       }),
     ),
   };
+}
+
+/**
+ * Ionic's Material toast fades in from nearly transparent, so a short toast spends its first
+ * frames as pale grey on white; this one arrives opaque at the bottom edge and rises into place.
+ */
+function toastEnter(toast: HTMLElement, opts?: { bottom?: string }): Animation {
+  const wrapper = toast.shadowRoot?.querySelector('.toast-wrapper') ?? toast;
+  const bottom = opts?.bottom ?? '0px';
+  return createAnimation()
+    .addElement(wrapper)
+    .easing('cubic-bezier(.36,.66,.04,1)')
+    .duration(200)
+    .fromTo('transform', `translateY(calc(${bottom} + 8px))`, `translateY(${bottom})`)
+    .fromTo('opacity', 1, 1);
 }
 
 function plainMessage(text: string): IonicSafeString {

@@ -81,30 +81,133 @@ describe('the iOS permission plugin', () => {
 // The version check compares the published version with the installed one: on a phone that is the
 // native project's version, in a browser the package's.
 describe('the installed version', () => {
+  const [major, minor, patch] = packageJson.version.split(/[.+-]/).map(Number);
+  const versionCode = major * 10000 + minor * 100 + patch;
+
+  it('on Android is taken from package.json, name and code', () => {
+    const gradle = source('android/app/build.gradle');
+    expect(gradle).toContain("new JsonSlurper().parse(file('../../package.json')).version");
+    expect(gradle).toMatch(/versionCode versionMajor \* 10000 \+ versionMinor \* 100 \+ versionPatch\s/);
+    expect(gradle).toMatch(/versionName appVersion\s/);
+  });
+
   it.each([
-    ['Android', 'android/app/build.gradle', /versionName "([^"]+)"/g],
-    ['iOS', 'ios/App/App.xcodeproj/project.pbxproj', /MARKETING_VERSION = ([^;]+);/g],
-  ])('on %s is the package version', (_platform, path, pattern) => {
-    const versions = [...source(path).matchAll(pattern)].map((m) => m[1]);
+    ['version', /MARKETING_VERSION = ([^;]+);/g, packageJson.version],
+    ['build number', /CURRENT_PROJECT_VERSION = ([^;]+);/g, String(versionCode)],
+  ])('on iOS has the %s of package.json', (_what, pattern, expected) => {
+    const versions = [...source('ios/App/App.xcodeproj/project.pbxproj').matchAll(pattern)].map((m) => m[1]);
     expect(versions.length).toBeGreaterThan(0);
-    for (const version of versions) expect(version).toBe(packageJson.version);
+    for (const version of versions) expect(version).toBe(expected);
   });
 });
 
-describe('the native projects', () => {
-  it('allow both portrait orientations and no landscape', () => {
+/** The attributes of each `<uses-permission>` of the manifest, by permission name. */
+function manifestPermissions(manifest: string): Map<string, string> {
+  const permissions = new Map<string, string>();
+  for (const [element] of manifest.matchAll(/<uses-permission\b[^>]*>/g)) {
+    const name = /android:name="([^"]+)"/.exec(element)?.[1];
+    if (name) permissions.set(name.replace('android.permission.', ''), element);
+  }
+  return permissions;
+}
+
+/** The strings of a plist array under `key`, or undefined when the key is absent. */
+function plistArray(plist: string, key: string): string[] | undefined {
+  const list = plist.match(
+    new RegExp(`<key>${key.replace('~', '\\~')}</key>\\s*<array>([\\s\\S]*?)</array>`),
+  )?.[1];
+  return list === undefined ? undefined : [...list.matchAll(/<string>(\w+)<\/string>/g)].map((m) => m[1]);
+}
+
+const plistString = (plist: string, key: string) =>
+  plist.match(new RegExp(`<key>${key}</key>\\s*<string>([^<]*)</string>`))?.[1];
+
+describe('the Android manifest', () => {
+  const permissions = manifestPermissions(source('android/app/src/main/AndroidManifest.xml'));
+
+  it.each([
+    ['INTERNET', []],
+    ['BLUETOOTH_SCAN', ['android:usesPermissionFlags="neverForLocation"']],
+    ['BLUETOOTH_CONNECT', []],
+    ['ACCESS_FINE_LOCATION', ['android:maxSdkVersion="30"']],
+    ['ACCESS_COARSE_LOCATION', ['android:maxSdkVersion="30"']],
+    ['BLUETOOTH', ['android:maxSdkVersion="30"']],
+    ['BLUETOOTH_ADMIN', ['android:maxSdkVersion="30"']],
+  ])('declares %s %j', (name, attributes) => {
+    const element = permissions.get(name);
+    expect(element).toBeDefined();
+    for (const attribute of attributes) expect(element).toContain(attribute);
+  });
+});
+
+describe('the iOS app', () => {
+  const plist = source('ios/App/App/Info.plist');
+
+  it.each(['NSBluetoothAlwaysUsageDescription', 'NSLocationWhenInUseUsageDescription'])(
+    'explains why it asks: %s',
+    (key) => {
+      expect(plistString(plist, key)?.trim()).toMatch(/\w{3,}/);
+    },
+  );
+});
+
+describe('orientations', () => {
+  const plist = source('ios/App/App/Info.plist');
+  const portrait = ['UIInterfaceOrientationPortrait', 'UIInterfaceOrientationPortraitUpsideDown'];
+
+  it('keep an Android phone in portrait, which large screens may override', () => {
     expect(source('android/app/src/main/AndroidManifest.xml')).toContain(
       'android:screenOrientation="sensorPortrait"',
     );
-    const plist = source('ios/App/App/Info.plist');
-    for (const key of ['UISupportedInterfaceOrientations', 'UISupportedInterfaceOrientations~ipad']) {
-      const list = plist.match(
-        new RegExp(`<key>${key.replace('~', '\\~')}</key>\\s*<array>([\\s\\S]*?)</array>`),
-      )?.[1];
-      expect([...(list ?? '').matchAll(/<string>(\w+)<\/string>/g)].map((m) => m[1])).toEqual([
-        'UIInterfaceOrientationPortrait',
-        'UIInterfaceOrientationPortraitUpsideDown',
-      ]);
-    }
+  });
+
+  it('keep an iPhone in portrait', () => {
+    expect(plistArray(plist, 'UISupportedInterfaceOrientations')).toEqual(portrait);
+  });
+
+  // The App Store refuses an iPad app that takes part in multitasking without all four.
+  it('turn an iPad every way, and do not ask it for the full screen', () => {
+    expect(plistArray(plist, 'UISupportedInterfaceOrientations~ipad')?.sort()).toEqual(
+      [...portrait, 'UIInterfaceOrientationLandscapeLeft', 'UIInterfaceOrientationLandscapeRight'].sort(),
+    );
+    expect(plist).not.toContain('UIRequiresFullScreen');
+  });
+});
+
+describe('the Android navigation bar', () => {
+  const theme = source('android/app/src/main/res/values/styles.xml').match(
+    /<style name="AppTheme\.NoActionBar"[\s\S]*?<\/style>/,
+  )?.[0];
+
+  it.each([
+    ['android:navigationBarColor', '@android:color/transparent'],
+    ['android:windowLightNavigationBar', 'true'],
+    ['android:enforceNavigationBarContrast', 'false'],
+  ])('is set by the theme the app runs in: %s %s', (item, value) => {
+    expect(theme).toMatch(new RegExp(`<item name="${item}"[^>]*>${value}</item>`));
+  });
+});
+
+describe('the native plugins', () => {
+  const settings = source('android/capacitor.settings.gradle');
+  const build = source('android/app/capacitor.build.gradle');
+  const swiftPackage = source('ios/App/CapApp-SPM/Package.swift');
+  const plugins = Object.keys(packageJson.dependencies).filter(
+    (name) => 'capacitor' in JSON.parse(source(`node_modules/${name}/package.json`)),
+  );
+
+  it.each(plugins)('are all registered in both native projects: %s', (name) => {
+    const gradleName = name.replace('@', '').replace('/', '-');
+    expect(settings).toContain(`new File('../node_modules/${name}/android')`);
+    expect(build).toContain(`implementation project(':${gradleName}')`);
+    expect(swiftPackage).toContain(`path: "../../../node_modules/${name}"`);
+  });
+});
+
+describe('the Capacitor CLI that `npm run cap` fetches', () => {
+  it('is the release of the installed Capacitor core, so a sync writes projects that match it', () => {
+    const lock = JSON.parse(source('package-lock.json'));
+    const cli = packageJson.scripts.cap.match(/@capacitor\/cli@(\S+)/)?.[1];
+    expect(cli).toBe(lock.packages['node_modules/@capacitor/core'].version);
   });
 });

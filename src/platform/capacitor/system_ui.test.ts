@@ -32,7 +32,7 @@ describe('system bars and orientation', () => {
       'overlay {"overlay":true}',
       'background {"color":"#00000000"}',
       'statusBarStyle {"style":"LIGHT"}',
-      'systemBarsStyle {"style":"LIGHT"}',
+      'systemBarsStyle {"style":"LIGHT","bar":"NavigationBar"}',
     ]);
   });
 

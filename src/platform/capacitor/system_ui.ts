@@ -1,4 +1,4 @@
-import { Capacitor, SystemBars, SystemBarsStyle } from '@capacitor/core';
+import { Capacitor, SystemBars, SystemBarsStyle, SystemBarType } from '@capacitor/core';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import type { Log, SystemUi } from '../ports';
 
@@ -27,8 +27,9 @@ function capacitorPlugins(): SystemUiPlugins {
 export function createSystemUi(log: Log, plugins: SystemUiPlugins = capacitorPlugins()): SystemUi {
   return {
     async lockPortrait() {
-      // The native projects declare both portrait orientations (sensorPortrait, and portrait plus
-      // upside down in Info.plist); the orientation plugin could lock only the upright one.
+      // The native projects declare the orientations: both portrait ones on a phone (sensorPortrait,
+      // and portrait plus upside down in Info.plist), every one on an iPad, whose multitasking
+      // wants all four; an orientation plugin could lock only the upright one.
       if (plugins.native || !plugins.orientation) return;
       // A browser's 'portrait' allows both; most refuse outside full screen, which changes nothing.
       await plugins.orientation.lock('portrait').catch(() => {});
@@ -42,8 +43,11 @@ export function createSystemUi(log: Log, plugins: SystemUiPlugins = capacitorPlu
       await attempt(() => plugins.statusBar.setBackgroundColor({ color: '#00000000' }));
       // Light means dark icons, for the light theme behind the bars.
       await attempt(() => plugins.statusBar.setStyle({ style: Style.Light }));
-      // The navigation bar would otherwise follow a dark system theme with light icons.
-      await attempt(() => plugins.systemBars.setStyle({ style: SystemBarsStyle.Light }));
+      // The navigation bar would otherwise follow a dark system theme with light icons. Its colour is
+      // not Capacitor's to set: the Android theme makes it transparent.
+      await attempt(() =>
+        plugins.systemBars.setStyle({ style: SystemBarsStyle.Light, bar: SystemBarType.NavigationBar }),
+      );
     },
   };
 }

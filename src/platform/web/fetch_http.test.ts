@@ -1,10 +1,15 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type DemoServer, startDemoServer } from '../../../tools/server/demo_server';
+import {
+  type MisbehavingServer,
+  type Misbehaviour,
+  startMisbehavingServer,
+} from '../../testing/misbehaving_server';
 import { authorizationHeader } from '../config';
-import { HttpError } from '../ports';
+import { HttpError, type HttpRequest } from '../ports';
 import { FetchHttpClient } from './fetch_http';
 
 const credentials = { serverUser: 'tester', serverPassword: 'pässword:with-colon' };
@@ -122,5 +127,86 @@ describe('downloads', () => {
       .getBytes({ url: url('unsized.bin'), headers, onProgress: (_r, total) => progress.push(total) })
       .catch(() => undefined);
     expect(progress.every((total) => total === undefined)).toBe(true);
+  });
+});
+
+describe('answers that do not come whole', () => {
+  let bad: MisbehavingServer;
+  beforeAll(async () => {
+    bad = await startMisbehavingServer(PACKAGE);
+  });
+  afterAll(async () => {
+    await bad.close();
+  });
+  // Only the clock is fake: the sockets are real, so each test first waits for the server's side.
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  type Get = (request: HttpRequest) => Promise<unknown>;
+  const methods: [string, Get][] = [
+    ['a document', (request) => client.getJson(request)],
+    ['a download', (request) => client.getBytes(request)],
+  ];
+
+  // Bounded by the clock on the wall, so that a loaded machine only makes it wait longer.
+  const realTurns = async (until: () => boolean) => {
+    const deadline = performance.now() + 5000;
+    while (!until() && performance.now() < deadline) await new Promise((r) => setImmediate(r));
+  };
+
+  /** Starts the request and lets real I/O run until the server has said what it will say. */
+  async function send(behaviour: Misbehaviour, get: Get) {
+    bad.behaviour = behaviour;
+    const arrived = bad.nextRequest();
+    const outcome = { error: undefined as unknown, done: false, received: 0 };
+    get({ url: `${bad.url}/fw.bin`, onProgress: (received) => (outcome.received = received) }).then(
+      () => {
+        outcome.done = true;
+      },
+      (error: unknown) => {
+        outcome.error = error;
+        outcome.done = true;
+      },
+    );
+    await arrived;
+    // A stalling server's half body must be in before the clock moves; a silent one sends nothing.
+    const half = PACKAGE.length >> 1;
+    await realTurns(() => outcome.done || outcome.received >= half || behaviour === 'silent');
+    return outcome;
+  }
+
+  it.each(methods)('ends %s from a server that never answers after 15 s', async (_what, get) => {
+    const outcome = await send('silent', get);
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(outcome.done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outcome.error).toBeInstanceOf(HttpError);
+  });
+
+  it('ends a download that stalls mid-body 15 s after its last bytes', async () => {
+    const outcome = await send('stall', (request) => client.getBytes(request));
+    expect(outcome.received).toBe(PACKAGE.length >> 1);
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(outcome.done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outcome.error).toBeInstanceOf(HttpError);
+  });
+
+  it.each(methods)('fails %s that closes before its announced length', async (_what, get) => {
+    const outcome = await send('short', get);
+    await realTurns(() => outcome.done);
+    expect(outcome.error).toBeInstanceOf(HttpError);
+  });
+
+  it('fails a body longer than its announced length', async () => {
+    const longer = new FetchHttpClient(
+      async () => new Response(new Uint8Array(12), { status: 200, headers: { 'Content-Length': '10' } }),
+    );
+    const error = await failure(longer.getBytes({ url: 'http://x/fw.bin' }));
+    expect(error.message).toMatch(/12 bytes .* 10 were announced/);
   });
 });

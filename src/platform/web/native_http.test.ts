@@ -1,29 +1,127 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AES_128_CBC } from '../../../tools/firmware/identity';
 import { encodeJsonPackage } from '../../../tools/firmware/package_format';
 import { decodeFirmwarePackage } from '../../pages/device_details/firmware_package';
 import { makeFirmwareImage } from '../../simulator/firmware_image';
-import { HttpError } from '../ports';
+import { HttpError, type HttpRequest } from '../ports';
+import type { NativeHttpPlugins } from './native_http';
+
+const native = vi.hoisted(() => ({ isNative: true }));
+
+vi.mock('@capacitor/core', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@capacitor/core')>()),
+  Capacitor: { isNativePlatform: () => native.isNative, getPlatform: () => 'android' },
+}));
+
+const { createFetchHttpClient, FetchHttpClient } = await import('./fetch_http');
+const { NativeHttpClient } = await import('./native_http');
+
+type ProgressListener = Parameters<NativeHttpPlugins['onProgress']>[0];
+type DownloadOptions = Parameters<NativeHttpPlugins['download']>[0];
+
+/**
+ * The phone's plugins over an in-memory cache folder. A download follows `script`: progress
+ * reports of so many bytes, each after a pause, then the saved file, an error, or no end at all.
+ */
+class FakePlugins implements NativeHttpPlugins {
+  readonly files = new Map<string, Uint8Array>();
+  readonly downloads: DownloadOptions[] = [];
+  readonly listeners = new Set<ProgressListener>();
+  documentAnswer: () => Promise<{ status: number; data: unknown }> = async () => ({ status: 200, data: '' });
+  readonly documentRequests: unknown[] = [];
+  script: {
+    announced?: number;
+    chunks: number[];
+    everyMs?: number;
+    /** The file saved at the end; none leaves the download pending for good. */
+    saved?: Uint8Array;
+    error?: Error;
+  } = { chunks: [] };
+
+  get = vi.fn(async (options: unknown) => {
+    this.documentRequests.push(options);
+    return { ...(await this.documentAnswer()), headers: {}, url: '' };
+  });
+
+  async download(options: DownloadOptions): Promise<void> {
+    this.downloads.push(options);
+    const { announced, chunks, everyMs = 10, saved, error } = this.script;
+    let bytes = 0;
+    for (const chunk of chunks) {
+      await new Promise((resolve) => setTimeout(resolve, everyMs));
+      bytes += chunk;
+      for (const listener of this.listeners) {
+        listener({
+          type: 'download',
+          url: options.url,
+          bytes,
+          contentLength: announced ?? -1,
+          lengthComputable: announced !== undefined,
+        });
+      }
+    }
+    if (error) throw error;
+    if (!saved) return new Promise(() => {});
+    this.files.set(options.path, saved);
+  }
+
+  async onProgress(listener: ProgressListener) {
+    this.listeners.add(listener);
+    return { remove: async () => void this.listeners.delete(listener) };
+  }
+
+  async cacheUri(name: string) {
+    return `file:///cache/${name}`;
+  }
+
+  async readCacheFile(name: string) {
+    const file = this.files.get(`file:///cache/${name}`);
+    if (!file) throw new Error('File does not exist.');
+    return file;
+  }
+
+  async deleteCacheFile(name: string) {
+    this.files.delete(`file:///cache/${name}`);
+  }
+}
 
 const KEY_PREFIX = Uint8Array.of(1, 2, 3, 4, 5);
 const IV_PREFIX = Uint8Array.of(10, 11, 12, 13, 14, 15, 16);
+const pattern = (length: number) => new Uint8Array(length).map((_, i) => (i * 7) % 256);
+const request: HttpRequest = {
+  url: 'https://files.example.com/korvani_keyboarddev/master/k75/fw.bin',
+  headers: { Authorization: 'Basic dGVzdGVyOnNlY3JldA==' },
+  followRedirects: false,
+};
 
-const native = vi.hoisted(() => ({
-  isNative: true,
-  get: vi.fn<(options: Record<string, unknown>) => Promise<{ status: number; data: unknown }>>(),
-}));
-
-vi.mock('@capacitor/core', () => ({
-  Capacitor: { isNativePlatform: () => native.isNative },
-  CapacitorHttp: { get: native.get },
-}));
-
-const { createFetchHttpClient, FetchHttpClient, NativeHttpClient } = await import('./fetch_http');
+let plugins: FakePlugins;
+let client: InstanceType<typeof NativeHttpClient>;
 
 beforeEach(() => {
-  native.get.mockReset();
+  vi.useFakeTimers();
   native.isNative = true;
+  plugins = new FakePlugins();
+  client = new NativeHttpClient(plugins);
 });
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** Where a request has ended after `ms` of fake time: its value, its error, or still pending. */
+async function outcomeAfter<T>(ms: number, pending: Promise<T>): Promise<{ value?: T; error?: unknown }> {
+  const outcome: { value?: T; error?: unknown } = {};
+  pending.then(
+    (value) => {
+      outcome.value = value;
+    },
+    (error: unknown) => {
+      outcome.error = error;
+    },
+  );
+  await vi.advanceTimersByTimeAsync(ms);
+  return outcome;
+}
 
 describe('the HTTP client on a phone', () => {
   it('is chosen on a native platform only', () => {
@@ -31,24 +129,173 @@ describe('the HTTP client on a phone', () => {
     native.isNative = false;
     expect(createFetchHttpClient()).toBeInstanceOf(FetchHttpClient);
   });
+});
 
-  it('decodes the Base64 bytes of the native stack and reports progress once, at the end', async () => {
-    native.get.mockResolvedValue({ status: 200, data: btoa('\x7b\x00\xff') });
+describe('documents on a phone', () => {
+  it('asks the native stack with redirects refused and its own time-outs', async () => {
+    plugins.documentAnswer = async () => ({ status: 200, data: '[]' });
+    await client.getJson({ ...request, url: 'https://x/config.json' });
+    expect(plugins.documentRequests).toEqual([
+      {
+        url: 'https://x/config.json',
+        headers: request.headers,
+        responseType: 'text',
+        disableRedirects: true,
+        connectTimeout: 15_000,
+        readTimeout: 15_000,
+      },
+    ]);
+  });
+
+  it.each([
+    ['a JSON text', '[{"name":"Korvani K75"}]', [{ name: 'Korvani K75' }]],
+    ['an already decoded body', [{ name: 'Korvani K75' }], [{ name: 'Korvani K75' }]],
+  ])('reads JSON from %s', async (_case, data, body) => {
+    plugins.documentAnswer = async () => ({ status: 200, data });
+    expect((await client.getJson({ url: 'https://x/config.json' })).body).toEqual(body);
+  });
+
+  it.each([
+    ['a 401', { status: 401, data: '' }, 401],
+    ['a redirect it was told not to follow', { status: 302, data: '' }, 302],
+    ['a body that is not JSON', { status: 200, data: '{"broken' }, 200],
+  ])('raises HttpError on %s', async (_case, answer, status) => {
+    plugins.documentAnswer = async () => answer;
+    const error = await client.getJson({ url: 'https://x/config.json' }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(HttpError);
+    expect((error as HttpError).status).toBe(status);
+  });
+
+  it('raises HttpError without a status when the native request fails', async () => {
+    plugins.documentAnswer = () => Promise.reject(new Error('offline'));
+    const error = await client.getJson({ url: 'https://x/config.json' }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(HttpError);
+    expect((error as HttpError).status).toBeUndefined();
+  });
+
+  it('gives up on an answer that the native stack never ends, 30 s after the request', async () => {
+    plugins.documentAnswer = () => new Promise(() => {});
+    const pending = client.getJson({ url: 'https://x/config.json' });
+    expect(await outcomeAfter(29_999, pending)).toEqual({});
+    const { error } = await outcomeAfter(1, pending);
+    expect(error).toBeInstanceOf(HttpError);
+  });
+});
+
+describe('packages on a phone', () => {
+  it('reports progress as the body arrives and hands over the saved bytes, leaving no file', async () => {
+    const body = pattern(300_000);
+    plugins.script = { announced: body.length, chunks: Array(5).fill(60_000), saved: body };
     const progress: [number, number | undefined][] = [];
-    const response = await new NativeHttpClient().getBytes({
-      url: 'https://files.example.com/fw.bin',
-      headers: { Authorization: 'Basic x' },
-      followRedirects: false,
-      onProgress: (received, total) => progress.push([received, total]),
+    const pending = client.getBytes({ ...request, onProgress: (r, t) => progress.push([r, t]) });
+    const { value } = await outcomeAfter(100, pending);
+    expect(Buffer.from(value?.body ?? []).equals(body)).toBe(true);
+    expect(progress).toEqual([60_000, 120_000, 180_000, 240_000, 300_000].map((r) => [r, 300_000]));
+    expect(plugins.files.size).toBe(0);
+    expect(plugins.listeners.size).toBe(0);
+  });
+
+  it('downloads into the cache with the credential, redirects refused, no content coding and its time-outs', async () => {
+    plugins.script = { chunks: [3], saved: pattern(3) };
+    await outcomeAfter(100, client.getBytes(request));
+    expect(plugins.downloads).toEqual([
+      {
+        url: request.url,
+        path: expect.stringMatching(/^file:\/\/\/cache\/download-.+\.part$/),
+        headers: { ...request.headers, 'Accept-Encoding': 'identity' },
+        disableRedirects: true,
+        connectTimeout: 15_000,
+        readTimeout: 15_000,
+      },
+    ]);
+  });
+
+  it.each([
+    ['a server that never answers', { chunks: [] }, 15_000],
+    ['a body that stalls after two parts', { announced: 9000, chunks: [3000, 3000], everyMs: 500 }, 16_000],
+  ])('fails on %s, 15 s after the last sign of life', async (_case, script, failsAt) => {
+    plugins.script = script;
+    const pending = client.getBytes(request);
+    expect(await outcomeAfter(failsAt - 1, pending)).toEqual({});
+    const { error } = await outcomeAfter(1, pending);
+    expect(error).toBeInstanceOf(HttpError);
+    expect(plugins.listeners.size).toBe(0);
+  });
+
+  it.each([
+    ['shorter', 2999],
+    ['longer', 3001],
+  ])('refuses a saved body %s than its announced length, and removes it', async (_case, saved) => {
+    plugins.script = { announced: 3000, chunks: [saved], saved: pattern(saved) };
+    const { error } = await outcomeAfter(100, client.getBytes(request));
+    expect(error).toBeInstanceOf(HttpError);
+    expect(plugins.files.size).toBe(0);
+  });
+
+  it('takes a body of whatever length when the server announced none', async () => {
+    plugins.script = { chunks: [10, 10], saved: pattern(20) };
+    const progress: (number | undefined)[] = [];
+    const { value } = await outcomeAfter(
+      100,
+      client.getBytes({ ...request, onProgress: (_r, t) => progress.push(t) }),
+    );
+    expect(value?.body.length).toBe(20);
+    expect(progress).toEqual([undefined, undefined]);
+  });
+
+  it.each([
+    [401, 401],
+    [404, 404],
+    [302, 302],
+    [undefined, undefined],
+  ])('raises HttpError for a failed transfer with the status %s', async (httpStatus, status) => {
+    const failure = Object.assign(new Error('HTTP error'), {
+      code: 'OS-PLUG-FLTR-0010',
+      data: { httpStatus },
     });
-    expect([...response.body]).toEqual([0x7b, 0x00, 0xff]);
+    plugins.script = { chunks: [], error: failure };
+    const { error } = await outcomeAfter(100, client.getBytes(request));
+    expect(error).toBeInstanceOf(HttpError);
+    expect((error as HttpError).status).toBe(status);
+  });
+
+  it('removes the file of a download it gave up on once that download ends after all', async () => {
+    let finish = (): void => {};
+    plugins.download = async (options) => {
+      await new Promise<void>((resolve) => {
+        finish = resolve;
+      });
+      plugins.files.set(options.path, pattern(5));
+    };
+    const { error } = await outcomeAfter(15_000, client.getBytes(request));
+    expect(error).toBeInstanceOf(HttpError);
+    finish();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(plugins.files.size).toBe(0);
+  });
+});
+
+describe('packages on an Android older than 11', () => {
+  const storageRefused = Object.assign(
+    new Error('Unable to perform operation, user denied permission request.'),
+    {
+      code: 'OS-PLUG-FLTR-0006',
+    },
+  );
+
+  it("fetches the package through Capacitor's HTTP instead, with progress once at the end", async () => {
+    plugins.script = { chunks: [], error: storageRefused };
+    plugins.documentAnswer = async () => ({ status: 200, data: btoa('\x7b\x00\xff') });
+    const progress: [number, number | undefined][] = [];
+    const { value } = await outcomeAfter(
+      100,
+      client.getBytes({ ...request, onProgress: (r, t) => progress.push([r, t]) }),
+    );
+    expect([...(value?.body ?? [])]).toEqual([0x7b, 0x00, 0xff]);
     expect(progress).toEqual([[3, 3]]);
-    expect(native.get).toHaveBeenCalledWith({
-      url: 'https://files.example.com/fw.bin',
-      headers: { Authorization: 'Basic x' },
-      responseType: 'arraybuffer',
-      disableRedirects: true,
-    });
+    expect(plugins.documentRequests).toEqual([
+      expect.objectContaining({ url: request.url, responseType: 'arraybuffer', disableRedirects: true }),
+    ]);
   });
 
   it('hands over a JSON-form package that the native stack parsed because it was served as JSON', async () => {
@@ -61,55 +308,24 @@ describe('the HTTP client on a phone', () => {
       encryptFlag: AES_128_CBC,
     };
     const file = encodeJsonPackage({ image, identity }, { keyPrefix: KEY_PREFIX, ivPrefix: IV_PREFIX });
-    native.get.mockResolvedValue({ status: 200, data: JSON.parse(new TextDecoder().decode(file)) });
-    const progress: [number, number | undefined][] = [];
-    const { body } = await new NativeHttpClient().getBytes({
-      url: 'https://x/fw.json',
-      onProgress: (received, total) => progress.push([received, total]),
-    });
-    const decoded = await decodeFirmwarePackage(body, {
+    plugins.script = { chunks: [], error: storageRefused };
+    plugins.documentAnswer = async () => ({ status: 200, data: JSON.parse(new TextDecoder().decode(file)) });
+    const { value } = await outcomeAfter(100, client.getBytes(request));
+    const decoded = await decodeFirmwarePackage(value?.body ?? new Uint8Array(), {
       packageKeyPrefix: KEY_PREFIX,
       packageIvPrefix: IV_PREFIX,
     });
     expect(decoded.form).toBe('json');
     expect(Buffer.from(decoded.image).equals(image)).toBe(true);
-    expect(progress).toEqual([[body.length, body.length]]);
   });
 
   it.each([
     ['no body', null],
     ['a text that is not Base64', 'The data couldn’t be read because it isn’t in the correct format.'],
   ])('raises HttpError on a byte answer with %s', async (_case, data) => {
-    native.get.mockResolvedValue({ status: 200, data });
-    const error = await new NativeHttpClient().getBytes({ url: 'https://x/fw.bin' }).catch((e: unknown) => e);
+    plugins.script = { chunks: [], error: storageRefused };
+    plugins.documentAnswer = async () => ({ status: 200, data });
+    const { error } = await outcomeAfter(100, client.getBytes(request));
     expect(error).toBeInstanceOf(HttpError);
-  });
-
-  it.each([
-    ['a JSON text', '[{"name":"Korvani K75"}]', [{ name: 'Korvani K75' }]],
-    ['an already decoded body', [{ name: 'Korvani K75' }], [{ name: 'Korvani K75' }]],
-  ])('reads JSON from %s', async (_case, data, body) => {
-    native.get.mockResolvedValue({ status: 200, data });
-    expect((await new NativeHttpClient().getJson({ url: 'https://x/config.json' })).body).toEqual(body);
-  });
-
-  it.each([
-    ['a 401', { status: 401, data: '' }, 401],
-    ['a redirect it was told not to follow', { status: 302, data: '' }, 302],
-    ['a body that is not JSON', { status: 200, data: '{"broken' }, 200],
-  ])('raises HttpError on %s', async (_case, answer, status) => {
-    native.get.mockResolvedValue(answer);
-    const error = await new NativeHttpClient()
-      .getJson({ url: 'https://x/config.json' })
-      .catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(HttpError);
-    expect((error as HttpError).status).toBe(status);
-  });
-
-  it('raises HttpError without a status when the native request fails', async () => {
-    native.get.mockRejectedValue(new Error('offline'));
-    const error = await new NativeHttpClient().getBytes({ url: 'https://x/fw.bin' }).catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(HttpError);
-    expect((error as HttpError).status).toBeUndefined();
   });
 });

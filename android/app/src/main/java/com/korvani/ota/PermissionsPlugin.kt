@@ -18,8 +18,15 @@ import com.getcapacitor.annotation.Permission
 import com.getcapacitor.annotation.PermissionCallback
 
 /**
- * Reports the statuses the app's permission page reacts to, including "permanently denied",
- * which Android only implies: not granted, asked before, and no rationale to show any more.
+ * Reports the statuses the app's permission page reacts to, including "permanently denied", which
+ * Android never states. It shows only in the rationale flag across a prompt the app raised: the flag
+ * is set by a first refusal and cleared again by the refusal after which Android asks no more,
+ * while a prompt dismissed without an answer leaves it as it was. So a refusal is taken as final
+ * when the flag fell from set to clear across the prompt, and that answer is kept, since the flag
+ * alone reads the same before any prompt. What Android does not tell stays unknown: a final refusal
+ * made before this app recorded it reads as "denied" (the page then sends the user to the settings
+ * after the next prompt comes back refused), and a permission reset in the settings still reads as
+ * permanently denied until it has been granted once.
  */
 @CapacitorPlugin(
     name = "KorvaniPermissions",
@@ -35,7 +42,10 @@ import com.getcapacitor.annotation.PermissionCallback
     ],
 )
 class PermissionsPlugin : Plugin() {
-    private val asked by lazy { context.getSharedPreferences("korvani_permissions_asked", Context.MODE_PRIVATE) }
+    private val refusedForGood by lazy {
+        context.getSharedPreferences("korvani_permissions_refused", Context.MODE_PRIVATE)
+    }
+    private val rationaleBeforePrompt = mutableMapOf<String, Boolean>()
 
     @PluginMethod
     fun status(call: PluginCall) {
@@ -50,13 +60,18 @@ class PermissionsPlugin : Plugin() {
             call.resolve(JSObject().put("status", statusOf(alias)))
             return
         }
+        rationaleBeforePrompt[alias] = showsRationale(missingPermissions(alias))
         requestPermissionForAlias(alias, call, "afterRequest")
     }
 
     @PermissionCallback
     private fun afterRequest(call: PluginCall) {
         val alias = aliasOf(call) ?: return
-        asked.edit().putBoolean(alias, true).apply()
+        val before = rationaleBeforePrompt.remove(alias) ?: false
+        val missing = missingPermissions(alias)
+        if (missing.isNotEmpty() && before && !showsRationale(missing)) {
+            refusedForGood.edit().putBoolean(alias, true).apply()
+        }
         call.resolve(JSObject().put("status", statusOf(alias)))
     }
 
@@ -88,12 +103,20 @@ class PermissionsPlugin : Plugin() {
         }
     }
 
+    private fun missingPermissions(alias: String): List<String> = runtimePermissions(alias).filter {
+        ContextCompat.checkSelfPermission(context, it) != PackageManager.PERMISSION_GRANTED
+    }
+
+    private fun showsRationale(permissions: List<String>): Boolean =
+        permissions.any { ActivityCompat.shouldShowRequestPermissionRationale(activity, it) }
+
     private fun statusOf(alias: String): String {
-        val missing = runtimePermissions(alias).filter {
-            ContextCompat.checkSelfPermission(context, it) != PackageManager.PERMISSION_GRANTED
+        val missing = missingPermissions(alias)
+        // Granted, or askable again, the system has let go of any earlier final refusal.
+        if (missing.isEmpty() || showsRationale(missing)) {
+            refusedForGood.edit().remove(alias).apply()
+            return if (missing.isEmpty()) "granted" else "denied"
         }
-        if (missing.isEmpty()) return "granted"
-        val mayAskAgain = missing.any { ActivityCompat.shouldShowRequestPermissionRationale(activity, it) }
-        return if (asked.getBoolean(alias, false) && !mayAskAgain) "permanentlyDenied" else "denied"
+        return if (refusedForGood.getBoolean(alias, false)) "permanentlyDenied" else "denied"
     }
 }

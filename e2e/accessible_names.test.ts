@@ -1,0 +1,69 @@
+import type { Browser, Locator } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Messages } from '../src/language/messages';
+import { launchBrowser } from './browser';
+import { languages, openFirstDetails, openListIn, shownScreen, showSecondTab } from './screens';
+
+const table = Messages.keys();
+
+interface ReadOut {
+  /** Every button by its name, "" for one without. */
+  buttons: string[];
+  unnamedImages: number;
+  /** How many buttons each expected name finds, as assistive technology finds them. */
+  found: number[];
+}
+
+/** What a screen reader meets on the shown screen. */
+async function readOut(screen: Locator, expected: readonly string[]): Promise<ReadOut> {
+  const lines = (await screen.ariaSnapshot()).split('\n');
+  const buttons = lines
+    .map((line) => /^\s*- button(?: "(.*)")?:?$/.exec(line))
+    .filter((match) => match !== null)
+    .map((match) => match[1] ?? '');
+  const unnamedImages = lines.filter((line) => /^\s*- img:?$/.test(line)).length;
+  const found = await Promise.all(
+    expected.map((name) => screen.getByRole('button', { name, exact: true }).count()),
+  );
+  return { buttons, unnamedImages, found };
+}
+
+const heard = (names: readonly string[]): ReadOut => ({
+  buttons: [...names],
+  unnamedImages: 0,
+  found: names.map(() => 1),
+});
+
+describe('every button has a name in the language of the screen', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it.concurrent.each(languages.map(([language]) => language))('in %s', async (language) => {
+    const texts = table[language];
+    const onList = [texts.refresh, 'Korvani K75', 'KORVANI K68 Mini'];
+    const onSecondTab = [texts.refresh, texts.emptyBondData];
+    const onDetails = [texts.back, texts.customCodeUpgrade, texts.checkForUpdates, texts.disconnect];
+    const { context, page, errors } = await openListIn(browser, language);
+    try {
+      const list = await readOut(shownScreen(page), onList);
+      await showSecondTab(page);
+      const secondTab = await readOut(shownScreen(page), onSecondTab);
+      await page.locator('ion-segment-button').first().click();
+      await openFirstDetails(page);
+      const details = await readOut(shownScreen(page), onDetails);
+      expect({ list, secondTab, details }).toEqual({
+        list: heard(onList),
+        secondTab: heard(onSecondTab),
+        details: heard(onDetails),
+      });
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});

@@ -1,0 +1,64 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, openApp, screenshot } from './browser';
+
+// The failures an owner can meet, in the demo: each ends in a message on the device list.
+
+const toast = (page: Page, text: string) => page.locator('ion-toast', { hasText: text });
+const onList = (page: Page) => page.locator('[data-route="/device/details"]').waitFor({ state: 'detached' });
+
+async function openK75(page: Page): Promise<void> {
+  await page.locator('ion-item', { hasText: 'Korvani K75' }).first().click({ timeout: 10_000 });
+}
+
+describe('failures the owner is told of', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  /** Runs `use` on the demo opened with the knobs of `query`, then checks the page raised nothing. */
+  async function inDemo(query: string, use: (page: Page) => Promise<void>): Promise<void> {
+    const { context, page, errors } = await openApp(browser, { path: `/?appUpdate=none&${query}` });
+    try {
+      await use(page);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  }
+
+  it('a keyboard that drops the link mid-transfer: the upgrade-failed message on the list', () =>
+    inDemo('kb=disconnectAfter:5', async (page) => {
+      await openK75(page);
+      await page.getByRole('button', { name: 'Check for updates' }).click();
+      await page.locator('ion-alert').getByRole('button', { name: 'Confirm' }).click();
+      await toast(page, 'Upgrade failed').waitFor({ timeout: 20_000 });
+      await onList(page);
+      await expect(page.locator('.upgrade-progress-dialog').count()).resolves.toBe(0);
+      await expect(page.locator('[data-route="/"] ion-title').innerText()).resolves.toBe('Device List');
+      await screenshot(page, 'failure-link-lost');
+    }));
+
+  it('a keyboard whose information reply never comes: a message and the list', () =>
+    inDemo('kb=drop:13', async (page) => {
+      await openK75(page);
+      await page.locator('.device-details-loading-box').waitFor();
+      await toast(page, 'The keyboard did not send its information').waitFor({ timeout: 20_000 });
+      await onList(page);
+      await screenshot(page, 'failure-no-information');
+    }));
+
+  it("Bluetooth off: both tabs say that the phone's Bluetooth is off", () =>
+    inDemo('adapter=off', async (page) => {
+      const card = page.locator('.empty-card');
+      const text = 'Bluetooth is turned off on your tablet or phone.';
+      await card.getByText(text).waitFor({ timeout: 10_000 });
+      await page.locator('ion-segment-button', { hasText: 'Bond Device' }).click();
+      await card.getByText(text).waitFor();
+      await screenshot(page, 'failure-bluetooth-off');
+    }));
+});

@@ -1,0 +1,144 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DEMO_CUSTOM_CODE } from '../../simulator/demo_catalogue';
+import type { KeyboardFaults } from '../../simulator/virtual_keyboard';
+import { type Rig, type Session, session, startRig, useRigTimers } from '../../testing/upgrade_rig';
+
+// Replies that never come, links that drop and adapters that switch off, against the virtual
+// keyboard and the demo server: each ends in one clear message with the owner back on the list.
+
+let rig: Rig;
+beforeAll(async () => {
+  rig = await startRig();
+});
+afterAll(async () => {
+  await rig.close();
+});
+beforeEach(() => {
+  useRigTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const failsTips = { text: expect.stringMatching(/^Upgrade failed/), seconds: 3 };
+const routes = (s: Session) => s.navigator.stack.map((r) => r.name);
+
+/** Unlocks the demo's custom build and confirms it, as the owner would; `prepare` runs just before. */
+async function startUpgrade(
+  faults: Partial<KeyboardFaults> = {},
+  prepare: (s: Session) => void = () => {},
+): Promise<Session> {
+  const s = session(rig, undefined, faults);
+  await s.open();
+  s.state()._showMiddleInputDialog();
+  s.fake.ui.press('Confirm', DEMO_CUSTOM_CODE);
+  await s.until(() => s.fake.ui.openLoadings === 0);
+  prepare(s);
+  s.fake.ui.press('Confirm');
+  return s;
+}
+
+/** Runs `act` once, at the first report of the download's progress. */
+function atFirstDownloadReport(s: Session, act: () => void): void {
+  const controller = s.state().progressController;
+  let done = false;
+  controller.addListener(() => {
+    if (done || controller.eventType !== 1) return;
+    done = true;
+    queueMicrotask(act);
+  });
+}
+
+async function expectFailureThenList(s: Session): Promise<void> {
+  expect(s.fake.ui.toasts).toEqual([failsTips]);
+  expect(s.progressDialogOpen()).toBe(false);
+  await s.drive(300);
+  expect(routes(s)).toEqual(['/']);
+  await s.drive(4000);
+  expect(s.fake.ui.toasts).toEqual([failsTips]);
+}
+
+describe('a link lost while an upgrade is under way', () => {
+  it('during the download: the failure, the list, and no start command', async () => {
+    const s = await startUpgrade({}, (s) =>
+      atFirstDownloadReport(s, () => s.central.dropConnection(s.peripheral.handle)),
+    );
+    await s.until(() => s.fake.ui.toasts.length > 0);
+    await expectFailureThenList(s);
+    expect(s.keyboard.commandLog.some((frame) => frame[0] === 0x20)).toBe(false);
+  });
+
+  it.each<[string, (s: Session) => void]>([
+    ['the keyboard drops the link', (s) => s.central.dropConnection(s.peripheral.handle)],
+    ['Bluetooth is switched off', (s) => s.central.setAdapter(false)],
+  ])('mid-transfer, when %s: the failure and the list', async (_case, cut) => {
+    const s = await startUpgrade({ latencyMs: 5 });
+    await s.until(() => s.keyboard.stats.packetsStored >= 10);
+    expect(s.keyboard.stats.packetsStored).toBeLessThan(100);
+    cut(s);
+    await s.drive(5);
+    await expectFailureThenList(s);
+    expect(s.keyboard.installedImage).toBeNull();
+  });
+
+  it('during the preparation, when Bluetooth is switched off', async () => {
+    const s = await startUpgrade({}, (s) => atFirstDownloadReport(s, () => s.central.setAdapter(false)));
+    await s.until(() => s.fake.ui.toasts.length > 0);
+    await expectFailureThenList(s);
+  });
+});
+
+describe('a link lost outside an upgrade', () => {
+  it('returns to the list without a word', async () => {
+    const s = session(rig);
+    await s.open();
+    s.central.dropConnection(s.peripheral.handle);
+    await s.drive(300);
+    expect(routes(s)).toEqual(['/']);
+    expect(s.fake.ui.toasts).toEqual([]);
+  });
+
+  it('adds nothing to the failure already told', async () => {
+    const s = await startUpgrade({ endStatus: 1 });
+    await s.until(() => s.fake.ui.toasts.length > 0);
+    s.central.setAdapter(false);
+    await s.drive(300);
+    expect(routes(s)).toEqual(['/']);
+    expect(s.fake.ui.toasts).toEqual([failsTips]);
+  });
+});
+
+describe('information replies that never come', () => {
+  const infoFailed = {
+    text: expect.stringMatching(/^The keyboard did not send its information/),
+    seconds: 3,
+  };
+
+  it.each<[string, Partial<KeyboardFaults>]>([
+    ['the version reply is dropped', { dropNotifications: [{ code: 0x13 }] }],
+    ['the model reply is cut short', { shortReplies: { 17: 4 } }],
+  ])('when %s: the loading view gives way to a message and the list', async (_case, faults) => {
+    const s = session(rig, undefined, faults);
+    await s.open();
+    await s.drive(4900);
+    expect([s.state().isLoading, s.fake.ui.toasts]).toEqual([true, []]);
+    await s.drive(100);
+    expect(s.fake.ui.toasts).toEqual([infoFailed]);
+    await s.drive(300);
+    expect(routes(s)).toEqual(['/']);
+  });
+});
+
+describe('an end reply that comes after the time-out', () => {
+  it('turns the failure shown into the success and the new version', async () => {
+    const s = await startUpgrade({ endReplyDelayMs: 4000 });
+    await s.until(() => s.fake.ui.toasts.length > 0);
+    expect(s.fake.ui.toasts).toEqual([failsTips]);
+    expect(s.state().firmwareVersionText).toBe('1.0.3');
+    await s.until(() => s.fake.ui.toasts.length > 1);
+    expect(s.fake.ui.toasts[1]).toEqual({ text: 'Successful upgrade V1.1.0', seconds: 3 });
+    expect(s.state().firmwareVersionText).toBe('1.1.0');
+    expect(s.keyboard.identity.firmwareVersion).toBe('1.1.0');
+    expect(routes(s)).toEqual(['/', '/device/details']);
+  });
+});

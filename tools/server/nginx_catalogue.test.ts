@@ -1,0 +1,248 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { translations } from '../../src/language/messages';
+import { configFromEnv } from '../../src/platform/config';
+import type { AppConfig } from '../../src/platform/ports';
+import { FetchHttpClient } from '../../src/platform/web/fetch_http';
+import { makeFirmwareImage } from '../../src/simulator/firmware_image';
+import { DEFAULT_KEYBOARD_IDENTITY, type KeyboardIdentity } from '../../src/simulator/keyboard_identity';
+import { noBluetooth, openDeviceList } from '../../src/testing/device_list_harness';
+import { createFakePlatform } from '../../src/testing/fake_platform';
+import {
+  checkForUpdates,
+  confirmDialog,
+  confirmUpgrade,
+  type Session,
+  session,
+  typeCustomCode,
+  useRigTimers,
+} from '../../src/testing/upgrade_rig';
+import { runFirmwareTool } from '../firmware/cli';
+import { hexCode } from '../firmware/identity';
+import { TEST_SETTINGS } from '../firmware/test_fixtures';
+import { type LoggedRequest, type NginxSite, startNginxSite } from './nginx_server';
+
+// The app against Debian's nginx with the configuration in deploy/, over HTTPS with a
+// certificate made for the run, and a catalogue the packaging tool publishes into its root.
+
+const USER = 'catalogue-reader';
+const PASSWORD = 'made-up-for-this-test';
+const BASE = '/korvani_keyboarddev/master/';
+const CUSTOM_CODE = 'KVNGINX1';
+
+const k75 = DEFAULT_KEYBOARD_IDENTITY;
+/** A second keyboard, whose catalogue the test of publishing changes. */
+const n1: KeyboardIdentity = {
+  ...DEFAULT_KEYBOARD_IDENTITY,
+  systemName: 'Korvani N1',
+  productModelCode: 0x4e01,
+};
+
+let site: NginxSite;
+let images: string;
+let http: FetchHttpClient;
+/** The images published, by product name and version. */
+const published: Record<string, Uint8Array> = {};
+
+/** Runs the packaging tool as its command line does. */
+async function tool(...args: string[]): Promise<void> {
+  const err: string[] = [];
+  const code = await runFirmwareTool(args, {
+    out: () => {},
+    err: (l) => err.push(l),
+    env: TEST_SETTINGS,
+    cwd: images,
+  });
+  if (code !== 0) throw new Error(err.join('\n'));
+}
+
+async function publish(keyboard: KeyboardIdentity, version: string, form: 'json' | 'binary', code?: string) {
+  const image = makeFirmwareImage(version, 3000, Object.keys(published).length + 1);
+  const file = `image-${Object.keys(published).length}.bin`;
+  await writeFile(join(images, file), image);
+  published[`${keyboard.systemName} ${version}`] = image;
+  await tool(
+    'publish',
+    ...['--root', join(site.root, BASE), '--product', keyboard.systemName],
+    ...['--product-path', keyboard.systemName.toLowerCase().replace(/ /g, '_'), '--image', file],
+    ...['--form', form, '--product-model', hexCode(keyboard.productModelCode)],
+    ...['--chip-model', hexCode(keyboard.chipModelCode), '--hardware', keyboard.hardwareVersion],
+    ...['--software', version, '--description', `Notes of ${version}`],
+    ...(code ? ['--code', code] : []),
+  );
+}
+
+const appConfig = (password = PASSWORD): AppConfig =>
+  configFromEnv({
+    ...TEST_SETTINGS,
+    VITE_SERVER_URL: site.url,
+    VITE_SERVER_USER: USER,
+    VITE_SERVER_PASSWORD: password,
+  });
+
+beforeAll(async () => {
+  site = await startNginxSite({ user: USER, password: PASSWORD });
+  images = await mkdtemp(join(tmpdir(), 'nginx-images-'));
+  http = new FetchHttpClient(site.fetch);
+  await publish(k75, '1.0.4', 'json');
+  await publish(k75, '1.1.0', 'binary', CUSTOM_CODE);
+  await publish(n1, '1.0.4', 'json');
+  await tool('app-version', '--root', site.root, '--version', '1.1.0');
+});
+
+afterAll(async () => {
+  await site?.close();
+  await rm(images, { recursive: true, force: true });
+});
+
+/** The requests the server logs while `action` runs. */
+async function logged(action: () => Promise<void>): Promise<LoggedRequest[]> {
+  const before = (await site.requests()).length;
+  await action();
+  return (await site.requests()).slice(before);
+}
+
+const fileServerSession = (keyboard: KeyboardIdentity, password?: string): Session =>
+  session({ config: appConfig(password), http }, keyboard);
+
+describe('an upgrade from the nginx catalogue', () => {
+  beforeEach(() => useRigTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('offers the public build and installs its JSON-form package', async () => {
+    const s = fileServerSession(k75);
+    await s.open();
+    const requests = await logged(async () => {
+      await checkForUpdates(s);
+      expect(confirmDialog(s).title).toBe('New version found V1.0.4');
+      await confirmUpgrade(s);
+    });
+    expect(s.keyboard.installedImage).toEqual(published['Korvani K75 1.0.4']);
+    expect(s.fake.ui.lastToast()).toEqual({ text: 'Successful upgrade V1.0.4', seconds: 3 });
+    expect(requests.map((r) => [r.uri, r.status, r.contentEncoding, r.cacheControl])).toEqual([
+      [`${BASE}config.json`, 200, 'gzip', 'no-cache'],
+      [`${BASE}korvani_k75/config.json`, 200, 'gzip', 'no-cache'],
+      // A package is sent as it is, with its length, so the download shows its progress.
+      [`${BASE}korvani_k75/firmware/korvani_k75_1.0.4.json`, 200, '', 'no-cache'],
+    ]);
+  });
+
+  it('unlocks the custom build by its code and installs its binary package', async () => {
+    const s = fileServerSession(k75);
+    await s.open();
+    await typeCustomCode(s, CUSTOM_CODE.toLowerCase());
+    expect(confirmDialog(s).title).toBe('New version found V1.1.0');
+    await confirmUpgrade(s);
+    expect(s.keyboard.installedImage).toEqual(published['Korvani K75 1.1.0']);
+    expect(s.fake.ui.lastToast()).toEqual({ text: 'Successful upgrade V1.1.0', seconds: 3 });
+  });
+
+  it('offers a build published a moment ago: nothing is read stale', async () => {
+    const first = fileServerSession(n1);
+    await first.open();
+    await checkForUpdates(first);
+    expect(confirmDialog(first).title).toBe('New version found V1.0.4');
+    await publish(n1, '1.0.5', 'binary');
+    const again = fileServerSession(n1);
+    await again.open();
+    await checkForUpdates(again);
+    expect(confirmDialog(again).title).toBe('New version found V1.0.5');
+  });
+
+  it('ends the check with "request failed" on a wrong password', async () => {
+    const s = fileServerSession(k75, 'not-the-password');
+    await s.open();
+    const requests = await logged(() => checkForUpdates(s));
+    expect(s.fake.ui.lastToast()?.text).toMatch(/^Failed to retrieve information/);
+    expect(requests.map((r) => [r.uri, r.status])).toEqual([[`${BASE}config.json`, 401]]);
+  });
+});
+
+async function checkAppVersion(password?: string) {
+  translations.updateLocale({ languageCode: 'en' });
+  const fake = createFakePlatform({
+    http,
+    ble: noBluetooth,
+    appVersion: '1.0.3',
+    config: appConfig(password),
+  });
+  // No connectivity report starts a check of its own: the test starts the one it looks at.
+  fake.connectivity.result = 'none';
+  const state = openDeviceList(fake.platform);
+  const requests = await logged(() => state.requestData());
+  return { dialogs: fake.ui.openDialogs.map((d) => d.options.title), state, requests };
+}
+
+describe('the app version check against nginx', () => {
+  it('offers the published app version from a compressed document', async () => {
+    const { dialogs, state, requests } = await checkAppVersion();
+    expect(dialogs).toEqual(['Found new version']);
+    expect(state.appVersionChecked).toBe(true);
+    expect(requests).toMatchObject([
+      {
+        uri: '/app_version/version_info.json',
+        status: 200,
+        contentEncoding: 'gzip',
+        cacheControl: 'no-cache',
+      },
+    ]);
+  });
+
+  it('shows nothing and checks again later after a wrong password', async () => {
+    const { dialogs, state, requests } = await checkAppVersion('not-the-password');
+    expect(dialogs).toEqual([]);
+    expect(state.appVersionChecked).toBe(false);
+    expect(requests).toMatchObject([{ uri: '/app_version/version_info.json', status: 401 }]);
+  });
+});
+
+describe('the shipped nginx configuration', () => {
+  const authorization = (password = PASSWORD) =>
+    `Basic ${Buffer.from(`${USER}:${password}`).toString('base64')}`;
+  const get = (path: string, headers: Record<string, string> = {}, method = 'GET') =>
+    site.fetch(site.url + path, { method, headers: { Authorization: authorization(), ...headers } });
+
+  it('answers conditional requests with 304 until a publish changes the document', async () => {
+    const path = `${BASE}korvani_n1/config.json`;
+    const first = await get(path);
+    await first.arrayBuffer();
+    const etag = first.headers.get('etag') ?? '';
+    const lastModified = first.headers.get('last-modified') ?? '';
+    expect(first.headers.get('cache-control')).toBe('no-cache');
+    expect(etag).not.toBe('');
+    expect(lastModified).not.toBe('');
+    expect((await get(path, { 'If-None-Match': etag })).status).toBe(304);
+    expect((await get(path, { 'If-Modified-Since': lastModified })).status).toBe(304);
+    await publish(n1, '1.0.6', 'json');
+    const changed = await get(path, { 'If-None-Match': etag });
+    expect(changed.status).toBe(200);
+    expect(JSON.stringify(await changed.json())).toContain('"softwareVersion":"1.0.6"');
+  });
+
+  it.each([
+    ['no credential', {}, 401],
+    ['a wrong password', { Authorization: authorization('wrong') }, 401],
+  ])('challenges %s', async (_case, headers, status) => {
+    const response = await site.fetch(`${site.url}${BASE}config.json`, { headers });
+    expect(response.status).toBe(status);
+    expect(response.headers.get('www-authenticate')).toBe('Basic realm="Korvani firmware"');
+  });
+
+  it.each([
+    ['a temporary file of a publish', `${BASE}.config.json.4242-0123456789ab.tmp`, 404],
+    ['a file with a temporary name', `${BASE}korvani_k75/config.json.tmp`, 404],
+    ['a folder', `${BASE}korvani_k75/`, 404],
+    ['a file outside the catalogue', '/site.conf', 404],
+    ['the app-version folder itself', '/app_version/', 404],
+  ])('does not serve %s', async (_case, path, status) => {
+    await writeFile(join(site.root, BASE, '.config.json.4242-0123456789ab.tmp'), '[]');
+    await writeFile(join(site.root, BASE, 'korvani_k75', 'config.json.tmp'), '[]');
+    expect((await get(path)).status).toBe(status);
+  });
+
+  it.each([['POST'], ['PUT'], ['DELETE'], ['OPTIONS']])('refuses %s', async (method) => {
+    expect((await get(`${BASE}config.json`, {}, method)).status).toBe(405);
+  });
+});
