@@ -10,28 +10,21 @@ const none: BluetoothCapabilities = {
 
 describe('how the device list finds keyboards', () => {
   it.each([
-    ['a phone', { ...none, native: true }, { mode: 'scan', needsTap: false, listsConnected: true }],
-    [
-      'a browser without Web Bluetooth',
-      none,
-      { mode: 'unsupported', needsTap: false, listsConnected: false },
-    ],
+    ['a phone', { ...none, native: true }, ['scan', false, true, false]],
+    ['a browser without Web Bluetooth', none, ['unsupported', false, false, false]],
     [
       'Chrome or Edge as shipped (no scanning, permitted devices)',
       { ...none, webBluetooth: true, permittedDevices: true },
-      { mode: 'chooser', needsTap: true, listsConnected: true },
+      ['chooser', true, false, true],
     ],
-    [
-      'a browser with Web Bluetooth only',
-      { ...none, webBluetooth: true },
-      { mode: 'chooser', needsTap: true, listsConnected: false },
-    ],
+    ['a browser with Web Bluetooth only', { ...none, webBluetooth: true }, ['chooser', true, false, false]],
     [
       'a browser with the scanning API',
       { ...none, webBluetooth: true, leScan: true, permittedDevices: true },
-      { mode: 'scan', needsTap: true, listsConnected: true },
+      ['scan', true, false, true],
     ],
-  ])('%s', (_name, capabilities, expected) => {
-    expect(resolveBluetoothDiscovery(capabilities)).toEqual(expected);
+  ])('%s: mode, needs a tap, lists system devices, lists permitted ones', (_name, capabilities, expected) => {
+    const { mode, needsTap, listsSystemDevices, listsPermitted } = resolveBluetoothDiscovery(capabilities);
+    expect([mode, needsTap, listsSystemDevices, listsPermitted]).toEqual(expected);
   });
 });

@@ -7,8 +7,10 @@ export interface BluetoothDiscovery {
   mode: 'scan' | 'chooser' | 'unsupported';
   /** A browser opens its scan prompt or its chooser only from a tap. */
   needsTap: boolean;
-  /** Keyboards already connected can be listed (the second tab). */
-  listsConnected: boolean;
+  /** The keyboards connected to the operating system can be listed (the second tab). */
+  listsSystemDevices: boolean;
+  /** The browser lists the devices the user allowed before, so they need no new choice. */
+  listsPermitted: boolean;
 }
 
 /** What the platform offers, as the adapter finds it. */
@@ -23,12 +25,22 @@ export interface BluetoothCapabilities {
   permittedDevices: boolean;
 }
 
+export const phoneDiscovery: BluetoothDiscovery = {
+  mode: 'scan',
+  needsTap: false,
+  listsSystemDevices: true,
+  listsPermitted: false,
+};
+
 export function resolveBluetoothDiscovery(capabilities: BluetoothCapabilities): BluetoothDiscovery {
-  if (capabilities.native) return { mode: 'scan', needsTap: false, listsConnected: true };
-  if (!capabilities.webBluetooth) return { mode: 'unsupported', needsTap: false, listsConnected: false };
+  if (capabilities.native) return phoneDiscovery;
+  if (!capabilities.webBluetooth) {
+    return { mode: 'unsupported', needsTap: false, listsSystemDevices: false, listsPermitted: false };
+  }
   return {
     mode: capabilities.leScan ? 'scan' : 'chooser',
     needsTap: true,
-    listsConnected: capabilities.permittedDevices,
+    listsSystemDevices: false,
+    listsPermitted: capabilities.permittedDevices,
   };
 }
