@@ -95,6 +95,8 @@ export interface Permissions {
   status(permission: PermissionKind): Promise<PermissionStatus>;
   /** Shows the system's own prompt and resolves with the status after the user's answer. */
   request(permission: PermissionKind): Promise<PermissionStatus>;
+  /** False where the app has no page in the system settings, as in a browser. */
+  readonly hasAppSettings: boolean;
   openAppSettings(): Promise<void>;
 }
 
