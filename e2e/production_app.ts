@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,36 +19,29 @@ function freePort(): Promise<number> {
 }
 
 /** The settings of a release build that talks to the demo file server of `origin`. */
-async function releaseSettings(origin: string): Promise<string> {
+async function demoServerSettings(origin: string): Promise<ReleaseSettings> {
   const demo = parseEnv(await readFile(join(projectRoot, '.env.demo'), 'utf8'));
-  const settings: Record<string, string | undefined> = {
+  return {
     VITE_SERVER_URL: `${origin}/demo-server`,
     VITE_SERVER_USER: demo.VITE_SERVER_USER,
     VITE_SERVER_PASSWORD: demo.VITE_SERVER_PASSWORD,
     VITE_PACKAGE_KEY_PREFIX: demo.VITE_PACKAGE_KEY_PREFIX,
     VITE_PACKAGE_IV_PREFIX: demo.VITE_PACKAGE_IV_PREFIX,
   };
-  return Object.entries(settings)
-    .map(([key, value]) => `${key}=${value ?? ''}`)
-    .join('\n');
 }
 
+export type ReleaseSettings = Record<string, string | undefined>;
+
 /**
- * The app as a release is built (production mode: the Capacitor plugins' web implementations,
- * no simulator), served on loopback beside the demo file server, as a browser on a computer meets
- * it. The settings go through an env folder of its own, so neither a developer's `.env.local`
- * nor the demo's settings reach the build.
+ * Builds the app as a release is built (production mode: the Capacitor plugins' web
+ * implementations, no simulator) into `outDir`. The settings go through an env folder of its
+ * own, so neither a developer's `.env.local` nor the demo's settings reach the build.
  */
-export async function startProductionApp(): Promise<AppServer> {
-  const port = await freePort();
-  const origin = `http://127.0.0.1:${port}`;
-  const work = await mkdtemp(join(tmpdir(), 'korvani-release-app-'));
-  const envDir = join(work, 'env');
-  const outDir = join(work, 'dist');
-  let server: PreviewServer | undefined;
+export async function buildRelease(settings: ReleaseSettings, outDir: string): Promise<void> {
+  const envDir = await mkdtemp(join(tmpdir(), 'korvani-release-env-'));
   try {
-    await mkdir(envDir);
-    await writeFile(join(envDir, '.env.production'), await releaseSettings(origin));
+    const lines = Object.entries(settings).map(([key, value]) => `${key}=${value ?? ''}`);
+    await writeFile(join(envDir, '.env.production'), lines.join('\n'));
     await build({
       root: projectRoot,
       mode: 'production',
@@ -56,6 +49,19 @@ export async function startProductionApp(): Promise<AppServer> {
       logLevel: 'error',
       build: { outDir, emptyOutDir: true },
     });
+  } finally {
+    await rm(envDir, { recursive: true, force: true });
+  }
+}
+
+/** A release build served on loopback beside the demo file server, as a browser on a computer meets it. */
+export async function startProductionApp(): Promise<AppServer> {
+  const port = await freePort();
+  const origin = `http://127.0.0.1:${port}`;
+  const outDir = await mkdtemp(join(tmpdir(), 'korvani-release-app-'));
+  let server: PreviewServer | undefined;
+  try {
+    await buildRelease(await demoServerSettings(origin), outDir);
     // Demo mode only for the server: it mounts the demo file server beside the built files.
     server = await preview({
       root: projectRoot,
@@ -65,7 +71,7 @@ export async function startProductionApp(): Promise<AppServer> {
       preview: { host: '127.0.0.1', port, strictPort: true, open: false },
     });
   } catch (error) {
-    await rm(work, { recursive: true, force: true });
+    await rm(outDir, { recursive: true, force: true });
     throw error;
   }
   const running = server;
@@ -73,7 +79,7 @@ export async function startProductionApp(): Promise<AppServer> {
     url: `${origin}/`,
     close: async () => {
       await running.close();
-      await rm(work, { recursive: true, force: true });
+      await rm(outDir, { recursive: true, force: true });
     },
   };
 }
