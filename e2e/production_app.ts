@@ -3,9 +3,12 @@ import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseEnv } from 'node:util';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { build, type PreviewServer, preview } from 'vite';
+import { afterAll, beforeAll } from 'vitest';
 import { type AppServer, projectRoot } from './app_server';
+import { launchBrowser } from './browser';
+import { webBluetoothStandinScript } from './web_bluetooth';
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -92,4 +95,33 @@ export async function declineAppUpdate(page: Page): Promise<void> {
   const offer = page.locator('ion-alert', { hasText: 'Found new version' });
   await offer.getByRole('button', { name: 'Cancel' }).click({ timeout: 15_000 });
   await offer.waitFor({ state: 'detached' });
+}
+
+export interface ReleaseInBrowser {
+  app: AppServer;
+  browser: Browser;
+  /** The stand-in of Web Bluetooth as an init script, when asked for; else ''. */
+  standin: string;
+}
+
+/**
+ * For the tests of one describe block: the release build beside the demo server, and Chromium
+ * launched with `browserArgs`; filled in before the first test, closed after the last.
+ */
+export function releaseInBrowser(
+  options: { browserArgs?: string[]; standin?: boolean } = {},
+): ReleaseInBrowser {
+  const scene = { standin: '' } as ReleaseInBrowser;
+  beforeAll(async () => {
+    [scene.app, scene.standin] = await Promise.all([
+      startProductionApp(),
+      options.standin ? webBluetoothStandinScript() : '',
+    ]);
+    scene.browser = await launchBrowser(options.browserArgs);
+  });
+  afterAll(async () => {
+    await scene.browser?.close();
+    await scene.app?.close();
+  });
+  return scene;
 }

@@ -1,8 +1,7 @@
-import type { Browser, CDPSession, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AppServer } from './app_server';
-import { launchBrowser, type OpenedApp, openApp, screenshot, settled } from './browser';
-import { declineAppUpdate, startProductionApp } from './production_app';
+import type { CDPSession, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { type OpenedApp, openApp, screenshot, settled } from './browser';
+import { declineAppUpdate, releaseInBrowser } from './production_app';
 import { answerChooser, type ChooserPrompt, type EmulatedKeyboard, emulateKeyboard } from './web_bluetooth';
 
 // The release build in Chromium with real Web Bluetooth, on Chromium's emulated keyboard: the
@@ -32,18 +31,8 @@ interface Scene extends OpenedApp {
 }
 
 describe('finding the keyboard through the browser’s chooser, on real Web Bluetooth', () => {
-  let app: AppServer;
-  let browser: Browser;
+  const release = releaseInBrowser({ browserArgs: ['--enable-experimental-web-platform-features'] });
   let addresses = 0;
-
-  beforeAll(async () => {
-    app = await startProductionApp();
-    browser = await launchBrowser(['--enable-experimental-web-platform-features']);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-  });
 
   /** An emulated keyboard, the app opened on it, and a user who picks it (or cancels) in the chooser. */
   async function scene(
@@ -57,7 +46,7 @@ describe('finding the keyboard through the browser’s chooser, on real Web Blue
     } = {},
   ): Promise<void> {
     const address = `09:09:09:09:0A:${(++addresses).toString(16).padStart(2, '0')}`;
-    const { keyboard, session } = await emulateKeyboard(browser, {
+    const { keyboard, session } = await emulateKeyboard(release.browser, {
       address,
       name: options.name ?? 'Korvani K75',
       otaService: options.otaService,
@@ -67,8 +56,8 @@ describe('finding the keyboard through the browser’s chooser, on real Web Blue
     }
     let prompts: ChooserPrompt[] = [];
     const consoleLines: string[] = [];
-    const opened = await openApp(browser, {
-      appUrl: app.url,
+    const opened = await openApp(release.browser, {
+      appUrl: release.app.url,
       viewport: { width: 1024, height: 768 },
       initScript: options.initScript ?? chromeAsShipped,
       beforeLoad: async (context, page) => {
@@ -218,21 +207,11 @@ describe('finding the keyboard through the browser’s chooser, on real Web Blue
 });
 
 describe('a browser without Web Bluetooth', () => {
-  let app: AppServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    app = await startProductionApp();
-    // Linux Chromium without its flag has no Web Bluetooth, as Firefox and Safari have none.
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-  });
+  // Linux Chromium without its flag has no Web Bluetooth, as Firefox and Safari have none.
+  const release = releaseInBrowser();
 
   it('says once which browsers can reach a keyboard: no permission alert, no layer over the list', async () => {
-    const { context, page, errors } = await openApp(browser, { appUrl: app.url });
+    const { context, page, errors } = await openApp(release.browser, { appUrl: release.app.url });
     try {
       await declineAppUpdate(page);
       const text = 'This browser cannot reach Bluetooth keyboards.';

@@ -1,9 +1,7 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AppServer } from './app_server';
-import { launchBrowser, openApp, screenshot, settled } from './browser';
-import { declineAppUpdate, startProductionApp } from './production_app';
-import { webBluetoothStandinScript } from './web_bluetooth';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openApp, screenshot, settled } from './browser';
+import { declineAppUpdate, releaseInBrowser } from './production_app';
 
 // The whole upgrade in the release build, through the BLE plugin's own web code: a stand-in of
 // Web Bluetooth, backed by the simulated K75 (firmware 1.0.3), replaces the browser's before the
@@ -20,24 +18,13 @@ interface StandinSeen {
 }
 
 describe('a whole upgrade in a desktop browser', () => {
-  let app: AppServer;
-  let browser: Browser;
-  let standin: string;
-
-  beforeAll(async () => {
-    [app, standin] = await Promise.all([startProductionApp(), webBluetoothStandinScript()]);
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-  });
+  const release = releaseInBrowser({ standin: true });
 
   it('chooses the K75, installs 1.0.4, and lists it connected in the second tab', async () => {
-    const { context, page, errors } = await openApp(browser, {
-      appUrl: app.url,
+    const { context, page, errors } = await openApp(release.browser, {
+      appUrl: release.app.url,
       viewport: { width: 1024, height: 768 },
-      initScript: standin,
+      initScript: release.standin,
     });
     try {
       await declineAppUpdate(page);

@@ -1,13 +1,11 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { Messages } from '../src/language/messages';
 import type { MessageKey } from '../src/language/texts_reference';
-import type { AppServer } from './app_server';
-import { launchBrowser, openApp, screenshot, settled, switchBrowserLanguage } from './browser';
-import { startProductionApp } from './production_app';
+import { openApp, screenshot, settled, switchBrowserLanguage } from './browser';
+import { releaseInBrowser } from './production_app';
 import { languages } from './screens';
 import { textsThatDoNotFit } from './text_fit';
-import { webBluetoothStandinScript } from './web_bluetooth';
 
 // The cards only a browser shows, in every language on the narrowest phone: the invitation to
 // choose, the second tab's explanation, no Bluetooth, and a browser without Web Bluetooth.
@@ -24,18 +22,7 @@ async function cardsOf(page: Page): Promise<{ texts: string[]; problems: string[
 }
 
 describe('the browser cards fit a narrow phone in every language', () => {
-  let app: AppServer;
-  let browser: Browser;
-  let standin: string;
-
-  beforeAll(async () => {
-    [app, standin] = await Promise.all([startProductionApp(), webBluetoothStandinScript()]);
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-  });
+  const release = releaseInBrowser({ standin: true });
 
   // The init script each browser is played with, and the cards of its two tabs.
   const browsers: [string, (standin: string) => string, MessageKey[]][] = [
@@ -53,11 +40,11 @@ describe('the browser cards fit a narrow phone in every language', () => {
 
   it.concurrent.each(cases)('in %s (%s): %s', async (code, locale, name, script, cards) => {
     // French shows only after a change of language while the app runs.
-    const { context, page, errors } = await openApp(browser, {
-      appUrl: app.url,
+    const { context, page, errors } = await openApp(release.browser, {
+      appUrl: release.app.url,
       locale: code === 'fr' ? 'en-US' : locale,
       viewport: narrowPhone,
-      initScript: script(standin),
+      initScript: script(release.standin),
       beforeLoad: async (_context, opened) => {
         // No app update offer over the list.
         await opened.route('**/app_version/**', (route) => route.fulfill({ json: [] }));
