@@ -23,9 +23,10 @@ export type ScanCallback = (devices: BleDevice[]) => void;
 export type DisconnectCallback = (device: BleDevice) => void;
 export type ValueCallback = (value: number[]) => void;
 
+export type ChooserFailure = 'nothingChosen' | 'notKeyboard' | 'chooserFailed';
+
 /** What came of the browser's chooser. */
-export type ChooserOutcome =
-  { device: BleDevice } | { failure: 'nothingChosen' | 'notKeyboard' | 'chooserFailed' };
+export type ChooserOutcome = { device: BleDevice } | { failure: ChooserFailure };
 
 /** The name filter in the spellings a browser's chooser can match, since it compares prefixes by exact case. */
 export function chooserNamePrefixes(filter: string): string[] {

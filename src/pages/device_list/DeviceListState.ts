@@ -13,7 +13,12 @@ import {
 } from '../../platform/ports';
 import type { AppNavigator, RouteContext } from '../../routes/navigator';
 import { ScreenState } from '../../routes/screen_state';
-import { BluetoothManager, type ChooserOutcome, sameDeviceId } from '../../utils/blue_tools';
+import {
+  BluetoothManager,
+  type ChooserFailure,
+  type ChooserOutcome,
+  sameDeviceId,
+} from '../../utils/blue_tools';
 import { permissionCheckAndRequest } from '../../utils/permission_request';
 import { decideAppUpgrade } from './app_version';
 
@@ -42,7 +47,7 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-const chooserFailureTexts: Record<Exclude<ChooserOutcome, { device: BleDevice }>['failure'], MessageKey> = {
+const chooserFailureTexts: Record<ChooserFailure, MessageKey> = {
   nothingChosen: 'noKeyboardChosen',
   notKeyboard: 'notKorvaniKeyboard',
   chooserFailed: 'chooserFailed',
@@ -301,9 +306,12 @@ export class DeviceListState extends ScreenState {
     this.platform.ui.toast(tr('keyboardNotPermitted'), 3);
   }
 
-  /** A browser whose permission for the keyboard was taken back no longer lists it among the allowed. */
+  /**
+   * A browser whose permission for a chosen keyboard was taken back no longer lists it among the
+   * allowed; a keyboard that a browser's scan found was never among them.
+   */
   private async permissionRevoked(device: BleDevice): Promise<boolean> {
-    if (!this.discovery.listsPermitted) return false;
+    if (this.discovery.mode !== 'chooser' || !this.discovery.listsPermitted) return false;
     const permitted = await this.bleManager.getPermittedDevices();
     return !permitted.some((d) => sameDeviceId(d.deviceId, device.deviceId));
   }

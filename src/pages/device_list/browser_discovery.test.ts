@@ -219,6 +219,18 @@ describe('connecting a chosen keyboard', () => {
   );
 });
 
+describe('connecting a keyboard that a browser’s scan found', () => {
+  it('fails with the usual message: what a scan finds was never among the allowed', async () => {
+    const { central, fake, state, rows } = setUp(browsers.withScanning);
+    await settle();
+    state.refresh();
+    await vi.advanceTimersByTimeAsync(3000);
+    central.connectError = new Error('Connection timeout');
+    await state.connectDevice(state.scanDevices[0]);
+    expect([fake.ui.toasts, rows()]).toEqual([[{ text: en.connectFail, seconds: 3 }], ['Korvani K75']]);
+  });
+});
+
 describe('a browser without Web Bluetooth', () => {
   it('says once, on both tabs, which browsers can reach a keyboard: no alert, no layer, no spinner', async () => {
     const { central, fake, navigator, state, cards } = setUp(browsers.withoutWebBluetooth);
