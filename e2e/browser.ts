@@ -22,11 +22,20 @@ export interface Viewport {
 
 export const phonePortrait: Viewport = { width: 390, height: 844 };
 
+export interface OpenOptions {
+  locale?: string;
+  path?: string;
+  viewport?: Viewport;
+  /** Another server than the demo's, such as a release build. */
+  appUrl?: string;
+  /** Runs in the page before any of its own scripts. */
+  initScript?: string;
+  /** Called once the page exists and before it loads, e.g. to attach a DevTools session. */
+  beforeLoad?: (context: BrowserContext, page: Page) => Promise<void>;
+}
+
 /** Opens the app (on a phone-sized page unless told) in a fresh profile, so fresh settings. */
-export async function openApp(
-  browser: Browser,
-  options: { locale?: string; path?: string; viewport?: Viewport } = {},
-): Promise<OpenedApp> {
+export async function openApp(browser: Browser, options: OpenOptions = {}): Promise<OpenedApp> {
   const context = await browser.newContext({
     locale: options.locale ?? 'en-US',
     viewport: options.viewport ?? phonePortrait,
@@ -35,7 +44,9 @@ export async function openApp(
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto(new URL(options.path ?? '/', inject('appUrl')).href);
+  if (options.initScript) await page.addInitScript({ content: options.initScript });
+  await options.beforeLoad?.(context, page);
+  await page.goto(new URL(options.path ?? '/', options.appUrl ?? inject('appUrl')).href);
   return { context, page, errors };
 }
 

@@ -22,7 +22,8 @@ export function findChromium(): string {
   throw new Error('No Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH');
 }
 
-export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+/** `extraArgs` for what a test needs of the browser, such as Web Bluetooth behind its flag. */
+export function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   const args = [
     '--headless',
     '--disable-gpu',

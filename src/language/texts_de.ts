@@ -62,4 +62,17 @@ export const de: MessageTable = {
   timeLeft: 'noch {time}',
   back: 'Zurück',
   refresh: 'Aktualisieren',
+  chooseKeyboardTips:
+    'Bitte schalten Sie die Tastatur ein und aktivieren Sie den Kopplungsmodus. Klicken Sie dann hier und wählen Sie die Tastatur in der Liste des Browsers aus.',
+  browserUnsupportedTips:
+    'Dieser Browser kann keine Bluetooth-Tastaturen erreichen. Bitte öffnen Sie diese Seite in Chrome oder Edge unter Windows, macOS, ChromeOS oder Android, oder verwenden Sie die App Korvani OTA auf Ihrem Tablet oder Telefon.',
+  browserBluetoothOffTips:
+    'Auf diesem Computer wurde kein Bluetooth gefunden. Bitte schalten Sie Bluetooth ein oder schließen Sie einen Bluetooth-Adapter an. Klicken Sie dann hier.',
+  browserBondTips:
+    'Ein Browser kann die mit diesem Computer verbundenen Tastaturen nicht auflisten, nur die von dieser Seite verbundenen. Bitte wählen Sie Ihre Tastatur im ersten Tab aus.',
+  noKeyboardChosen: 'Keine Tastatur ausgewählt',
+  notKorvaniKeyboard: 'Das ausgewählte Gerät ist keine Korvani-Tastatur',
+  chooserFailed: 'Der Browser konnte seine Geräteliste nicht öffnen. Bitte versuchen Sie es erneut.',
+  keyboardNotPermitted:
+    'Der Browser erlaubt den Zugriff auf diese Tastatur nicht mehr. Bitte wählen Sie sie erneut aus.',
 };

@@ -59,4 +59,16 @@ export const es: MessageTable = {
   timeLeft: 'tiempo restante: {time}',
   back: 'Atrás',
   refresh: 'Actualizar',
+  chooseKeyboardTips:
+    'Encienda el teclado y active el modo de emparejamiento; después haga clic aquí y elíjalo en la lista del navegador.',
+  browserUnsupportedTips:
+    'Este navegador no puede acceder a teclados Bluetooth. Abra esta página en Chrome o Edge en Windows, macOS, ChromeOS o Android, o use la app Korvani OTA en su tableta o teléfono.',
+  browserBluetoothOffTips:
+    'No se encontró Bluetooth en este ordenador. Active el Bluetooth o conecte un adaptador Bluetooth; después haga clic aquí.',
+  browserBondTips:
+    'Un navegador no puede mostrar los teclados conectados a este ordenador, solo los que ha conectado esta página. Elija su teclado en la primera pestaña.',
+  noKeyboardChosen: 'No se eligió ningún teclado',
+  notKorvaniKeyboard: 'El dispositivo elegido no es un teclado Korvani',
+  chooserFailed: 'El navegador no pudo abrir su lista de dispositivos. Inténtelo de nuevo.',
+  keyboardNotPermitted: 'El navegador ya no permite el acceso a este teclado. Vuelva a elegirlo.',
 };

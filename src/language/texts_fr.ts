@@ -62,4 +62,16 @@ export const fr: MessageTable = {
   timeLeft: 'temps restant\u00a0: {time}',
   back: 'Retour',
   refresh: 'Actualiser',
+  chooseKeyboardTips:
+    'Allumez le clavier et activez le mode d’appairage, puis cliquez ici et choisissez-le dans la liste du navigateur.',
+  browserUnsupportedTips:
+    'Ce navigateur ne peut pas accéder aux claviers Bluetooth. Ouvrez cette page dans Chrome ou Edge sous Windows, macOS, ChromeOS ou Android, ou utilisez l’application Korvani OTA sur votre tablette ou téléphone.',
+  browserBluetoothOffTips:
+    'Aucun Bluetooth n’a été trouvé sur cet ordinateur. Activez le Bluetooth ou branchez un adaptateur Bluetooth, puis cliquez ici.',
+  browserBondTips:
+    'Un navigateur ne peut pas lister les claviers connectés à cet ordinateur, seulement ceux que cette page a connectés. Choisissez votre clavier dans le premier onglet.',
+  noKeyboardChosen: 'Aucun clavier choisi',
+  notKorvaniKeyboard: 'L’appareil choisi n’est pas un clavier Korvani',
+  chooserFailed: 'Le navigateur n’a pas pu ouvrir sa liste d’appareils. Veuillez réessayer.',
+  keyboardNotPermitted: 'Le navigateur n’autorise plus l’accès à ce clavier. Choisissez-le à nouveau.',
 };

@@ -59,4 +59,16 @@ export const it: MessageTable = {
   timeLeft: 'tempo rimanente: {time}',
   back: 'Indietro',
   refresh: 'Aggiorna',
+  chooseKeyboardTips:
+    'Accendi la tastiera e attiva la modalità di associazione, poi fai clic qui e sceglila nell’elenco del browser.',
+  browserUnsupportedTips:
+    'Questo browser non può raggiungere le tastiere Bluetooth. Apri questa pagina in Chrome o Edge su Windows, macOS, ChromeOS o Android, oppure usa l’app Korvani OTA sul tablet o sul telefono.',
+  browserBluetoothOffTips:
+    'Nessun Bluetooth trovato su questo computer. Attiva il Bluetooth o collega un adattatore Bluetooth, poi fai clic qui.',
+  browserBondTips:
+    'Un browser non può elencare le tastiere collegate a questo computer, ma solo quelle collegate da questa pagina. Scegli la tastiera nella prima scheda.',
+  noKeyboardChosen: 'Nessuna tastiera scelta',
+  notKorvaniKeyboard: 'Il dispositivo scelto non è una tastiera Korvani',
+  chooserFailed: 'Il browser non è riuscito ad aprire l’elenco dei dispositivi. Riprova.',
+  keyboardNotPermitted: 'Il browser non consente più l’accesso a questa tastiera. Sceglila di nuovo.',
 };

@@ -60,4 +60,17 @@ export const ja: MessageTable = {
   timeLeft: '残り {time}',
   back: '戻る',
   refresh: '更新',
+  chooseKeyboardTips:
+    'キーボードの電源を入れてペアリングモードにしてから、ここをクリックしてブラウザーの一覧から選んでください。',
+  browserUnsupportedTips:
+    'このブラウザーではBluetoothキーボードに接続できません。Windows、macOS、ChromeOS、AndroidのChromeまたはEdgeでこのページを開くか、タブレットまたはスマートフォンでKorvani OTAアプリをお使いください。',
+  browserBluetoothOffTips:
+    'このコンピューターにBluetoothが見つかりません。Bluetoothをオンにするか、Bluetoothアダプターを接続してから、ここをクリックしてください。',
+  browserBondTips:
+    'ブラウザーは、このコンピューターに接続されているキーボードを一覧表示できません。表示できるのは、このページが接続したキーボードだけです。最初のタブでキーボードを選んでください。',
+  noKeyboardChosen: 'キーボードが選択されていません',
+  notKorvaniKeyboard: '選択したデバイスはKorvaniキーボードではありません',
+  chooserFailed: 'ブラウザーのデバイス一覧を開けませんでした。もう一度お試しください。',
+  keyboardNotPermitted:
+    'このキーボードへのアクセスがブラウザーで許可されなくなりました。もう一度選んでください。',
 };

@@ -53,6 +53,14 @@ export const messageKeys = [
   'timeLeft',
   'back',
   'refresh',
+  'chooseKeyboardTips',
+  'browserUnsupportedTips',
+  'browserBluetoothOffTips',
+  'browserBondTips',
+  'noKeyboardChosen',
+  'notKorvaniKeyboard',
+  'chooserFailed',
+  'keyboardNotPermitted',
 ] as const;
 
 export type MessageKey = (typeof messageKeys)[number];
@@ -118,6 +126,18 @@ export const en: MessageTable = {
   timeLeft: '{time} left',
   back: 'Back',
   refresh: 'Refresh',
+  chooseKeyboardTips:
+    "Please turn on the keyboard and enter pairing mode, then click here and choose it in the browser's list.",
+  browserUnsupportedTips:
+    'This browser cannot reach Bluetooth keyboards. Please open this page in Chrome or Edge on Windows, macOS, ChromeOS or Android, or use the Korvani OTA app on your tablet or phone.',
+  browserBluetoothOffTips:
+    'No Bluetooth was found on this computer. Please turn Bluetooth on or plug in a Bluetooth adapter, then click here.',
+  browserBondTips:
+    'A browser cannot list the keyboards connected to this computer, only those this page has connected. Please choose your keyboard in the first tab.',
+  noKeyboardChosen: 'No keyboard was chosen',
+  notKorvaniKeyboard: 'The chosen device is not a Korvani keyboard',
+  chooserFailed: "The browser's device list could not be opened. Please try again.",
+  keyboardNotPermitted: 'The browser no longer allows access to this keyboard. Please choose it again.',
 };
 
 export const zh: MessageTable = {
@@ -174,4 +194,14 @@ export const zh: MessageTable = {
   timeLeft: '剩余 {time}',
   back: '返回',
   refresh: '刷新',
+  chooseKeyboardTips: '请打开键盘电源，并开启配对，再点击此处，在浏览器的列表中选择键盘',
+  browserUnsupportedTips:
+    '此浏览器无法连接蓝牙键盘。请在Windows、macOS、ChromeOS或Android上用Chrome或Edge打开此页面，或在平板或手机上使用Korvani OTA应用',
+  browserBluetoothOffTips: '此电脑上未找到蓝牙。请开启蓝牙或插入蓝牙适配器，再点击此处',
+  browserBondTips:
+    '浏览器无法列出已连接到此电脑的键盘，只能列出此页面已连接的键盘。请在第一个标签页中选择键盘',
+  noKeyboardChosen: '未选择键盘',
+  notKorvaniKeyboard: '所选设备不是Korvani键盘',
+  chooserFailed: '浏览器无法打开设备列表，请重试',
+  keyboardNotPermitted: '浏览器已不再允许访问此键盘，请重新选择',
 };

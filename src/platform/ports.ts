@@ -1,6 +1,8 @@
 // The interfaces the app needs of its platform. Adapters (capacitor/, simulator/, testing fakes)
 // implement them; nothing above this layer imports a plugin or touches a browser global.
 
+import type { BluetoothDiscovery } from './bluetooth_discovery';
+
 export type Unsubscribe = () => void;
 
 // ---- Bluetooth LE central ----
@@ -33,8 +35,25 @@ export interface ConnectOptions {
   mtu: number;
 }
 
+/** What the browser's device chooser lists and what the chosen device grants. */
+export interface DeviceChooserRequest {
+  /** Matched by exact case, as a chooser does. */
+  namePrefixes: readonly string[];
+  /** Every service the app will use, since a browser grants no other. */
+  optionalServices: readonly string[];
+}
+
 export interface BleCentral {
   isSupported(): Promise<boolean>;
+  /** How keyboards are found here: a scan, the browser's device chooser, or not at all. */
+  discovery(): BluetoothDiscovery;
+  /**
+   * The browser's device chooser; it opens only from a tap. Resolves with the chosen device, or
+   * null when it was closed without a choice; rejects when it cannot open.
+   */
+  chooseDevice(request: DeviceChooserRequest): Promise<BleDevice | null>;
+  /** The devices the browser allowed before; none where it cannot list them. */
+  permittedDevices(): Promise<BleDevice[]>;
   /** Delivers the current adapter state (true = on) first, then every change. */
   watchAdapterState(listener: (on: boolean) => void): Unsubscribe;
   /**
@@ -76,6 +95,8 @@ export interface Permissions {
   status(permission: PermissionKind): Promise<PermissionStatus>;
   /** Shows the system's own prompt and resolves with the status after the user's answer. */
   request(permission: PermissionKind): Promise<PermissionStatus>;
+  /** False where the app has no page in the system settings, as in a browser. */
+  readonly hasAppSettings: boolean;
   openAppSettings(): Promise<void>;
 }
 

@@ -1,3 +1,4 @@
+import { type BluetoothDiscovery, phoneDiscovery } from '../platform/bluetooth_discovery';
 import type {
   BleCentral,
   BleCharacteristic,
@@ -124,6 +125,19 @@ export class SimulatedCentral implements BleCentral {
 
   async isSupported(): Promise<boolean> {
     return this.supported;
+  }
+
+  /** A phone's central: it scans, and has no chooser. */
+  discovery(): BluetoothDiscovery {
+    return phoneDiscovery;
+  }
+
+  async chooseDevice(): Promise<BleDevice | null> {
+    throw fail('a phone has no device chooser');
+  }
+
+  async permittedDevices(): Promise<BleDevice[]> {
+    return [];
   }
 
   watchAdapterState(listener: (on: boolean) => void): Unsubscribe {

@@ -9,6 +9,8 @@ export class SimulatedPermissions implements Permissions {
   readonly settingsChanges: Partial<Record<PermissionKind, PermissionStatus>>;
   readonly requests: PermissionKind[] = [];
   settingsOpened = 0;
+  /** The demo plays a phone, whose settings page it stands in for. */
+  readonly hasAppSettings = true;
 
   constructor(
     options: {

@@ -201,6 +201,7 @@ export class FakePermissions implements Permissions {
   readonly answers: Partial<Record<PermissionKind, PermissionStatus>> = {};
   readonly requests: PermissionKind[] = [];
   settingsOpened = 0;
+  hasAppSettings = true;
   async status(p: PermissionKind): Promise<PermissionStatus> {
     return this.statuses[p];
   }

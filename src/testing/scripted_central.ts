@@ -1,3 +1,4 @@
+import { type BluetoothDiscovery, phoneDiscovery } from '../platform/bluetooth_discovery';
 import type {
   BleCentral,
   BleCharacteristic,
@@ -5,6 +6,7 @@ import type {
   BleService,
   ConnectionPriority,
   ConnectOptions,
+  DeviceChooserRequest,
   Unsubscribe,
 } from '../platform/ports';
 
@@ -35,6 +37,7 @@ function characteristicKey(c: BleCharacteristic): string {
 export class ScriptedCentral implements BleCentral {
   supported = true;
   adapterOn = true;
+  discoveryMode: BluetoothDiscovery = phoneDiscovery;
   private readonly adapterListeners = new Set<(on: boolean) => void>();
 
   /** Sightings of every later scan; those at or after the scan's time-out never arrive. */
@@ -44,6 +47,13 @@ export class ScriptedCentral implements BleCentral {
   private activeScan: ActiveScan | null = null;
   /** Current system names by identifier; a sighting sets its device's name. */
   readonly names = new Map<string, string>();
+
+  /** What the browser's chooser hands over next: a device, nothing (closed), or a failure to open. */
+  chooserAnswer: BleDevice | null | Error = null;
+  readonly chooserRequests: DeviceChooserRequest[] = [];
+  /** The devices the browser allowed; a chosen device joins them, as in a browser. */
+  permitted: BleDevice[] = [];
+  permittedError: Error | null = null;
 
   systemDeviceList: BleDevice[] = [];
   systemDevicesError: Error | null = null;
@@ -82,6 +92,24 @@ export class ScriptedCentral implements BleCentral {
 
   async isSupported(): Promise<boolean> {
     return this.supported;
+  }
+
+  discovery(): BluetoothDiscovery {
+    return this.discoveryMode;
+  }
+
+  async chooseDevice(request: DeviceChooserRequest): Promise<BleDevice | null> {
+    this.chooserRequests.push(request);
+    const answer = this.chooserAnswer;
+    if (answer instanceof Error) throw answer;
+    if (!answer) return null;
+    if (!this.permitted.includes(answer)) this.permitted.push(answer);
+    return answer;
+  }
+
+  async permittedDevices(): Promise<BleDevice[]> {
+    if (this.permittedError) throw this.permittedError;
+    return [...this.permitted];
   }
 
   watchAdapterState(listener: (on: boolean) => void): Unsubscribe {

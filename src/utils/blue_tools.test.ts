@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BleDevice } from '../platform/ports';
 import { RecordingLog } from '../testing/fake_platform';
 import { ScriptedCentral, scriptedService } from '../testing/scripted_central';
-import { BluetoothManager, connectOptions, sameDeviceId } from './blue_tools';
+import { BluetoothManager, chooserNamePrefixes, connectOptions, sameDeviceId } from './blue_tools';
 import { otaCharacteristicUUID, otaServiceUUID } from './ota_cmd';
 
 const keyboard = (deviceId: string, name?: string): BleDevice => ({ deviceId, name });
@@ -209,6 +209,51 @@ describe('system devices', () => {
     const { central, manager } = setUp();
     central.systemDevicesError = new Error('adapter off');
     await expect(manager.getBondDeviceList()).rejects.toThrow('adapter off');
+  });
+});
+
+describe('the browser’s chooser', () => {
+  it.each([
+    ['korvani', ['korvani', 'Korvani', 'KORVANI']],
+    ['Korvani', ['korvani', 'Korvani', 'KORVANI']],
+    ['k', ['k', 'K']],
+  ])('asks for the name filter %s spelled %j', (filter, prefixes) => {
+    expect(chooserNamePrefixes(filter)).toEqual(prefixes);
+  });
+
+  it('lists every spelling of the name filter and asks for the OTA service', async () => {
+    const { central, manager } = setUp();
+    central.chooserAnswer = keyboard('W1', 'KORVANI K68');
+    await expect(manager.chooseDevice()).resolves.toEqual({ device: central.chooserAnswer });
+    expect(central.chooserRequests).toEqual([
+      { namePrefixes: ['korvani', 'Korvani', 'KORVANI'], optionalServices: [otaServiceUUID] },
+    ]);
+  });
+
+  it.each([
+    ['the chooser is closed without a choice', null, 'nothingChosen', []],
+    ['the chosen device is not a keyboard', keyboard('W2', 'My Korvani'), 'notKeyboard', []],
+    ['the chosen device has no name', keyboard('W3'), 'notKeyboard', []],
+    [
+      'the chooser cannot open',
+      new Error('Must be handling a user gesture'),
+      'chooserFailed',
+      ['Choose Device Error:Must be handling a user gesture'],
+    ],
+  ])('reports when %s', async (_case, answer, failure, logged) => {
+    const { central, log, manager } = setUp();
+    central.chooserAnswer = answer;
+    await expect(manager.chooseDevice()).resolves.toEqual({ failure });
+    expect(log.lines).toEqual(logged);
+  });
+
+  it('lists the permitted keyboards, and none when the browser cannot tell', async () => {
+    const { central, log, manager } = setUp();
+    central.permitted = [keyboard('W1', 'Korvani K75'), keyboard('W2', 'Mouse')];
+    expect(ids(await manager.getPermittedDevices())).toEqual(['W1']);
+    central.permittedError = new Error('getDevices is not a function');
+    await expect(manager.getPermittedDevices()).resolves.toEqual([]);
+    expect(log.lines).toEqual(['Permitted Devices Error:getDevices is not a function']);
   });
 });
 

@@ -23,6 +23,17 @@ export type ScanCallback = (devices: BleDevice[]) => void;
 export type DisconnectCallback = (device: BleDevice) => void;
 export type ValueCallback = (value: Uint8Array) => void;
 
+export type ChooserFailure = 'nothingChosen' | 'notKeyboard' | 'chooserFailed';
+
+/** What came of the browser's chooser. */
+export type ChooserOutcome = { device: BleDevice } | { failure: ChooserFailure };
+
+/** The name filter in the spellings a browser's chooser can match, since it compares prefixes by exact case. */
+export function chooserNamePrefixes(filter: string): string[] {
+  const lower = filter.toLowerCase();
+  return [...new Set([lower, lower.charAt(0).toUpperCase() + lower.slice(1), lower.toUpperCase()])];
+}
+
 function asciiLowerCase(text: string): string {
   return text.replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
 }
@@ -136,6 +147,34 @@ export class BluetoothManager {
     }
     this.foundDevices = devices;
     callback(devices);
+  }
+
+  /** The browser's chooser, in place of a scan; it opens only from a tap. */
+  async chooseDevice(): Promise<ChooserOutcome> {
+    let device: BleDevice | null;
+    try {
+      device = await this.ble.chooseDevice({
+        namePrefixes: chooserNamePrefixes(this.deviceNameFilter),
+        optionalServices: [otaServiceUUID],
+      });
+    } catch (error) {
+      this.log.debug(`Choose Device Error:${errorText(error)}`);
+      return { failure: 'chooserFailed' };
+    }
+    if (!device) return { failure: 'nothingChosen' };
+    if (!this.passesNameFilter(device)) return { failure: 'notKeyboard' };
+    return { device };
+  }
+
+  /** The keyboards the browser allowed before; none when it cannot tell. */
+  async getPermittedDevices(): Promise<BleDevice[]> {
+    try {
+      const devices = await this.ble.permittedDevices();
+      return devices.filter((device) => this.passesNameFilter(device));
+    } catch (error) {
+      this.log.debug(`Permitted Devices Error:${errorText(error)}`);
+      return [];
+    }
   }
 
   /** Keyboards the operating system already holds connected; a failed query rejects. */

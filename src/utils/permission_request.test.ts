@@ -200,6 +200,26 @@ describe('permissionCheckAndRequest', () => {
   });
 });
 
+describe('the permission page where the app has no settings page', () => {
+  it.each<[string, PermissionStatus, string]>([
+    ['a refusal in the prompt', 'denied', 'Confirm'],
+    ['"Go to Settings"', 'permanentlyDenied', 'Go to Settings'],
+  ])('after %s closes at once, opening nothing and logging nothing', async (_case, status, button) => {
+    const { fake, ask, pageOpen, result } = setUp('bluetooth', status);
+    fake.permissions.hasAppSettings = false;
+    const done = ask();
+    await settle();
+    fake.ui.press(button);
+    await done;
+    expect([pageOpen(), result(), fake.permissions.settingsOpened, fake.log.lines]).toEqual([
+      false,
+      false,
+      0,
+      [],
+    ]);
+  });
+});
+
 describe('the permission page in a browser', () => {
   it.each<[string, PageStep[]]>([
     ['the tab is shown again', ['hide', 'show']],

@@ -167,6 +167,12 @@ export class PermissionRequestPageState extends ScreenState {
   }
 
   private openSettings(): void {
+    // Nothing would ever bring the user back from settings that are not there: the caller reads
+    // the status now instead.
+    if (!this.platform.permissions.hasAppSettings) {
+      this._popPage();
+      return;
+    }
     this.wentToSettings = true;
     // Without the settings page nothing would ever close this invisible page.
     this.platform.permissions.openAppSettings().catch((error: unknown) => {

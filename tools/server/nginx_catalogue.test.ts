@@ -1,4 +1,4 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -244,5 +244,45 @@ describe('the shipped nginx configuration', () => {
 
   it.each([['POST'], ['PUT'], ['DELETE'], ['OPTIONS']])('refuses %s', async (method) => {
     expect((await get(`${BASE}config.json`, {}, method)).status).toBe(405);
+  });
+});
+
+describe('the web build beside the catalogue', () => {
+  beforeAll(async () => {
+    await mkdir(join(site.appRoot, 'assets'));
+    await writeFile(join(site.appRoot, 'index.html'), '<!doctype html><title>Korvani OTA</title>');
+    await writeFile(join(site.appRoot, 'assets', 'index-a1.js'), 'export const app = 1;');
+    await writeFile(join(site.appRoot, 'assets', 'index-a1.css'), 'body { margin: 0 }');
+    await writeFile(join(site.appRoot, 'assets', '.hidden.js'), '');
+  });
+
+  // Module scripts load only with a script type, and nothing here may be sniffed.
+  it.each([
+    ['/', 'text/html; charset=utf-8'],
+    ['/index.html', 'text/html; charset=utf-8'],
+    ['/assets/index-a1.js', 'application/javascript; charset=utf-8'],
+    ['/assets/index-a1.css', 'text/css; charset=utf-8'],
+  ])('serves %s without a credential, as %s', async (path, type) => {
+    const response = await site.fetch(site.url + path, {});
+    await response.arrayBuffer();
+    expect([
+      response.status,
+      response.headers.get('content-type'),
+      response.headers.get('cache-control'),
+      response.headers.get('x-content-type-options'),
+    ]).toEqual([200, type, 'no-cache', 'nosniff']);
+  });
+
+  it.each([
+    ['a missing file', '/assets/index-b2.js', 404],
+    ['a hidden file', '/assets/.hidden.js', 404],
+    ['a folder', '/assets/', 403],
+  ])('does not serve %s', async (_case, path, status) => {
+    expect((await site.fetch(site.url + path, {})).status).toBe(status);
+  });
+
+  it('still asks for the credential on the catalogue’s paths', async () => {
+    expect((await site.fetch(`${site.url}${BASE}config.json`, {})).status).toBe(401);
+    expect((await site.fetch(`${site.url}/app_version/version_info.json`, {})).status).toBe(401);
   });
 });

@@ -29,8 +29,10 @@ export interface LoggedRequest {
 export interface NginxSite {
   /** "https://127.0.0.1:port", no trailing slash. */
   url: string;
-  /** The folder behind "/": the catalogue goes into its "korvani_keyboarddev/master". */
+  /** The folder behind the catalogue's paths: the catalogue goes into its "korvani_keyboarddev/master". */
   root: string;
+  /** The folder behind every other path: the app's web build. */
+  appRoot: string;
   /** A fetch that trusts the run's certificate, for the app's FetchHttpClient. */
   fetch: (input: string, init: RequestInit) => Promise<Response>;
   /** Every request answered so far, oldest first. */
@@ -50,7 +52,10 @@ export function findNginx(env: NodeJS.ProcessEnv = process.env): string {
 }
 
 /** The shipped configuration with this run's port, files and folders in place of the site's. */
-export function siteForTest(config: string, values: { port: number; prefix: string; root: string }): string {
+export function siteForTest(
+  config: string,
+  values: { port: number; prefix: string; root: string; appRoot: string },
+): string {
   const replacements: [string, string][] = [
     ['listen 443 ssl http2;', `listen 127.0.0.1:${values.port} ssl http2;`],
     // Loopback over IPv4 is enough, and a machine may have no IPv6.
@@ -59,6 +64,7 @@ export function siteForTest(config: string, values: { port: number; prefix: stri
     ['/etc/ssl/korvani/privkey.pem', join(values.prefix, 'key.pem')],
     ['/etc/nginx/korvani.htpasswd', join(values.prefix, 'htpasswd')],
     ['root /srv/korvani;', `root ${values.root};`],
+    ['root /srv/korvani-app;', `root ${values.appRoot};`],
   ];
   let site = config;
   for (const [from, to] of replacements) {
@@ -179,7 +185,8 @@ export async function startNginxSite(credential: { user: string; password: strin
   const nginx = findNginx();
   const prefix = await mkdtemp(join(tmpdir(), 'korvani-nginx-'));
   const root = join(prefix, 'www');
-  for (const folder of ['www', 'logs', 'temp']) await mkdir(join(prefix, folder));
+  const appRoot = join(prefix, 'app');
+  for (const folder of ['www', 'app', 'logs', 'temp']) await mkdir(join(prefix, folder));
   const ca = await certificate(prefix);
   await userFile(prefix, credential.user, credential.password);
   const shipped = await readFile(SITE_CONFIG, 'utf8');
@@ -190,7 +197,7 @@ export async function startNginxSite(credential: { user: string; password: strin
   // Another process may take the free port before nginx binds it: try a few.
   for (let attempt = 0; attempt < 5 && !child; attempt++) {
     port = await freePort();
-    await writeFile(join(prefix, 'site.conf'), siteForTest(shipped, { port, prefix, root }));
+    await writeFile(join(prefix, 'site.conf'), siteForTest(shipped, { port, prefix, root, appRoot }));
     const candidate = spawn(
       nginx,
       ['-p', prefix, '-c', join(prefix, 'nginx.conf'), '-e', errorLog, '-g', 'daemon off;'],
@@ -215,6 +222,7 @@ export async function startNginxSite(credential: { user: string; password: strin
   return {
     url: `https://127.0.0.1:${port}`,
     root,
+    appRoot,
     fetch: (input, init) =>
       undiciFetch(input, { ...(init as object), dispatcher }) as unknown as Promise<Response>,
     async requests() {

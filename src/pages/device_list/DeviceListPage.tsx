@@ -72,7 +72,7 @@ function Tabs({ state }: { state: DeviceListState }): JSX.Element {
       {devices.length === 0 ? (
         <EmptyCard
           text={state._noData(selected)}
-          icon={state.bluetoothOff ? bluetoothOutline : searchOutline}
+          icon={state.bluetoothUnavailable ? bluetoothOutline : searchOutline}
           onTap={() => state.refresh()}
         />
       ) : (

@@ -1,22 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MyGlobalVariables } from '../../global_variables';
 import { translations } from '../../language/messages';
 import { en, zh } from '../../language/texts_reference';
 import type { BleDevice, PermissionStatus } from '../../platform/ports';
-import type { RouteArgs } from '../../routes/navigator';
-import { AppNavigator } from '../../routes/navigator';
-import { ScreenState } from '../../routes/screen_state';
 import { SimulatedCentral } from '../../simulator/simulated_central';
 import type { PeripheralOptions } from '../../simulator/simulated_peripheral';
 import { VirtualKeyboard } from '../../simulator/virtual_keyboard';
+import { type DetailsStub, openDeviceListRoutes } from '../../testing/device_list_harness';
 import { createFakePlatform } from '../../testing/fake_platform';
-import { DeviceListState } from './DeviceListState';
-
-class DetailsStub extends ScreenState {
-  constructor(readonly args: RouteArgs) {
-    super();
-  }
-}
+import type { DeviceListState } from './DeviceListState';
 
 const ids = { k1: 'AA:01', k1Other: 'AA:02', upper: 'AA:03', k2: 'AA:06' };
 const scanned = ['Korvani K1', 'korvani k1', 'KORVANI'];
@@ -43,16 +34,7 @@ function setUp(statuses: Statuses = {}) {
   const fake = createFakePlatform({ ble: central });
   fake.connectivity.result = 'none';
   Object.assign(fake.permissions.statuses, statuses);
-  const globals = new MyGlobalVariables();
-  const navigator = new AppNavigator(
-    [
-      { name: '/', view: 'deviceList', create: (context) => new DeviceListState(context) },
-      { name: '/device/details', view: 'deviceDetails', create: (context) => new DetailsStub(context.args) },
-    ],
-    { platform: fake.platform, globals },
-  );
-  navigator.pushNamed('/');
-  const state = navigator.stack[0].state as DeviceListState;
+  const { globals, navigator, state } = openDeviceListRoutes(fake.platform);
   const names = (devices: readonly BleDevice[]) => devices.map((d) => state.systemName(d));
   return { central, fake, globals, navigator, state, names, k1, k2 };
 }

@@ -1,5 +1,7 @@
 import type { MyGlobalVariables } from '../../global_variables';
 import { tr } from '../../language/messages';
+import type { MessageKey } from '../../language/texts_reference';
+import type { BluetoothDiscovery } from '../../platform/bluetooth_discovery';
 import { APP_VERSION_PATH, fileServerHeaders } from '../../platform/config';
 import {
   type BleDevice,
@@ -11,7 +13,12 @@ import {
 } from '../../platform/ports';
 import type { AppNavigator, RouteContext } from '../../routes/navigator';
 import { ScreenState } from '../../routes/screen_state';
-import { BluetoothManager, sameDeviceId } from '../../utils/blue_tools';
+import {
+  BluetoothManager,
+  type ChooserFailure,
+  type ChooserOutcome,
+  sameDeviceId,
+} from '../../utils/blue_tools';
 import { permissionCheckAndRequest } from '../../utils/permission_request';
 import { decideAppUpgrade } from './app_version';
 
@@ -19,6 +26,8 @@ import { decideAppUpgrade } from './app_version';
 export interface DeviceListBluetooth {
   startScan(callback: (devices: BleDevice[]) => void): Promise<void>;
   getBondDeviceList(): Promise<BleDevice[]>;
+  chooseDevice(): Promise<ChooserOutcome>;
+  getPermittedDevices(): Promise<BleDevice[]>;
   connect(device: BleDevice, onDisconnected: (device: BleDevice) => void): Promise<BleDevice | null>;
   dispose(): void;
 }
@@ -38,6 +47,20 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+const chooserFailureTexts: Record<ChooserFailure, MessageKey> = {
+  nothingChosen: 'noKeyboardChosen',
+  notKeyboard: 'notKorvaniKeyboard',
+  chooserFailed: 'chooserFailed',
+};
+
+/** The text of a tab's empty-state card, by how keyboards are found here and the adapter. */
+export function emptyCardText(discovery: BluetoothDiscovery, bluetoothOff: boolean, tab: number): MessageKey {
+  if (discovery.mode === 'unsupported') return 'browserUnsupportedTips';
+  if (bluetoothOff) return discovery.needsTap ? 'browserBluetoothOffTips' : 'bluetoothOffTips';
+  if (tab === 0) return discovery.mode === 'chooser' ? 'chooseKeyboardTips' : 'emptyScanData';
+  return discovery.listsSystemDevices ? 'emptyBondData' : 'browserBondTips';
+}
+
 export class DeviceListState extends ScreenState {
   readonly myModel: MyGlobalVariables;
   readonly bleManager: DeviceListBluetooth;
@@ -48,8 +71,10 @@ export class DeviceListState extends ScreenState {
   isLoading = true;
   scanDevices: BleDevice[] = [];
   bondDevices: BleDevice[] = [];
-  /** The adapter reported off: the empty cards name the phone's Bluetooth as the cause. */
+  /** The adapter reported off, or a browser found none: the empty cards name Bluetooth as the cause. */
   bluetoothOff = false;
+  /** Read once: what the browser offers does not change while the app runs. */
+  readonly discovery: BluetoothDiscovery;
   readonly connectedDevices = new Map<string, BleDevice>();
   /** Looked up once: the tabs keep the language the screen was created in. */
   readonly tabTitles: readonly string[] = [tr('scanDevice'), tr('bondDevice')];
@@ -59,6 +84,7 @@ export class DeviceListState extends ScreenState {
   private readonly navigator: AppNavigator;
   private connectivitySubscription: Unsubscribe | null = null;
   private loadingOverlay: OverlayHandle | null = null;
+  private choosing = false;
 
   constructor(
     private readonly context: RouteContext,
@@ -69,6 +95,7 @@ export class DeviceListState extends ScreenState {
     this.navigator = context.navigator;
     this.myModel = context.globals;
     this.bleManager = createManager(context.platform);
+    this.discovery = context.platform.ble.discovery();
   }
 
   override initState(): void {
@@ -98,6 +125,11 @@ export class DeviceListState extends ScreenState {
   }
 
   async handleLocationPermissionStatus(): Promise<void> {
+    // No permission can give a browser the Bluetooth it lacks; the cards say which browsers have it.
+    if (this.discovery.mode === 'unsupported') {
+      this._stopRotation();
+      return;
+    }
     const permissions = this.platform.permissions;
     if ((await permissions.status('location')) !== 'granted') {
       await permissionCheckAndRequest(this.context, 'location', tr('location'));
@@ -115,13 +147,17 @@ export class DeviceListState extends ScreenState {
 
   /** The refresh: the refresh icon and the empty-state cards start it without waiting. */
   refresh(): void {
-    this.initGetDeviceList().catch((error: unknown) => {
+    this.initGetDeviceList(true).catch((error: unknown) => {
       this.platform.log.debug(`Refresh Error:${errorText(error)}`);
     });
   }
 
-  async initGetDeviceList(): Promise<void> {
+  /** `tapped`: a browser opens its chooser or its scan prompt only in answer to a tap. */
+  async initGetDeviceList(tapped = false): Promise<void> {
+    if (this.discovery.mode === 'unsupported') return;
     if (!(await this.platform.ble.isSupported())) {
+      // A browser with Web Bluetooth but no adapter says so, rather than spinning for good.
+      if (this.discovery.needsTap) return this.adapterStateChanged(false, false);
       this._startRotation();
       this.setState(() => {
         this.bondDevices = [];
@@ -131,10 +167,15 @@ export class DeviceListState extends ScreenState {
     }
     if (!this.mounted) return;
     this.adapterStateSubscription?.();
-    this.adapterStateSubscription = this.platform.ble.watchAdapterState((on) => this.adapterStateChanged(on));
+    // Only the state delivered first answers the tap; later changes come by themselves.
+    let tap = tapped;
+    this.adapterStateSubscription = this.platform.ble.watchAdapterState((on) => {
+      this.adapterStateChanged(on, tap);
+      tap = false;
+    });
   }
 
-  private adapterStateChanged(on: boolean): void {
+  private adapterStateChanged(on: boolean, tapped: boolean): void {
     if (!this.mounted) return;
     this.setState(() => {
       this.bluetoothOff = !on;
@@ -148,7 +189,7 @@ export class DeviceListState extends ScreenState {
       return;
     }
     if (this.tabIndex === 0) {
-      this.startScanDevices().catch((error: unknown) => {
+      this.startScanDevices(tapped).catch((error: unknown) => {
         this.platform.log.debug(`Scan Error:${errorText(error)}`);
       });
     } else {
@@ -159,7 +200,10 @@ export class DeviceListState extends ScreenState {
     }
   }
 
-  async startScanDevices(): Promise<void> {
+  async startScanDevices(tapped = false): Promise<void> {
+    // Until a tap, the card invites one, below the keyboards the browser allowed before.
+    if (this.discovery.needsTap && !tapped) return this.showKnownDevices();
+    if (this.discovery.mode === 'chooser') return this.chooseDevice();
     this._startRotation();
     this.setState(() => {
       this.scanDevices = [];
@@ -176,6 +220,43 @@ export class DeviceListState extends ScreenState {
       });
     }
     this._stopRotation();
+  }
+
+  private async showKnownDevices(): Promise<void> {
+    const permitted = this.discovery.mode === 'chooser' ? await this.bleManager.getPermittedDevices() : [];
+    this.getDeviceList(this.notListedYet(permitted));
+  }
+
+  /** The browser's chooser in place of the scan; its choice joins the keyboards allowed before. */
+  async chooseDevice(): Promise<void> {
+    if (this.choosing) return;
+    this.choosing = true;
+    try {
+      this._startRotation();
+      this.setState(() => {
+        this.scanDevices = [];
+      });
+      const outcome = await this.bleManager.chooseDevice();
+      const permitted = await this.bleManager.getPermittedDevices();
+      const chosen = 'device' in outcome ? [outcome.device] : [];
+      this.getDeviceList(this.notListedYet([...chosen, ...permitted]));
+      if ('failure' in outcome && this.mounted) {
+        this.platform.ui.toast(tr(chooserFailureTexts[outcome.failure]), 3);
+      }
+    } finally {
+      this.choosing = false;
+    }
+  }
+
+  /** A browser hands the same device over on every list; each keyboard gets one row. */
+  private notListedYet(devices: readonly BleDevice[]): BleDevice[] {
+    const listed = [...this.connectedDevices.values()];
+    const rows: BleDevice[] = [];
+    for (const device of devices) {
+      if ([...listed, ...rows].some((d) => sameDeviceId(d.deviceId, device.deviceId))) continue;
+      rows.push(device);
+    }
+    return rows;
   }
 
   async getBondDevices(): Promise<void> {
@@ -198,7 +279,7 @@ export class DeviceListState extends ScreenState {
       this._showLoading();
       const connected = await this.bleManager.connect(device, (d) => this.disconnectComplete(d));
       if (!connected) {
-        this.connectFailed();
+        await this.connectFailed(device);
         return;
       }
       this.setState(() => {
@@ -208,13 +289,31 @@ export class DeviceListState extends ScreenState {
       this._hideLoading();
     } catch (error) {
       this.platform.log.debug(`Connect Error:${errorText(error)}`);
-      this.connectFailed();
+      await this.connectFailed(device);
     }
   }
 
-  private connectFailed(): void {
+  private async connectFailed(device: BleDevice): Promise<void> {
     this._hideLoading();
-    this.platform.ui.toast(tr('connectFail'), 3);
+    if (!(await this.permissionRevoked(device))) {
+      this.platform.ui.toast(tr('connectFail'), 3);
+      return;
+    }
+    // Its row could only fail again: the keyboard comes back through the chooser.
+    this.setState(() => {
+      this.scanDevices = this.scanDevices.filter((d) => !sameDeviceId(d.deviceId, device.deviceId));
+    });
+    this.platform.ui.toast(tr('keyboardNotPermitted'), 3);
+  }
+
+  /**
+   * A browser whose permission for a chosen keyboard was taken back no longer lists it among the
+   * allowed; a keyboard that a browser's scan found was never among them.
+   */
+  private async permissionRevoked(device: BleDevice): Promise<boolean> {
+    if (this.discovery.mode !== 'chooser' || !this.discovery.listsPermitted) return false;
+    const permitted = await this.bleManager.getPermittedDevices();
+    return !permitted.some((d) => sameDeviceId(d.deviceId, device.deviceId));
   }
 
   disconnectComplete(device: BleDevice): void {
@@ -269,8 +368,12 @@ export class DeviceListState extends ScreenState {
 
   /** The empty-state card's text for a tab. */
   _noData(tab: number): string {
-    if (this.bluetoothOff) return tr('bluetoothOffTips');
-    return tab === 0 ? tr('emptyScanData') : tr('emptyBondData');
+    return tr(emptyCardText(this.discovery, this.bluetoothOff, tab));
+  }
+
+  /** The empty cards name Bluetooth itself as what is missing. */
+  get bluetoothUnavailable(): boolean {
+    return this.bluetoothOff || this.discovery.mode === 'unsupported';
   }
 
   async requestData(): Promise<void> {

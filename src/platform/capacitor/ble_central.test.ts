@@ -4,6 +4,7 @@ import { BluetoothManager, connectOptions } from '../../utils/blue_tools';
 import { otaCharacteristicUUID, otaServiceUUID } from '../../utils/ota_cmd';
 import type { BleDevice } from '../ports';
 import { CapacitorBleCentral } from './ble_central';
+import type { WebBluetooth } from './web_bluetooth';
 
 const plugin = vi.hoisted(() => ({
   initialize: vi.fn(),
@@ -13,6 +14,8 @@ const plugin = vi.hoisted(() => ({
   requestLEScan: vi.fn(),
   stopLEScan: vi.fn(),
   getConnectedDevices: vi.fn(),
+  requestDevice: vi.fn(),
+  getDevices: vi.fn(),
   connect: vi.fn(),
   disconnect: vi.fn(),
   discoverServices: vi.fn(),
@@ -255,6 +258,73 @@ describe('scan', () => {
     deliver({ device: { deviceId: keyboard.deviceId } });
     expect(central.systemName(keyboard)).toBe('');
     expect(central.systemName({ deviceId: 'unknown' })).toBe('');
+  });
+});
+
+describe('finding keyboards in a browser', () => {
+  const browser = (parts: Partial<WebBluetooth> = {}): WebBluetooth => ({
+    requestDevice: async () => ({}),
+    ...parts,
+  });
+  const chooser = { namePrefixes: ['korvani', 'Korvani'], optionalServices: ['ffe0'] };
+
+  it.each([
+    ['android', 'whatever the web view has', undefined, 'scan', false],
+    ['web', 'no Web Bluetooth', undefined, 'unsupported', false],
+    ['web', 'the chooser only', browser(), 'chooser', false],
+    ['web', 'the chooser and permitted devices', browser({ getDevices: async () => [] }), 'chooser', true],
+    ['web', 'the scanning API', browser({ requestLEScan: () => {} }), 'scan', false],
+  ])('on %s with %s: %s, permitted devices listed: %s', (platform, _has, bluetooth, mode, listsPermitted) => {
+    const discovery = new CapacitorBleCentral(platform, () => bluetooth).discovery();
+    expect([discovery.mode, discovery.listsPermitted]).toEqual([mode, listsPermitted]);
+  });
+
+  it('opens the plugin’s chooser for the OTA service and learns the chosen name', async () => {
+    const chosen = { deviceId: 'web-1', name: 'Korvani K75' };
+    plugin.requestDevice.mockResolvedValueOnce(chosen);
+    const central = new CapacitorBleCentral('web', () => browser());
+    await expect(central.chooseDevice(chooser)).resolves.toEqual(chosen);
+    expect(plugin.requestDevice).toHaveBeenCalledWith({
+      namePrefix: 'korvani',
+      optionalServices: [otaServiceUUID],
+    });
+    expect(central.systemName({ deviceId: 'web-1' })).toBe('Korvani K75');
+  });
+
+  it('answers none when the chooser closes without a device, and rejects when it cannot open', async () => {
+    const central = new CapacitorBleCentral('web', () => browser());
+    const failure = (name: string, message: string) => Object.assign(new Error(message), { name });
+    plugin.requestDevice.mockRejectedValueOnce(
+      failure('NotFoundError', 'User cancelled the requestDevice() chooser.'),
+    );
+    await expect(central.chooseDevice(chooser)).resolves.toBeNull();
+    plugin.requestDevice.mockRejectedValueOnce(failure('SecurityError', 'Must be handling a user gesture'));
+    await expect(central.chooseDevice(chooser)).rejects.toThrow('Must be handling a user gesture');
+  });
+
+  it('has no chooser on a phone', async () => {
+    await expect(new CapacitorBleCentral('ios').chooseDevice(chooser)).rejects.toThrow(/no device chooser/);
+    expect(plugin.requestDevice).not.toHaveBeenCalled();
+  });
+
+  it('hands the browser’s permitted devices over through the plugin, which can then connect them', async () => {
+    const k75 = { deviceId: 'web-1', name: 'Korvani K75' };
+    plugin.getDevices.mockResolvedValueOnce([k75, { name: 'no id' }]);
+    const central = new CapacitorBleCentral('web', () =>
+      browser({ getDevices: async () => [{ id: 'web-1' }, { id: 'web-2' }] }),
+    );
+    await expect(central.permittedDevices()).resolves.toEqual([k75]);
+    expect(plugin.getDevices).toHaveBeenCalledWith(['web-1', 'web-2']);
+    expect(central.systemName({ deviceId: 'web-1' })).toBe('Korvani K75');
+  });
+
+  it.each([
+    ['a phone', 'android', browser({ getDevices: async () => [{ id: 'x' }] })],
+    ['a browser that cannot list them', 'web', browser()],
+    ['a browser that allowed none', 'web', browser({ getDevices: async () => [] })],
+  ])('lists no permitted devices on %s', async (_case, platform, bluetooth) => {
+    await expect(new CapacitorBleCentral(platform, () => bluetooth).permittedDevices()).resolves.toEqual([]);
+    expect(plugin.getDevices).not.toHaveBeenCalled();
   });
 });
 

@@ -7,6 +7,7 @@ import {
   ScanMode,
 } from '@capacitor-community/bluetooth-le';
 import { canonicalUuid, otaServiceUUID } from '../../utils/ota_cmd';
+import { type BluetoothDiscovery, phoneDiscovery, resolveBluetoothDiscovery } from '../bluetooth_discovery';
 import type {
   BleCentral,
   BleCharacteristic,
@@ -14,8 +15,16 @@ import type {
   BleService,
   ConnectionPriority,
   ConnectOptions,
+  DeviceChooserRequest,
   Unsubscribe,
 } from '../ports';
+import {
+  browserBluetooth,
+  isNothingChosen,
+  type WebBluetooth,
+  webCapabilities,
+  withNamePrefixes,
+} from './web_bluetooth';
 
 type Listener<T> = (value: T) => void;
 
@@ -92,7 +101,10 @@ export class CapacitorBleCentral implements BleCentral {
   private readonly connectionListeners = new Map<string, Set<Listener<boolean>>>();
 
   /** `platform` as Capacitor names it: "android", "ios" or "web". */
-  constructor(private readonly platform: string = Capacitor.getPlatform()) {}
+  constructor(
+    private readonly platform: string = Capacitor.getPlatform(),
+    private readonly webBluetooth: () => WebBluetooth | undefined = browserBluetooth,
+  ) {}
 
   private initialize(): Promise<void> {
     if (this.ready) return this.ready;
@@ -125,6 +137,44 @@ export class CapacitorBleCentral implements BleCentral {
     } catch {
       return false;
     }
+  }
+
+  discovery(): BluetoothDiscovery {
+    if (this.platform !== 'web') return phoneDiscovery;
+    return resolveBluetoothDiscovery(webCapabilities(this.webBluetooth()));
+  }
+
+  async chooseDevice(request: DeviceChooserRequest): Promise<BleDevice | null> {
+    const bluetooth = this.platform === 'web' ? this.webBluetooth() : undefined;
+    if (!bluetooth) throw new Error('This platform has no device chooser.');
+    await this.whenReady();
+    let device: PluginDevice;
+    try {
+      device = await withNamePrefixes(bluetooth, request.namePrefixes, () =>
+        BleClient.requestDevice({
+          namePrefix: request.namePrefixes[0],
+          optionalServices: request.optionalServices.map(pluginUuid),
+        }),
+      );
+    } catch (error) {
+      if (isNothingChosen(error)) return null;
+      throw error;
+    }
+    this.rememberName(device);
+    return device;
+  }
+
+  async permittedDevices(): Promise<BleDevice[]> {
+    const bluetooth = this.platform === 'web' ? this.webBluetooth() : undefined;
+    if (!bluetooth?.getDevices) return [];
+    await this.whenReady();
+    const ids = (await bluetooth.getDevices()).map((device) => device.id);
+    if (ids.length === 0) return [];
+    // Through the plugin, which can connect only the devices it has handed out itself.
+    const answer: unknown[] = await BleClient.getDevices(ids);
+    const devices = answer.filter(isPluginDevice);
+    for (const device of devices) this.rememberName(device);
+    return devices;
   }
 
   watchAdapterState(listener: Listener<boolean>): Unsubscribe {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { PermissionKind } from '../ports';
 import { createPermissions } from './permissions';
 import type { KorvaniPermissionsPlugin } from './permissions_plugin';
-import { KorvaniPermissionsWeb, type WebBluetoothAvailability } from './permissions_web';
+import { KorvaniPermissionsWeb } from './permissions_web';
 
 function pluginAnswering(answer: unknown): KorvaniPermissionsPlugin {
   return {
@@ -32,28 +32,23 @@ describe('permission answers from the native side', () => {
 });
 
 describe('permissions in a desktop browser', () => {
-  const statusIn = (bluetooth: WebBluetoothAvailability | undefined, permission: PermissionKind) =>
-    createPermissions(new KorvaniPermissionsWeb(() => bluetooth)).status(permission);
+  const statusIn = (webBluetooth: boolean, permission: PermissionKind) =>
+    createPermissions(new KorvaniPermissionsWeb(() => webBluetooth), false).status(permission);
 
-  it.each<[string, WebBluetoothAvailability | undefined, string]>([
-    ['no Web Bluetooth', undefined, 'restricted'],
-    ['an adapter', { getAvailability: async () => true }, 'granted'],
-    ['no adapter or a blocking policy', { getAvailability: async () => false }, 'denied'],
-    [
-      'a failing availability query',
-      { getAvailability: async () => Promise.reject(new Error('x')) },
-      'denied',
-    ],
-    ['no availability query', {}, 'granted'],
-  ])('bluetooth with %s is %s', async (_case, bluetooth, expected) => {
-    expect(await statusIn(bluetooth, 'bluetooth')).toBe(expected);
+  // An adapter that is missing is told by the device list; no permission prompt could add one.
+  it.each([
+    ['Web Bluetooth', true, 'granted'],
+    ['no Web Bluetooth', false, 'restricted'],
+  ])('bluetooth with %s is %s', async (_case, webBluetooth, expected) => {
+    expect(await statusIn(webBluetooth, 'bluetooth')).toBe(expected);
   });
 
   it('grants location, which Web Bluetooth does not need', async () => {
-    expect(await statusIn(undefined, 'location')).toBe('granted');
+    expect(await statusIn(false, 'location')).toBe('granted');
   });
 
-  it('cannot open a settings page', async () => {
-    await expect(new KorvaniPermissionsWeb(() => undefined).openAppSettings()).rejects.toThrow();
+  it('has no settings page for the app', async () => {
+    expect(createPermissions(new KorvaniPermissionsWeb(), false).hasAppSettings).toBe(false);
+    await expect(new KorvaniPermissionsWeb(() => true).openAppSettings()).rejects.toThrow();
   });
 });

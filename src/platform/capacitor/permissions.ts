@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import type { PermissionKind, PermissionStatus, Permissions } from '../ports';
 import { KorvaniPermissions, type KorvaniPermissionsPlugin } from './permissions_plugin';
 
@@ -16,8 +17,12 @@ export function checkedStatus(permission: PermissionKind, answer: unknown): Perm
   throw new Error(`Unknown ${permission} permission status: ${JSON.stringify(status)}`);
 }
 
-export function createPermissions(plugin: KorvaniPermissionsPlugin = KorvaniPermissions): Permissions {
+export function createPermissions(
+  plugin: KorvaniPermissionsPlugin = KorvaniPermissions,
+  hasAppSettings = Capacitor.isNativePlatform(),
+): Permissions {
   return {
+    hasAppSettings,
     status: async (permission) => checkedStatus(permission, await plugin.status({ permission })),
     request: async (permission) => checkedStatus(permission, await plugin.request({ permission })),
     openAppSettings: () => plugin.openAppSettings(),

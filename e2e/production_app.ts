@@ -1,0 +1,127 @@
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer as createNetServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { parseEnv } from 'node:util';
+import type { Browser, Page } from 'playwright-core';
+import { build, type PreviewServer, preview } from 'vite';
+import { afterAll, beforeAll } from 'vitest';
+import { type AppServer, projectRoot } from './app_server';
+import { launchBrowser } from './browser';
+import { webBluetoothStandinScript } from './web_bluetooth';
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createNetServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject()));
+    });
+  });
+}
+
+/** The settings of a release build that talks to the demo file server of `origin`. */
+async function demoServerSettings(origin: string): Promise<ReleaseSettings> {
+  const demo = parseEnv(await readFile(join(projectRoot, '.env.demo'), 'utf8'));
+  return {
+    VITE_SERVER_URL: `${origin}/demo-server`,
+    VITE_SERVER_USER: demo.VITE_SERVER_USER,
+    VITE_SERVER_PASSWORD: demo.VITE_SERVER_PASSWORD,
+    VITE_PACKAGE_KEY_PREFIX: demo.VITE_PACKAGE_KEY_PREFIX,
+    VITE_PACKAGE_IV_PREFIX: demo.VITE_PACKAGE_IV_PREFIX,
+  };
+}
+
+export type ReleaseSettings = Record<string, string | undefined>;
+
+/**
+ * Builds the app as a release is built (production mode: the Capacitor plugins' web
+ * implementations, no simulator) into `outDir`. The settings go through an env folder of its
+ * own, so neither a developer's `.env.local` nor the demo's settings reach the build.
+ */
+export async function buildRelease(settings: ReleaseSettings, outDir: string): Promise<void> {
+  const envDir = await mkdtemp(join(tmpdir(), 'korvani-release-env-'));
+  try {
+    const lines = Object.entries(settings).map(([key, value]) => `${key}=${value ?? ''}`);
+    await writeFile(join(envDir, '.env.production'), lines.join('\n'));
+    await build({
+      root: projectRoot,
+      mode: 'production',
+      envDir,
+      logLevel: 'error',
+      build: { outDir, emptyOutDir: true },
+    });
+  } finally {
+    await rm(envDir, { recursive: true, force: true });
+  }
+}
+
+/** A release build served on loopback beside the demo file server, as a browser on a computer meets it. */
+export async function startProductionApp(): Promise<AppServer> {
+  const port = await freePort();
+  const origin = `http://127.0.0.1:${port}`;
+  const outDir = await mkdtemp(join(tmpdir(), 'korvani-release-app-'));
+  let server: PreviewServer | undefined;
+  try {
+    await buildRelease(await demoServerSettings(origin), outDir);
+    // Demo mode only for the server: it mounts the demo file server beside the built files.
+    server = await preview({
+      root: projectRoot,
+      mode: 'demo',
+      logLevel: 'warn',
+      build: { outDir },
+      preview: { host: '127.0.0.1', port, strictPort: true, open: false },
+    });
+  } catch (error) {
+    await rm(outDir, { recursive: true, force: true });
+    throw error;
+  }
+  const running = server;
+  return {
+    url: `${origin}/`,
+    close: async () => {
+      await running.close();
+      await rm(outDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * The demo server offers a newer app version, and a release has no knob to hide the offer: its
+ * optional dialog comes first and is put aside.
+ */
+export async function declineAppUpdate(page: Page): Promise<void> {
+  const offer = page.locator('ion-alert', { hasText: 'Found new version' });
+  await offer.getByRole('button', { name: 'Cancel' }).click({ timeout: 15_000 });
+  await offer.waitFor({ state: 'detached' });
+}
+
+export interface ReleaseInBrowser {
+  app: AppServer;
+  browser: Browser;
+  /** The stand-in of Web Bluetooth as an init script, when asked for; else ''. */
+  standin: string;
+}
+
+/**
+ * For the tests of one describe block: the release build beside the demo server, and Chromium
+ * launched with `browserArgs`; filled in before the first test, closed after the last.
+ */
+export function releaseInBrowser(
+  options: { browserArgs?: string[]; standin?: boolean } = {},
+): ReleaseInBrowser {
+  const scene = { standin: '' } as ReleaseInBrowser;
+  beforeAll(async () => {
+    [scene.app, scene.standin] = await Promise.all([
+      startProductionApp(),
+      options.standin ? webBluetoothStandinScript() : '',
+    ]);
+    scene.browser = await launchBrowser(options.browserArgs);
+  });
+  afterAll(async () => {
+    await scene.browser?.close();
+    await scene.app?.close();
+  });
+  return scene;
+}

@@ -1,0 +1,270 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { translations } from '../../language/messages';
+import { en } from '../../language/texts_reference';
+import { type BluetoothCapabilities, resolveBluetoothDiscovery } from '../../platform/bluetooth_discovery';
+import type { BleDevice } from '../../platform/ports';
+import { openDeviceListRoutes } from '../../testing/device_list_harness';
+import { createFakePlatform } from '../../testing/fake_platform';
+import { ScriptedCentral } from '../../testing/scripted_central';
+import { otaServiceUUID } from '../../utils/ota_cmd';
+
+// The device list in a desktop browser: Web Bluetooth's chooser in place of the scan where the
+// browser cannot scan, and a tap before either; a browser without Web Bluetooth says so once.
+
+const k75: BleDevice = { deviceId: 'web-k75', name: 'Korvani K75' };
+const k68: BleDevice = { deviceId: 'web-k68', name: 'KORVANI K68 Mini' };
+const mouse: BleDevice = { deviceId: 'web-mouse', name: 'Mouse' };
+const sightings = [{ atMs: 100, device: k75 }];
+
+const shipped: BluetoothCapabilities = {
+  native: false,
+  webBluetooth: true,
+  leScan: false,
+  permittedDevices: true,
+};
+const browsers = {
+  chromeAsShipped: shipped,
+  chooserOnly: { ...shipped, permittedDevices: false },
+  withScanning: { ...shipped, leScan: true },
+  withoutWebBluetooth: { ...shipped, webBluetooth: false, permittedDevices: false },
+};
+
+function setUp(browser: BluetoothCapabilities) {
+  const central = new ScriptedCentral();
+  central.discoveryMode = resolveBluetoothDiscovery(browser);
+  central.scanScript = sightings;
+  const fake = createFakePlatform({ ble: central });
+  fake.connectivity.result = 'none';
+  const { navigator, state } = openDeviceListRoutes(fake.platform);
+  const rows = () => state.scanDevices.map((d) => state.systemName(d));
+  const cards = () => [state._noData(0), state._noData(1)];
+  return { central, fake, navigator, state, rows, cards };
+}
+
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  translations.updateLocale({ languageCode: 'en' });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('the first load in a browser waits for a tap', () => {
+  it.each([
+    ['Chrome as shipped', browsers.chromeAsShipped, en.chooseKeyboardTips],
+    ['a browser with the chooser only', browsers.chooserOnly, en.chooseKeyboardTips],
+    ['a browser that can scan', browsers.withScanning, en.emptyScanData],
+  ])('%s: neither chooser nor scan, a card that invites the tap', async (_name, browser, card) => {
+    const { central, fake, state, cards } = setUp(browser);
+    await settle();
+    expect([state.isLoading, state.scanDevices]).toEqual([false, []]);
+    expect(cards()).toEqual([card, en.browserBondTips]);
+    expect([central.chooserRequests, central.scans, fake.ui.dialogs, fake.log.lines]).toEqual([
+      [],
+      [],
+      [],
+      [],
+    ]);
+  });
+
+  it('lists the keyboards the browser allowed before, once each and without other devices', async () => {
+    const { central, rows } = setUp(browsers.chromeAsShipped);
+    central.permitted = [k75, mouse, k68, { ...k75 }];
+    await settle();
+    expect(rows()).toEqual(['Korvani K75', 'KORVANI K68 Mini']);
+    expect(central.chooserRequests).toEqual([]);
+  });
+});
+
+describe('a tap opens the chooser where the browser cannot scan', () => {
+  it('lists the chosen keyboard first, then the others allowed before', async () => {
+    const { central, fake, state, rows } = setUp(browsers.chromeAsShipped);
+    central.permitted = [k68];
+    await settle();
+    central.chooserAnswer = k75;
+    state.refresh();
+    await settle();
+    expect(central.chooserRequests).toEqual([
+      { namePrefixes: ['korvani', 'Korvani', 'KORVANI'], optionalServices: [otaServiceUUID] },
+    ]);
+    expect(rows()).toEqual(['Korvani K75', 'KORVANI K68 Mini']);
+    expect([state.isLoading, fake.ui.toasts, central.scans]).toEqual([false, [], []]);
+  });
+
+  it.each([
+    ['closed without a choice', null, en.noKeyboardChosen],
+    ['a device that is not a keyboard', mouse, en.notKorvaniKeyboard],
+    ['a chooser that cannot open', new Error('Must be handling a user gesture'), en.chooserFailed],
+  ])('%s: a message, and the list as before, ready for the next tap', async (_case, answer, message) => {
+    const { central, fake, state, rows } = setUp(browsers.chromeAsShipped);
+    central.permitted = [k68];
+    central.chooserAnswer = answer;
+    await settle();
+    state.refresh();
+    await settle();
+    expect(fake.ui.toasts).toEqual([{ text: message, seconds: 3 }]);
+    expect([state.isLoading, rows()]).toEqual([false, ['KORVANI K68 Mini']]);
+    central.chooserAnswer = k75;
+    state.refresh();
+    await settle();
+    expect(rows()).toEqual(['Korvani K75', 'KORVANI K68 Mini']);
+  });
+
+  it('opens one chooser for taps that come while it is open', async () => {
+    const { central, state, rows } = setUp(browsers.chooserOnly);
+    await settle();
+    let choose: (device: BleDevice) => void = () => {};
+    central.chooseDevice = async (request) => {
+      central.chooserRequests.push(request);
+      return new Promise((resolve) => {
+        choose = resolve;
+      });
+    };
+    state.refresh();
+    await settle();
+    state.refresh();
+    await settle();
+    choose(k75);
+    await settle();
+    expect(central.chooserRequests).toHaveLength(1);
+    expect(rows()).toEqual(['Korvani K75']);
+  });
+
+  it('opens no chooser by itself when the adapter comes back later: that is no tap', async () => {
+    const { central, state, rows } = setUp(browsers.chromeAsShipped);
+    await settle();
+    central.chooserAnswer = k75;
+    state.refresh();
+    await settle();
+    central.setAdapter(false);
+    central.setAdapter(true);
+    await settle();
+    expect(central.chooserRequests).toHaveLength(1);
+    expect(rows()).toEqual(['Korvani K75']);
+  });
+
+  it('loads the second tab, not the chooser, while the second tab is selected', async () => {
+    const { central, state, cards } = setUp(browsers.chromeAsShipped);
+    central.systemDeviceList = [k75];
+    await settle();
+    state.selectTab(1);
+    state.refresh();
+    await settle();
+    expect(state.bondDevices.map((d) => state.systemName(d))).toEqual(['Korvani K75']);
+    expect(central.chooserRequests).toEqual([]);
+    central.systemDeviceList = [];
+    state.refresh();
+    await settle();
+    expect([state.bondDevices, cards()[1]]).toEqual([[], en.browserBondTips]);
+  });
+});
+
+describe('a tap starts the scan where the browser can scan', () => {
+  it('scans for 3 s and shows what it found', async () => {
+    const { central, state, rows } = setUp(browsers.withScanning);
+    await settle();
+    state.refresh();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(central.scans).toEqual([{ timeoutMs: 3000 }]);
+    expect(rows()).toEqual(['Korvani K75']);
+    expect(central.chooserRequests).toEqual([]);
+  });
+});
+
+describe('connecting a chosen keyboard', () => {
+  async function chosen(browser: BluetoothCapabilities) {
+    const setup = setUp(browser);
+    await settle();
+    setup.central.chooserAnswer = k75;
+    setup.state.refresh();
+    await settle();
+    return setup;
+  }
+
+  it('opens its details, and its row goes when it disconnects, the card inviting a new choice', async () => {
+    const { central, navigator, state, rows, cards } = await chosen(browsers.chromeAsShipped);
+    void state.connectDevice(state.scanDevices[0]);
+    await settle();
+    expect(navigator.current?.name).toBe('/device/details');
+    central.dropLink(k75);
+    expect([rows(), cards()[0]]).toEqual([[], en.chooseKeyboardTips]);
+  });
+
+  it.each([
+    ['a browser that lists the allowed keyboards', browsers.chromeAsShipped, en.keyboardNotPermitted, []],
+    ['a browser that cannot tell', browsers.chooserOnly, en.connectFail, ['Korvani K75']],
+  ])(
+    'whose permission the browser took back: on %s, a message and the list usable',
+    async (_case, browser, message, left) => {
+      const { central, fake, state, rows } = await chosen(browser);
+      central.permitted = [];
+      central.connectError = Object.assign(new Error('GATT operation not authorized.'), {
+        name: 'SecurityError',
+      });
+      await state.connectDevice(state.scanDevices[0]);
+      expect([fake.ui.toasts, fake.ui.openLoadings, rows()]).toEqual([
+        [{ text: message, seconds: 3 }],
+        0,
+        left,
+      ]);
+      central.connectError = null;
+      central.chooserAnswer = k75;
+      state.refresh();
+      await settle();
+      expect(rows()).toEqual(['Korvani K75']);
+    },
+  );
+});
+
+describe('connecting a keyboard that a browser’s scan found', () => {
+  it('fails with the usual message: what a scan finds was never among the allowed', async () => {
+    const { central, fake, state, rows } = setUp(browsers.withScanning);
+    await settle();
+    state.refresh();
+    await vi.advanceTimersByTimeAsync(3000);
+    central.connectError = new Error('Connection timeout');
+    await state.connectDevice(state.scanDevices[0]);
+    expect([fake.ui.toasts, rows()]).toEqual([[{ text: en.connectFail, seconds: 3 }], ['Korvani K75']]);
+  });
+});
+
+describe('a browser without Web Bluetooth', () => {
+  it('says once, on both tabs, which browsers can reach a keyboard: no alert, no layer, no spinner', async () => {
+    const { central, fake, navigator, state, cards } = setUp(browsers.withoutWebBluetooth);
+    central.supported = false;
+    fake.permissions.statuses.bluetooth = 'restricted';
+    await settle();
+    for (const tap of [0, 1]) {
+      state.selectTab(tap);
+      state.refresh();
+      await vi.advanceTimersByTimeAsync(5000);
+    }
+    expect(cards()).toEqual([en.browserUnsupportedTips, en.browserUnsupportedTips]);
+    expect([state.isLoading, state.bluetoothUnavailable]).toEqual([false, true]);
+    expect([fake.ui.dialogs, fake.ui.toasts, fake.permissions.requests]).toEqual([[], [], []]);
+    expect(navigator.stack.map((route) => route.name)).toEqual(['/']);
+  });
+});
+
+describe('a browser that finds no Bluetooth adapter', () => {
+  it('says so on both tabs, and opens the chooser once an adapter is there', async () => {
+    const { central, state, rows, cards } = setUp(browsers.chromeAsShipped);
+    central.supported = false;
+    await settle();
+    expect([state.isLoading, cards()]).toEqual([
+      false,
+      [en.browserBluetoothOffTips, en.browserBluetoothOffTips],
+    ]);
+    state.refresh();
+    await settle();
+    expect(central.chooserRequests).toEqual([]);
+    central.supported = true;
+    central.chooserAnswer = k75;
+    state.refresh();
+    await settle();
+    expect([rows(), state.bluetoothUnavailable]).toEqual([['Korvani K75'], false]);
+  });
+});
