@@ -61,4 +61,27 @@ describe('failures the owner is told of', () => {
       await card.getByText(text).waitFor();
       await screenshot(page, 'failure-bluetooth-off');
     }));
+
+  // The details screen's code loads when it is first needed; in a browser that load can fail.
+  it.each([
+    ['tries again once the connection is back', 'Try again'],
+    ['goes back to the list', 'Back'],
+  ])('a screen whose code does not load: a message that %s', (_case, button) =>
+    inDemo('', async (page) => {
+      let offline = true;
+      await page.route(/DeviceDetailsPage/, (route) => (offline ? route.abort() : route.continue()));
+      await openK75(page);
+      const failed = page.getByRole('alert').filter({ hasText: 'This screen could not be loaded' });
+      await failed.waitFor({ timeout: 10_000 });
+      await screenshot(page, 'failure-screen-not-loaded');
+      offline = false;
+      await failed.getByRole('button', { name: button }).click();
+      if (button === 'Back') {
+        await onList(page);
+        await page.locator('ion-item', { hasText: 'Korvani K75' }).first().waitFor();
+      } else {
+        await page.locator('.device-details-row').first().waitFor({ timeout: 10_000 });
+      }
+    }),
+  );
 });

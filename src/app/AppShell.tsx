@@ -3,7 +3,8 @@ import { Suspense, useEffect, useSyncExternalStore } from 'react';
 import { translations } from '../language/messages';
 import type { RouteEntry } from '../routes/navigator';
 import type { AppRoot } from './app_root';
-import { views } from './views';
+import { ViewBoundary } from './ViewBoundary';
+import { retryFailedViews, views } from './views';
 
 export function AppShell({ root }: { root: AppRoot }) {
   useSyncExternalStore(root.subscribe, root.getSnapshot);
@@ -19,7 +20,7 @@ export function AppShell({ root }: { root: AppRoot }) {
   return (
     <IonApp>
       {stack.map((entry, index) => (
-        <RouteLayer key={entry.id} entry={entry} covered={index < lowestShown} />
+        <RouteLayer key={entry.id} entry={entry} covered={index < lowestShown} root={root} />
       ))}
       {root.platform.config.demo && <div className="demo-marker">Simulated keyboard</div>}
     </IonApp>
@@ -27,13 +28,21 @@ export function AppShell({ root }: { root: AppRoot }) {
 }
 
 // Covered routes stay mounted, so their views keep scroll positions and inputs while hidden.
-function RouteLayer({ entry, covered }: { entry: RouteEntry; covered: boolean }) {
+function RouteLayer({ entry, covered, root }: { entry: RouteEntry; covered: boolean; root: AppRoot }) {
   useSyncExternalStore(entry.state.subscribe, entry.state.getSnapshot);
   const View = views[entry.view];
   const className = `route-layer${entry.opaque ? '' : ' route-layer-transparent'}${covered ? ' route-layer-covered' : ''}`;
   return (
     <div className={className} data-route={entry.name ?? entry.view} aria-hidden={covered} inert={covered}>
-      <Suspense fallback={null}>{View ? <View state={entry.state} entry={entry} /> : null}</Suspense>
+      <ViewBoundary
+        onRetry={retryFailedViews}
+        onBack={() => root.navigator.maybePop()}
+        onError={(error) =>
+          root.platform.log.debug(`View Error:${error instanceof Error ? error.message : String(error)}`)
+        }
+      >
+        <Suspense fallback={null}>{View ? <View state={entry.state} entry={entry} /> : null}</Suspense>
+      </ViewBoundary>
     </div>
   );
 }

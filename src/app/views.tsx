@@ -12,9 +12,30 @@ function view<S extends ScreenState>(component: (props: ViewProps<S>) => ReactNo
   return component as unknown as RouteView;
 }
 
+// A failed load stays failed, so that the error reaches the shell's boundary instead of every
+// redraw trying again; the boundary's "try again" starts them anew.
+const failedLoads = new Set<() => void>();
+
+/** Lets every view whose code did not load try again when it is next drawn. */
+export function retryFailedViews(): void {
+  for (const retry of [...failedLoads]) retry();
+  failedLoads.clear();
+}
+
 /** A view whose code loads when it is first drawn; the shell's suspense boundary shows nothing meanwhile. */
 function lazyView<S extends ScreenState>(load: () => Promise<(props: ViewProps<S>) => ReactNode>): RouteView {
-  const Lazy = lazy(async () => ({ default: (await load()) as ComponentType<ViewProps> }));
+  const loader = () =>
+    lazy(async () => {
+      try {
+        return { default: (await load()) as ComponentType<ViewProps> };
+      } catch (error) {
+        failedLoads.add(() => {
+          Lazy = loader();
+        });
+        throw error;
+      }
+    });
+  let Lazy = loader();
   return (props) => <Lazy {...props} />;
 }
 

@@ -75,4 +75,7 @@ export const de: MessageTable = {
   chooserFailed: 'Der Browser konnte seine Geräteliste nicht öffnen. Bitte versuchen Sie es erneut.',
   keyboardNotPermitted:
     'Der Browser erlaubt den Zugriff auf diese Tastatur nicht mehr. Bitte wählen Sie sie erneut aus.',
+  viewLoadFailed:
+    'Diese Ansicht konnte nicht geladen werden. Bitte prüfen Sie die Netzwerkverbindung und versuchen Sie es erneut.',
+  tryAgain: 'Erneut versuchen',
 };

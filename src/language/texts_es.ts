@@ -71,4 +71,6 @@ export const es: MessageTable = {
   notKorvaniKeyboard: 'El dispositivo elegido no es un teclado Korvani',
   chooserFailed: 'El navegador no pudo abrir su lista de dispositivos. Inténtelo de nuevo.',
   keyboardNotPermitted: 'El navegador ya no permite el acceso a este teclado. Vuelva a elegirlo.',
+  viewLoadFailed: 'No se ha podido cargar esta pantalla. Compruebe la conexión de red e inténtelo de nuevo.',
+  tryAgain: 'Reintentar',
 };

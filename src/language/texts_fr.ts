@@ -74,4 +74,6 @@ export const fr: MessageTable = {
   notKorvaniKeyboard: 'L’appareil choisi n’est pas un clavier Korvani',
   chooserFailed: 'Le navigateur n’a pas pu ouvrir sa liste d’appareils. Veuillez réessayer.',
   keyboardNotPermitted: 'Le navigateur n’autorise plus l’accès à ce clavier. Choisissez-le à nouveau.',
+  viewLoadFailed: 'Cet écran n’a pas pu être chargé. Vérifiez la connexion réseau et réessayez.',
+  tryAgain: 'Réessayer',
 };

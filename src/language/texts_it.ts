@@ -71,4 +71,6 @@ export const it: MessageTable = {
   notKorvaniKeyboard: 'Il dispositivo scelto non è una tastiera Korvani',
   chooserFailed: 'Il browser non è riuscito ad aprire l’elenco dei dispositivi. Riprova.',
   keyboardNotPermitted: 'Il browser non consente più l’accesso a questa tastiera. Sceglila di nuovo.',
+  viewLoadFailed: 'Impossibile caricare questa schermata. Controlla la connessione di rete e riprova.',
+  tryAgain: 'Riprova',
 };

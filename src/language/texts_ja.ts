@@ -73,4 +73,6 @@ export const ja: MessageTable = {
   chooserFailed: 'ブラウザーのデバイス一覧を開けませんでした。もう一度お試しください。',
   keyboardNotPermitted:
     'このキーボードへのアクセスがブラウザーで許可されなくなりました。もう一度選んでください。',
+  viewLoadFailed: 'この画面を読み込めませんでした。ネットワーク接続を確認して、もう一度お試しください。',
+  tryAgain: '再試行',
 };

@@ -61,6 +61,8 @@ export const messageKeys = [
   'notKorvaniKeyboard',
   'chooserFailed',
   'keyboardNotPermitted',
+  'viewLoadFailed',
+  'tryAgain',
 ] as const;
 
 export type MessageKey = (typeof messageKeys)[number];
@@ -138,6 +140,8 @@ export const en: MessageTable = {
   notKorvaniKeyboard: 'The chosen device is not a Korvani keyboard',
   chooserFailed: "The browser's device list could not be opened. Please try again.",
   keyboardNotPermitted: 'The browser no longer allows access to this keyboard. Please choose it again.',
+  viewLoadFailed: 'This screen could not be loaded. Please check the network connection and try again.',
+  tryAgain: 'Try again',
 };
 
 export const zh: MessageTable = {
@@ -204,4 +208,6 @@ export const zh: MessageTable = {
   notKorvaniKeyboard: '所选设备不是Korvani键盘',
   chooserFailed: '浏览器无法打开设备列表，请重试',
   keyboardNotPermitted: '浏览器已不再允许访问此键盘，请重新选择',
+  viewLoadFailed: '无法加载此页面，请检查网络连接后重试',
+  tryAgain: '重试',
 };
