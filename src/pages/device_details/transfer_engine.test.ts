@@ -96,6 +96,20 @@ describe('a whole transfer', () => {
     expect(reports).toEqual([128, 256, 384, 512, 640, 768, 896, 1000].map((sent) => [sent, 1000]));
   });
 
+  it('has the next frame on its way before the progress is shown, so that drawing never delays it', async () => {
+    const { h, state } = await prepared(imageOf(300));
+    const controller = state.progressController;
+    const framesAtReport: number[] = [];
+    controller.addListener(() => {
+      if (controller.eventType === 1 && controller.totalBytes > 0)
+        framesAtReport.push(h.writes().filter((f) => f[0] === 0x22 || f[0] === 0x24).length);
+    });
+    void state.loadAsset();
+    await h.run(1000);
+    // Packets 1 and 2, then the end command, each written before the report of the packet before.
+    expect(framesAtReport).toEqual([2, 3, 4]);
+  });
+
   it('puts the CRC-16 of the payload high byte first', async () => {
     const { h, state } = await prepared(Uint8Array.of(1, 2, 3));
     void state.loadAsset();

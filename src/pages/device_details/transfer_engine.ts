@@ -126,19 +126,17 @@ export abstract class TransferEngineState extends PackagePreparationState {
     const count = packetList.length;
     // Every packet but the last is as long as the first.
     const sent = Math.min(this.imageBytes, (packetIndex + 1) * packetList[0].length);
-    this.progressController.updateTransferProgress(
-      packetProgress(packetIndex, count),
-      sent,
-      this.imageBytes,
-      Date.now(),
-    );
+    const progress = packetProgress(packetIndex, count);
+    // The next frame goes out before the progress is reported, so the dialog's drawing never
+    // delays it; both happen in this same task.
     if (packetIndex + 1 === count) {
       void this.endOta();
-      return;
+    } else {
+      this.resendCount = 0;
+      this.packetIndex += 1;
+      void this.sendOtaFiles();
     }
-    this.resendCount = 0;
-    this.packetIndex += 1;
-    void this.sendOtaFiles();
+    this.progressController.updateTransferProgress(progress, sent, this.imageBytes, Date.now());
   }
 
   protected override onEndReply(status: number): void {
