@@ -1,7 +1,7 @@
-import type { Browser, Locator } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { Messages } from '../src/language/messages';
-import { launchBrowser } from './browser';
+import { useBrowser } from './browser';
 import { languages, openFirstDetails, openListIn, shownScreen, showSecondTab } from './screens';
 
 const table = Messages.keys();
@@ -35,20 +35,14 @@ const heard = (names: readonly string[]): ReadOut => ({
 });
 
 describe('every button has a name in the language of the screen', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const chromium = useBrowser();
 
   it.concurrent.each(languages.map(([language]) => language))('in %s', async (language) => {
     const texts = table[language];
     const onList = [texts.refresh, 'Korvani K75', 'KORVANI K68 Mini'];
     const onSecondTab = [texts.refresh, texts.emptyBondData];
     const onDetails = [texts.back, texts.customCodeUpgrade, texts.checkForUpdates, texts.disconnect];
-    const { context, page, errors } = await openListIn(browser, language);
+    const { context, page, errors } = await openListIn(chromium.browser, language);
     try {
       const list = await readOut(shownScreen(page), onList);
       await showSecondTab(page);

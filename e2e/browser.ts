@@ -1,10 +1,24 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { afterAll, beforeAll, inject } from 'vitest';
 import { projectRoot } from './app_server';
 
+import { launchBrowser } from './chromium';
+
 export { findChromium, launchBrowser } from './chromium';
+
+/** One Chromium for the tests of a describe block: launched before the first, closed after the last. */
+export function useBrowser(extraArgs: readonly string[] = []): { readonly browser: Browser } {
+  const scene = {} as { browser: Browser };
+  beforeAll(async () => {
+    scene.browser = await launchBrowser(extraArgs);
+  });
+  afterAll(async () => {
+    await scene.browser?.close();
+  });
+  return scene;
+}
 
 export const artifactsDir = join(projectRoot, 'artifacts');
 

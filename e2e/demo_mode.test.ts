@@ -1,12 +1,11 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { parseEnv } from 'node:util';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
 import type { FetchHttpClient } from '../src/platform/web/fetch_http';
 import { DEMO_CONTENT_BASE } from '../tools/demo_vite_plugin';
 import { projectRoot } from './app_server';
-import { launchBrowser, openApp } from './browser';
+import { openApp, useBrowser } from './browser';
 
 const demoEnv = parseEnv(readFileSync(join(projectRoot, '.env.demo'), 'utf8'));
 
@@ -19,16 +18,10 @@ function demoContentFolders(): string[] {
 }
 
 describe('demo mode', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const chromium = useBrowser();
 
   it('hands the page knobs to the simulated keyboard and permissions', async () => {
-    const { context, page, errors } = await openApp(browser, {
+    const { context, page, errors } = await openApp(chromium.browser, {
       path: '/?location=denied&prompt=granted&kb=silentFrom:3,latency:0&appUpdate=force',
     });
     try {
@@ -59,7 +52,7 @@ describe('demo mode', () => {
   });
 
   it('reaches the demo file server from the page, behind its credential', async () => {
-    const { context, page } = await openApp(browser);
+    const { context, page } = await openApp(chromium.browser);
     try {
       const credential = `${demoEnv.VITE_SERVER_USER}:${demoEnv.VITE_SERVER_PASSWORD}`;
       const statuses = await page.evaluate(async (userAndPassword) => {
@@ -91,7 +84,7 @@ describe('demo mode', () => {
   });
 
   it('lets the browser HTTP client see a refused credential and follow a download', async () => {
-    const { context, page } = await openApp(browser);
+    const { context, page } = await openApp(chromium.browser);
     try {
       const credential = `${demoEnv.VITE_SERVER_USER}:${demoEnv.VITE_SERVER_PASSWORD}`;
       // The browser loads the client module from the dev server, as the app does.

@@ -1,6 +1,6 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openApp, screenshot } from './browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openApp, screenshot, useBrowser } from './browser';
 
 // The failures an owner can meet, in the demo: each ends in a message on the device list.
 
@@ -12,17 +12,11 @@ async function openK75(page: Page): Promise<void> {
 }
 
 describe('failures the owner is told of', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const chromium = useBrowser();
 
   /** Runs `use` on the demo opened with the knobs of `query`, then checks the page raised nothing. */
   async function inDemo(query: string, use: (page: Page) => Promise<void>): Promise<void> {
-    const { context, page, errors } = await openApp(browser, { path: `/?appUpdate=none&${query}` });
+    const { context, page, errors } = await openApp(chromium.browser, { path: `/?appUpdate=none&${query}` });
     try {
       await use(page);
       expect(errors).toEqual([]);

@@ -1,6 +1,6 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openApp, screenshot } from './browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openApp, screenshot, useBrowser } from './browser';
 
 // From a connected keyboard's details screen through a whole upgrade, in the demo: the simulated
 // K75 keyboard (firmware 1.0.3) and the demo file server, which offers 1.0.4. The app's own update
@@ -43,16 +43,10 @@ async function waitForProgress(page: Page, atLeast: number): Promise<void> {
 const toast = (page: Page, text: string) => page.locator('ion-toast', { hasText: text });
 
 describe('firmware upgrade in the browser', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const chromium = useBrowser();
 
   it('installs the offered build with the progress dialog on the way', async () => {
-    const { context, page, errors } = await openApp(browser, { path: '/?appUpdate=none' });
+    const { context, page, errors } = await openApp(chromium.browser, { path: '/?appUpdate=none' });
     try {
       await openDetails(page);
       await screenshot(page, 'upgrade-details');
@@ -83,7 +77,9 @@ describe('firmware upgrade in the browser', () => {
   });
 
   it('tells the user when the keyboard goes silent', async () => {
-    const { context, page, errors } = await openApp(browser, { path: '/?appUpdate=none&kb=silentFrom:20' });
+    const { context, page, errors } = await openApp(chromium.browser, {
+      path: '/?appUpdate=none&kb=silentFrom:20',
+    });
     try {
       await openDetails(page);
       await confirmOffer(page, 'silent');

@@ -1,21 +1,14 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openApp, screenshot, switchBrowserLanguage } from './browser';
+import { describe, expect, it } from 'vitest';
+import { openApp, screenshot, switchBrowserLanguage, useBrowser } from './browser';
 
 describe('first screen', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const chromium = useBrowser();
 
   it.each([
     ['en-US', 'Device List'],
     ['de-DE', 'Geräteliste'],
   ])('in a %s browser opens on the device list titled %s', async (locale, title) => {
-    const { context, page, errors } = await openApp(browser, { locale });
+    const { context, page, errors } = await openApp(chromium.browser, { locale });
     try {
       await page.locator('ion-title', { hasText: title }).waitFor();
       await expect(page.locator('.demo-marker').textContent()).resolves.toBe('Simulated keyboard');
@@ -27,7 +20,7 @@ describe('first screen', () => {
   });
 
   it('follows a change of the browser language while it runs', async () => {
-    const { context, page, errors } = await openApp(browser, { locale: 'en-US' });
+    const { context, page, errors } = await openApp(chromium.browser, { locale: 'en-US' });
     try {
       await page.locator('ion-title', { hasText: 'Device List' }).waitFor();
       await switchBrowserLanguage(page, 'fr-FR');

@@ -1,6 +1,6 @@
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, screenshot } from './browser';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { screenshot, useBrowser } from './browser';
 import { openFirstDetails, openListIn } from './screens';
 
 // Tablets turn, and windows are resized: the screens keep a centred column of reading width, and
@@ -54,16 +54,10 @@ async function placement(page: Page, parts: Record<string, Locator>): Promise<Pl
 }
 
 describe('screens on tablets and phones on their side', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const chromium = useBrowser();
 
   it.concurrent.each(cases)('%s in %s', async (name, language, viewport, detailsWidth) => {
-    const { context, page, errors } = await openListIn(browser, language, viewport);
+    const { context, page, errors } = await openListIn(chromium.browser, language, viewport);
     try {
       const listScreen = page.locator('[data-route="/"]');
       const list = await placement(page, {

@@ -1,6 +1,5 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, screenshot } from './browser';
+import { describe, expect, it } from 'vitest';
+import { screenshot, useBrowser } from './browser';
 import { languages, openFirstDetails, openListIn, showSecondTab } from './screens';
 import { textsThatDoNotFit } from './text_fit';
 
@@ -15,16 +14,10 @@ const cases = languages.flatMap(([language]) =>
 
 // Every text of the list (both tabs) and of the details screen fits its box, whole words kept.
 describe('every text fits on a narrow phone', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const chromium = useBrowser();
 
   it.concurrent.each(cases)('in %s at %s px', async (language, width, viewport) => {
-    const { context, page, errors } = await openListIn(browser, language, viewport);
+    const { context, page, errors } = await openListIn(chromium.browser, language, viewport);
     try {
       const problems: Record<string, string[]> = {};
       problems.list = await textsThatDoNotFit(page);
