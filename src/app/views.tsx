@@ -1,14 +1,13 @@
 import { type ComponentType, lazy, type ReactNode } from 'react';
 import { DeviceListPage } from '../pages/device_list/DeviceListPage';
 import { upgradeProgressDialogView } from '../pages/upgrade_progress_dialog/UpgradeProgressDialogState';
-import type { ScreenState } from '../routes/screen_state';
 import { PermissionRequestPage, permissionRequestView } from '../utils/permission_request';
-import type { ViewProps } from './view_props';
+import type { ViewProps, ViewState } from './view_props';
 
 export type RouteView = (props: ViewProps) => ReactNode;
 
 /** The route's view id pairs it with its state class, so the narrowing here is the route's promise. */
-function view<S extends ScreenState>(component: (props: ViewProps<S>) => ReactNode): RouteView {
+function view<S extends ViewState>(component: (props: ViewProps<S>) => ReactNode): RouteView {
   return component as unknown as RouteView;
 }
 
@@ -23,11 +22,11 @@ export function retryFailedViews(): void {
 }
 
 /** A view whose code loads when it is first drawn; the shell's suspense boundary shows nothing meanwhile. */
-function lazyView<S extends ScreenState>(load: () => Promise<(props: ViewProps<S>) => ReactNode>): RouteView {
+function lazyView<S extends ViewState>(load: () => Promise<(props: ViewProps<S>) => ReactNode>): RouteView {
   const loader = () =>
     lazy(async () => {
       try {
-        return { default: (await load()) as ComponentType<ViewProps> };
+        return { default: view(await load()) as ComponentType<ViewProps> };
       } catch (error) {
         failedLoads.add(() => {
           Lazy = loader();

@@ -1,4 +1,5 @@
 import type { JSX } from 'react';
+import type { ViewProps } from '../app/view_props';
 import { fillPlaceholder, tr } from '../language/messages';
 import type {
   OverlayHandle,
@@ -193,6 +194,6 @@ export class PermissionRequestPageState extends ScreenState {
 }
 
 /** Draws nothing: the calling screen stays visible and the alerts are all the user sees. */
-export function PermissionRequestPage(): JSX.Element {
+export function PermissionRequestPage(_props: ViewProps<PermissionRequestPageState>): JSX.Element {
   return <div className="permission-request-page" />;
 }

@@ -5,7 +5,7 @@ import {
   PackageCrcError,
   type PackageIdentity,
 } from '../../src/pages/device_details/firmware_package';
-import { isJsonMap, type JsonMap } from '../../src/pages/device_details/json_values';
+import { isJsonMap, type JsonMap } from '../../src/utils/json_values';
 import { InputError } from './identity';
 import type { PackageSecrets } from './package_crypto';
 import { imageCrc32, type PackageForm } from './package_format';

@@ -13,11 +13,12 @@ import {
 } from '@ionic/react';
 import { add, arrowBack } from 'ionicons/icons';
 import type { JSX } from 'react';
+import type { ViewProps } from '../../app/view_props';
 import { tr } from '../../language/messages';
-import type { _DeviceDetailsPageState } from './DeviceDetailsState';
+import type { DeviceDetailsView } from './details_view';
 import './DeviceDetailsPage.css';
 
-export function DeviceDetailsPage({ state }: { state: _DeviceDetailsPageState }): JSX.Element {
+export function DeviceDetailsPage({ state }: ViewProps<DeviceDetailsView>): JSX.Element {
   return (
     <IonPage className="device-details-page">
       <IonHeader className="ion-no-border">
@@ -53,7 +54,7 @@ function PageLoading(): JSX.Element {
   );
 }
 
-function DeviceInformation({ state }: { state: _DeviceDetailsPageState }): JSX.Element {
+function DeviceInformation({ state }: { state: DeviceDetailsView }): JSX.Element {
   return (
     <div className="device-details-column">
       <IonList className="device-details-card" lines="full">

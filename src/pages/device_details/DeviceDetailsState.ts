@@ -1,202 +1,454 @@
+import type { MyGlobalVariables } from '../../global_variables';
 import { type MessageKey, tr } from '../../language/messages';
-import { fileServerHeaders } from '../../platform/config';
-import type { OverlayHandle } from '../../platform/ports';
-import { getDescriptionLanguage } from '../../utils/tools';
-import { errorText } from './device_details_base';
-import type { JsonMap } from './json_values';
-import { TransferEngineState } from './transfer_engine';
-import { type CheckMode, checkProductDocument, decideUpdate, findProductPath } from './update_decision';
+import type {
+  BleDevice,
+  Connectivity,
+  ConnectivityResult,
+  Platform,
+  Unsubscribe,
+} from '../../platform/ports';
+import type { AppNavigator, RouteArgs, RouteContext } from '../../routes/navigator';
+import { ScreenState } from '../../routes/screen_state';
+import { BluetoothManager, sameDeviceId } from '../../utils/blue_tools';
+import { AbortedError, errorText } from '../../utils/errors';
+import { type JsonMap, textOf } from '../../utils/json_values';
+import { UpgradeProgressController } from '../upgrade_progress_dialog/upgrade_progress_controller';
+import { confirmUpgradeDialog, customCodeDialog, ScreenOverlays } from './details_dialogs';
+import type { DeviceDetailsView } from './details_view';
+import { DeviceInfo, infoReplyWaitMs } from './device_info';
+import { OtaChannel } from './ota_channel';
+import { OtaCommand } from './ota_frames';
+import { type CheckEnding, nothingToOffer, requestFailed, UpdateCheck } from './update_check';
+import type { CheckMode } from './update_decision';
+import { type UpgradeEvents, UpgradeFlow, type UpgradeSettings } from './upgrade_flow';
 
-/** Custom codes are at least this long; the input takes at most `customCodeMaxLength`. */
-export const customCodeMinLength = 6;
-export const customCodeMaxLength = 10;
+export const backDelayMs = 300;
+
+/** What the screen is doing besides showing the keyboard; each job waits until the screen is idle. */
+export type DetailsPhase = 'idle' | 'checking' | 'preparing' | 'transferring';
+
+function isDevice(value: unknown): value is BleDevice {
+  return typeof value === 'object' && value !== null && typeof (value as BleDevice).deviceId === 'string';
+}
 
 /**
- * The state of the details screen of one connected keyboard. Each step of an update check starts the
- * next without waiting for it and ends in exactly one outcome: the confirm dialog or a toast.
+ * The details screen of one connected keyboard. Its parts: the device information, the OTA
+ * channel, the update check, the preparation of an upgrade and its transfer run.
  */
-export class _DeviceDetailsPageState extends TransferEngineState {
-  productCatalogue: JsonMap = {};
-  private readonly dialogs: OverlayHandle[] = [];
-  // A second tap lands before the loading indicator or the dialog has appeared over the button; it
-  // would stack a second check, or a second offer whose confirm starts a second upgrade mid-transfer.
-  private checkRunning = false;
+export class _DeviceDetailsPageState extends ScreenState implements DeviceDetailsView {
+  serverBaseUrl: string;
+  customCode = '';
+  connectionStatus: ConnectivityResult = 'none';
+  connectivity: Connectivity;
+  connectivitySubscription: Unsubscribe | null = null;
+  bleManager!: BluetoothManager;
+  isLoading = true;
+  device: BleDevice | undefined;
+  myModel!: MyGlobalVariables;
+  selectedFirmware: JsonMap = {};
+  defaultPacketSize = 16;
+  maxResendCount = 5;
+  maxTimeoutCount = 30;
+  readonly progressController = new UpgradeProgressController();
+  phase: DetailsPhase = 'idle';
+
+  modelQueryCommand = [OtaCommand.modelQuery];
+  versionQueryCommand = [OtaCommand.versionQuery];
+  upgradeTimeQueryCommand = [OtaCommand.upgradeTimeQuery];
+  encryptFlagQueryCommand = [OtaCommand.encryptFlagQuery];
+  otaStartCommand = [OtaCommand.otaStart];
+  otaDataCommand = [OtaCommand.otaData];
+  otaEndCommand = [OtaCommand.otaEnd];
+  mtuSetCommand = [OtaCommand.mtuSet];
+  mtuQueryCommand = [OtaCommand.mtuQuery];
+
+  readonly info: DeviceInfo;
+  readonly channel: OtaChannel;
+  readonly updateCheck: UpdateCheck;
+  readonly upgradeFlow: UpgradeFlow;
+  private readonly platform: Platform;
+  private readonly navigator: AppNavigator;
+  private readonly globals: MyGlobalVariables;
+  private readonly args: RouteArgs;
+  private readonly overlays: ScreenOverlays;
+  /** Aborted when the screen goes: the opening and a running check then stop without a word. */
+  private readonly screenLife = new AbortController();
+  /** One per upgrade: leaving the screen, a lost link or the next upgrade aborts it. */
+  private upgrade = new AbortController();
+  private openTimer: ReturnType<typeof setTimeout> | undefined;
+  private infoWait: ReturnType<typeof setTimeout> | undefined;
   private codeDialogOpen = false;
 
-  private get requestHeaders(): Record<string, string> {
-    return fileServerHeaders(this.platform.config);
+  constructor(context: RouteContext) {
+    super();
+    const { platform } = context;
+    this.platform = platform;
+    this.navigator = context.navigator;
+    this.globals = context.globals;
+    this.args = context.args;
+    this.serverBaseUrl = platform.config.serverBaseUrl;
+    this.connectivity = platform.connectivity;
+    this.overlays = new ScreenOverlays(platform.ui);
+    this.info = new DeviceInfo((code) => platform.log.debug(String(code)));
+    this.updateCheck = new UpdateCheck(platform);
+    this.channel = new OtaChannel(platform.ble, platform.log, {
+      info: (reply) => {
+        if (this.info.apply(reply)) this.setState();
+        this.updateGetDataState();
+      },
+      data: (status) => this.upgradeFlow.run?.dataReply(status),
+      end: (status) => this.upgradeFlow.run?.endReply(status),
+    });
+    this.upgradeFlow = new UpgradeFlow(
+      {
+        platform,
+        channel: this.channel,
+        info: this.info,
+        navigator: this.navigator,
+        progress: this.progressController,
+        toBack: () => this.toBack(),
+      },
+      this.upgradeEvents,
+    );
   }
 
-  async checkFirmwareUpgrade(mode: CheckMode): Promise<void> {
-    if (this.checkRunning) return;
-    if (this.connectionStatus === 'none') {
-      this.showRequestFailedTips();
+  get serviceUuid() {
+    return this.channel.serviceUuid;
+  }
+  get characteristicUuid() {
+    return this.channel.characteristicUuid;
+  }
+  get otaCharacteristic() {
+    return this.channel.characteristic;
+  }
+  get productNameText() {
+    return this.info.productNameText;
+  }
+  get productModelText() {
+    return this.info.productModelText;
+  }
+  get chipModelText() {
+    return this.info.chipModelText;
+  }
+  get hardwareVersionText() {
+    return this.info.hardwareVersionText;
+  }
+  get firmwareVersionText() {
+    return this.info.firmwareVersionText;
+  }
+  get lastUpgradeTimeText() {
+    return this.info.lastUpgradeTimeText;
+  }
+  get secondVersionText() {
+    return this.info.secondVersionText;
+  }
+  get deviceEncryptFlag() {
+    return this.info.deviceEncryptFlag;
+  }
+  get mtu() {
+    return this.info.mtu;
+  }
+  get productCatalogue() {
+    return this.updateCheck.productCatalogue;
+  }
+  get packageHeader() {
+    return this.upgradeFlow.packageHeader;
+  }
+  get packetList() {
+    return this.upgradeFlow.packetList;
+  }
+  get firmwareCrc32() {
+    return this.upgradeFlow.firmwareCrc32;
+  }
+  get packetIndex() {
+    return this.upgradeFlow.run?.packetIndex ?? 0;
+  }
+  get resendCount() {
+    return this.upgradeFlow.run?.resendCount ?? 0;
+  }
+  get timeoutCount() {
+    return this.upgradeFlow.run?.timeoutCount ?? 0;
+  }
+  get transmitState() {
+    return this.upgradeFlow.run?.transmitState ?? 1;
+  }
+  get transmitTimer() {
+    return this.upgradeFlow.run?.transmitTimer;
+  }
+
+  override initState(): void {
+    super.initState();
+    this.myModel = this.globals;
+    this.myModel.addListener(this._onModelUpdated);
+    this.bleManager = new BluetoothManager(this.platform.ble, this.platform.log);
+    const device = this.args?.device;
+    if (isDevice(device)) {
+      this.device = device;
+      this.info.productNameText = this.platform.ble.systemName(device) ?? '';
+      this.setState();
+      // initState runs inside the navigator's push: the screen is on the stack, and drawn, before
+      // a first Bluetooth call can fail and pop it.
+      this.openTimer = setTimeout(() => void this.openDevice(), 0);
+    }
+    void this.initConnectivity();
+    this.connectivitySubscription = this.connectivity.watch(this._updateConnectionStatus);
+  }
+
+  private async openDevice(): Promise<void> {
+    this.openTimer = undefined;
+    try {
+      await this.platform.keepAwake.keepAwake();
+    } catch (error) {
+      this.platform.log.debug(`Keep Awake Error:${errorText(error)}`);
+    }
+    if (this.mounted) await this.initDevice();
+  }
+
+  /** Opens the OTA channel and asks the keyboard for its information; the replies fill the rows. */
+  async initDevice(): Promise<void> {
+    if (!this.device) return;
+    try {
+      const opened = await this.channel.open(
+        this.bleManager,
+        this.device,
+        this.msgReceived,
+        this.screenLife.signal,
+      );
+      if (opened === 'serviceNotFound') return this.failOpening('upgradeServiceNotFound');
+      if (opened === 'notificationsRefused') return this.failOpening('failedToEnableUpgradeFeature');
+      this.infoWait = setTimeout(this.infoWaitOver, infoReplyWaitMs);
+      await this.sendInformationQueries();
+    } catch (error) {
+      if (error instanceof AbortedError) return;
+      this.platform.log.debug(`Init Device Error:${errorText(error)}`);
+      if (this.mounted) this.toBack();
+    }
+  }
+
+  /** The five queries; their replies come as notifications, possibly while later ones are still written. */
+  async sendInformationQueries(): Promise<void> {
+    const queries = [
+      this.modelQueryCommand,
+      this.versionQueryCommand,
+      this.upgradeTimeQueryCommand,
+      this.encryptFlagQueryCommand,
+      this.mtuQueryCommand,
+    ];
+    for (const query of queries) await this.writeCommand(Uint8Array.from(query));
+  }
+
+  /** Replies dropped or malformed for good would leave the owner at the loading view. */
+  private readonly infoWaitOver = (): void => {
+    this.infoWait = undefined;
+    if (!this.mounted || !this.isLoading) return;
+    const missing = this.info.missing().map((code) => code.toString(16).padStart(2, '0'));
+    this.platform.log.debug(`Device Info Error:no reply ${missing.join(', ')}`);
+    this.failOpening('deviceInfoFailTips');
+  };
+
+  private failOpening(key: MessageKey): void {
+    this.platform.ui.toast(tr(key), 3);
+    this.toBack();
+  }
+
+  writeCommand = (frame: Uint8Array): Promise<void> => this.channel.write(frame);
+  writeOutResponseCommand = (frame: Uint8Array): Promise<boolean> => this.channel.writeWithReadBack(frame);
+
+  msgReceived = (value: ArrayLike<number>): void => {
+    if (this.mounted && value.length > 0) this.channel.dispatch(value);
+  };
+
+  /** Leaves the loading view once the required device information is in; never goes back to loading. */
+  updateGetDataState(): void {
+    if (!this.isLoading || !this.info.complete) return;
+    clearTimeout(this.infoWait);
+    this.isLoading = false;
+    this.setState();
+  }
+
+  informationRows(): [MessageKey, string][] {
+    return this.info.rows();
+  }
+
+  async initConnectivity(): Promise<void> {
+    let result: ConnectivityResult;
+    try {
+      result = await this.connectivity.current();
+    } catch (error) {
+      this.platform.log.debug(`Couldn't check connectivity status ${errorText(error)}`);
       return;
     }
-    this.checkRunning = true;
+    if (this.mounted) this._updateConnectionStatus(result);
+  }
+
+  // Shown nowhere, so nothing to redraw: only the update check reads it.
+  _updateConnectionStatus = (result: ConnectivityResult): void => {
+    this.connectionStatus = result;
+  };
+
+  _onModelUpdated = (): void => {
+    if (!this.device || !sameDeviceId(this.myModel.disconnectedDeviceId, this.device.deviceId)) return;
+    // A lost link outside an upgrade returns to the list silently.
+    if (this.phase === 'preparing' || this.phase === 'transferring') {
+      this.upgrade.abort();
+      this.upgradeFlow.linkLost();
+    }
+    this.toBack();
+  };
+
+  async checkFirmwareUpgrade(mode: CheckMode): Promise<void> {
+    // A second tap lands before the loading indicator or the offer covers the button.
+    if (this.phase !== 'idle') return;
+    if (this.connectionStatus === 'none') return this.showRequestFailedTips();
+    this.phase = 'checking';
     this._showLoading();
-    void this.requestData(mode);
-  }
-
-  async requestData(mode: CheckMode): Promise<void> {
-    const index = await this.getCatalogueDocument(`${this.serverBaseUrl}config.json`);
-    if (!index || !this.mounted) return;
-    const product = findProductPath(index.body, this.productNameText);
-    if (product.kind === 'failed') return this.showRequestFailedTips();
-    if (product.kind === 'absent') return this.showEmptyDataTips(mode);
-    void this.requestFirmwareData(product.value, mode);
-  }
-
-  async requestFirmwareData(path: unknown, mode: CheckMode): Promise<void> {
-    if (typeof path !== 'string') return this.showRequestFailedTips();
-    const document = await this.getCatalogueDocument(`${this.serverBaseUrl}${path}/config.json`);
-    if (!document || !this.mounted) return;
-    const product = checkProductDocument(document.body, this.productNameText);
-    if (product.kind === 'failed') return this.showRequestFailedTips();
-    if (product.kind === 'absent') return this.showEmptyDataTips(mode);
-    this.setState(() => {
-      this.productCatalogue = product.value;
-    });
-    void this.startCheckUpdate(mode);
-  }
-
-  async startCheckUpdate(mode: CheckMode): Promise<void> {
-    if (!this.mounted) return;
-    if (!this.isDeviceInfoComplete()) return this.endCheck('failedToEnableUpgradeFeature', 3);
-    if (Object.keys(this.productCatalogue).length === 0) return this.showEmptyDataTips(mode);
-    const language = getDescriptionLanguage(this.platform.locale.current());
-    const decision = decideUpdate(this.productCatalogue, this, mode, this.customCode, language);
-    if (decision.kind !== 'offer') {
-      this.setState(() => {
-        this.selectedFirmware = {};
-      });
-      // A document whose lists or release notes cannot be read is no answer to the question asked.
-      if (decision.kind === 'malformed') return this.showRequestFailedTips();
-      return this.showEmptyDataTips(mode);
+    const { signal } = this.screenLife;
+    const request = {
+      productName: this.productNameText,
+      info: this.info,
+      mode,
+      customCode: this.customCode,
+      signal,
+    };
+    let outcome: Awaited<ReturnType<UpdateCheck['run']>>;
+    try {
+      outcome = await this.updateCheck.run(request);
+    } catch (error) {
+      if (error instanceof AbortedError) return;
+      throw error;
+    }
+    if (outcome.kind === 'ended') {
+      if (outcome.noOffer) this.selectedFirmware = {};
+      return this.endCheck(outcome.ending);
     }
     this._closeLoading();
-    this.setState(() => {
-      this.selectedFirmware = decision.offer.entry;
-    });
-    this._showConfirmUpgradeDialog(decision.offer.version, decision.offer.description);
-  }
-
-  /** The document's body, or nothing once a failed request has ended the check. */
-  private async getCatalogueDocument(url: string): Promise<{ body: unknown } | undefined> {
-    try {
-      const response = await this.platform.http.getJson({ url, headers: this.requestHeaders });
-      if (response.status === 200) return { body: response.body };
-      this.showRequestFailedTips();
-    } catch (error) {
-      this.requestFailed(error);
-    }
-    return undefined;
-  }
-
-  private requestFailed(error: unknown): void {
-    this.platform.log.debug(`Request Error:${errorText(error)}`);
-    this.showRequestFailedTips();
+    this.selectedFirmware = outcome.offer.entry;
+    this._showConfirmUpgradeDialog(outcome.offer.version, outcome.offer.description);
   }
 
   showRequestFailedTips(): void {
-    this.endCheck('requestFailsTips', 1);
+    this.endCheck(requestFailed);
   }
 
   showEmptyDataTips(mode: CheckMode): void {
-    this.endCheck(mode === 1 ? 'latestVersion' : 'codeErrorTips', 1);
+    this.endCheck(nothingToOffer(mode));
   }
 
-  /** Every ending without an offer; an answer after the screen has gone changes nothing. */
-  private endCheck(key: MessageKey, seconds: number): void {
-    this.checkRunning = false;
+  /** Every ending of a check without an offer. */
+  private endCheck({ key, seconds }: CheckEnding): void {
+    if (this.phase === 'checking') this.phase = 'idle';
     if (!this.mounted) return;
     this._closeLoading();
-    if (this.customCode !== '') {
-      this.setState(() => {
-        this.customCode = '';
-      });
-    }
+    this.customCode = '';
     this.platform.ui.toast(tr(key), seconds);
   }
 
-  /** The description is server markup; the dialog sanitizes it before showing it. The check ends with the answer. */
+  /** The check lasts until the offer is answered, so that no second offer can start a second upgrade. */
   _showConfirmUpgradeDialog(version: string, description: string): void {
     if (!this.mounted) return;
-    this.keepDialog(
-      this.platform.ui.alert({
-        title: `${tr('newVersionFound')} V${version}`,
-        message: description,
-        markup: true,
-        buttons: [
-          {
-            text: tr('cancel'),
-            role: 'cancel',
-            handler: () => {
-              this.checkRunning = false;
-              return undefined;
-            },
-          },
-          {
-            text: tr('confirm'),
-            role: 'confirm',
-            handler: () => {
-              this.checkRunning = false;
-              void this.loadAsset();
-              return undefined;
-            },
-          },
-        ],
+    this.overlays.alert(
+      confirmUpgradeDialog(version, description, (confirmed) => {
+        this.phase = 'idle';
+        if (confirmed) void this.loadAsset();
       }),
     );
   }
 
   _showMiddleInputDialog(): void {
-    if (!this.mounted || this.codeDialogOpen || this.checkRunning) return;
+    if (!this.mounted || this.codeDialogOpen || this.phase !== 'idle') return;
     this.codeDialogOpen = true;
-    this.keepDialog(
-      this.platform.ui.prompt({
-        title: tr('customCodeUpgrade'),
-        placeholder: tr('pleaseEnter'),
-        maxLength: customCodeMaxLength,
-        buttons: [
-          {
-            text: tr('cancel'),
-            role: 'cancel',
-            handler: () => {
-              this.codeDialogOpen = false;
-              this.setState(() => {
-                this.customCode = '';
-              });
-              return undefined;
-            },
-          },
-          { text: tr('confirm'), role: 'confirm', handler: (typed) => this.confirmCustomCode(typed) },
-        ],
+    this.overlays.prompt(
+      customCodeDialog({
+        cancel: () => {
+          this.codeDialogOpen = false;
+          this.customCode = '';
+        },
+        confirm: (code) => {
+          this.codeDialogOpen = false;
+          this.customCode = code;
+          void this.checkFirmwareUpgrade(2);
+        },
+        tooShort: () => this.platform.ui.toast(tr('correctCode'), 1),
       }),
     );
   }
 
-  /** False keeps the dialog open with the text typed so far. */
-  private confirmCustomCode(typed: string): boolean | undefined {
-    if (Array.from(typed).length < customCodeMinLength) {
-      this.platform.ui.toast(tr('correctCode'), 1);
-      return false;
+  /** Downloads, checks and announces the chosen firmware, then transfers it. Never throws. */
+  async loadAsset(): Promise<void> {
+    const { device, selectedFirmware: entry } = this;
+    if (!device || Object.keys(entry).length === 0 || !textOf(entry.firmwarePath)) return;
+    this.upgrade.abort();
+    this.upgrade = new AbortController();
+    this.phase = 'preparing';
+    await this.upgradeFlow.start(entry, device, this.upgradeSettings(), this.upgrade.signal);
+  }
+
+  private upgradeSettings(): UpgradeSettings {
+    const { mtuSetCommand: mtuSet, otaStartCommand: start, otaDataCommand: data, otaEndCommand: end } = this;
+    const { defaultPacketSize, maxResendCount, maxTimeoutCount } = this;
+    return { commands: { mtuSet, start, data, end }, defaultPacketSize, maxResendCount, maxTimeoutCount };
+  }
+
+  private readonly upgradeEvents: UpgradeEvents = {
+    transferring: () => {
+      this.phase = 'transferring';
+    },
+    ended: (keepCode) => {
+      this.phase = 'idle';
+      if (!keepCode) this.customCode = '';
+    },
+    installed: (version) => {
+      this.info.firmwareVersionText = version;
+      this.setState();
+      // The upgrade changed more than the version (the upgrade time at least): ask the keyboard.
+      this.sendInformationQueries().catch((error: unknown) =>
+        this.platform.log.debug(`Reread Device Error:${errorText(error)}`),
+      );
+    },
+  };
+
+  /** The back arrow: pops this screen and leaves the device connected. */
+  back(): void {
+    this.navigator.maybePop();
+  }
+
+  /** The list is shown again whether or not closing the connection works. */
+  disconnect(): void {
+    try {
+      if (this.device) this.bleManager.disconnect(this.device);
+    } catch (error) {
+      this.platform.log.debug(`device disconnect Error:${errorText(error)}`);
     }
-    this.codeDialogOpen = false;
-    this.setState(() => {
-      this.customCode = typed;
-    });
-    void this.checkFirmwareUpgrade(2);
-    return undefined;
+    this.toBack();
   }
 
-  private keepDialog(dialog: OverlayHandle): void {
-    this.dialogs.push(dialog);
+  /** Returns to the device list after 300 ms; the pop also closes any dialog above this screen. */
+  toBack(): void {
+    setTimeout(() => this.navigator.popUntil((route) => route.name === '/'), backDelayMs);
   }
 
-  // A dialog left open over the device list would act on a screen that is gone.
+  _showLoading(): void {
+    if (this.mounted) this.overlays.showLoading();
+  }
+
+  _closeLoading(): void {
+    if (this.mounted) this.overlays.closeLoading();
+  }
+
   override dispose(): void {
-    for (const dialog of this.dialogs.splice(0)) dialog.close();
+    clearTimeout(this.openTimer);
+    clearTimeout(this.infoWait);
+    this.screenLife.abort();
+    this.upgrade.abort();
+    this.upgradeFlow.dispose();
+    this.connectivitySubscription?.();
+    this.connectivitySubscription = null;
+    this.myModel?.removeListener(this._onModelUpdated);
+    this.overlays.closeAll();
+    this.platform.keepAwake
+      .allowSleep()
+      .catch((error: unknown) => this.platform.log.debug(`Keep Awake Error:${errorText(error)}`));
+    this.bleManager?.dispose();
     super.dispose();
   }
 }

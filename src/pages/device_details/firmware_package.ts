@@ -1,9 +1,10 @@
 // The two forms of a firmware package: a JSON document with the image encrypted in Base64, or a
 // binary file of a length-prefixed JSON header followed by the plain image.
 
+import { hexNumber, isJsonMap, type JsonMap, majorPart, textOf } from '../../utils/json_values';
 import { calculateCRC32 } from '../../utils/tools';
 import { decodeBase64 } from './base64';
-import { hexNumber, isJsonMap, type JsonMap, majorPart, textOf } from './json_values';
+import type { DeviceInfo } from './device_info';
 
 /** The fixed opening bytes of the key (5) and of the initialisation vector (7), from the settings. */
 export interface PackageSecrets {
@@ -184,13 +185,11 @@ export async function decodeFirmwarePackage(
   return firmware;
 }
 
-/** The device's identity as its screen shows it. */
-export interface DeviceIdentity {
-  productModelText: string;
-  chipModelText: string;
-  hardwareVersionText: string;
-  deviceEncryptFlag: number;
-}
+/** The device's values a package must match. */
+export type DeviceIdentity = Pick<
+  DeviceInfo,
+  'productModelText' | 'chipModelText' | 'hardwareVersionText' | 'deviceEncryptFlag'
+>;
 
 /** The device's model codes are hexadecimal texts, the package's decimal numbers. */
 export function packageFitsDevice(identity: PackageIdentity, device: DeviceIdentity): boolean {

@@ -1,12 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { type JsonMap, versionNumber } from '../../utils/json_values';
 import {
   type CheckMode,
   checkProductDocument,
   type DeviceValues,
   decideUpdate,
   findProductPath,
-  type JsonMap,
-  versionNumber,
 } from './update_decision';
 
 const device: DeviceValues = {

@@ -1,21 +1,18 @@
 // Which firmware the server's catalogue offers a device: the product lookup in the index, the check of
 // the product document, the two selection rules and the pick among the candidates.
 
-import { hexNumber, isJsonMap, type JsonMap, majorPart, textOf } from './json_values';
-
-export type { JsonMap } from './json_values';
+import {
+  hexNumber,
+  isJsonMap,
+  type JsonMap,
+  majorPart,
+  textOf,
+  versionNumber,
+} from '../../utils/json_values';
+import type { DeviceInfo } from './device_info';
 
 /** 1: strictly newer public builds; 2: the build whose code the user typed. */
 export type CheckMode = 1 | 2;
-
-/**
- * A version as the number its digits form once the dots are deleted (1.10.0 ranks as 1100, above
- * 2.0.0 as 200); none when the text holds anything but digits and dots.
- */
-export function versionNumber(text: string | undefined): bigint | undefined {
-  if (text === undefined || !/^[0-9.]*[0-9][0-9.]*$/.test(text)) return undefined;
-  return BigInt(text.replaceAll('.', ''));
-}
 
 export type Lookup<T> = { kind: 'found'; value: T } | { kind: 'absent' } | { kind: 'failed' };
 
@@ -45,14 +42,11 @@ export function checkProductDocument(document: unknown, productName: string): Lo
   return { kind: 'found', value: document };
 }
 
-/** The device's values as its screen shows them. */
-export interface DeviceValues {
-  productModelText: string;
-  chipModelText: string;
-  hardwareVersionText: string;
-  firmwareVersionText: string;
-  deviceEncryptFlag: number;
-}
+/** The device's values the decision reads. */
+export type DeviceValues = Pick<
+  DeviceInfo,
+  'productModelText' | 'chipModelText' | 'hardwareVersionText' | 'firmwareVersionText' | 'deviceEncryptFlag'
+>;
 
 export interface Offer {
   entry: JsonMap;
@@ -143,7 +137,10 @@ function releaseNotes(notes: unknown, language: string): string {
   if (!isJsonMap(notes)) return '';
   for (const key of [language, 'US']) {
     const text = notes[key];
-    if (typeof text === 'string') return text;
+    if (typeof text === 'string' && text.length <= maxNotesLength) return text;
   }
   return '';
 }
+
+/** Longer notes are no notes a dialog can show; sanitizing them alone would hold the screen. */
+const maxNotesLength = 64 * 1024;

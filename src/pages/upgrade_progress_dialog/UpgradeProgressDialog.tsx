@@ -1,12 +1,12 @@
 import { IonModal, IonProgressBar } from '@ionic/react';
 import { type JSX, useMemo, useSyncExternalStore } from 'react';
-import { ROUTE_DIALOG_CLASS } from '../../app/view_props';
+import { ROUTE_DIALOG_CLASS, type ViewProps } from '../../app/view_props';
 import { tr, translations } from '../../language/messages';
 import type { _UpgradeProgressDialogState } from './UpgradeProgressDialogState';
 import './UpgradeProgressDialog.css';
 
 /** Modal and without buttons: neither back nor a tap outside closes it, only the end of the upgrade. */
-export function UpgradeProgressDialog({ state }: { state: _UpgradeProgressDialogState }): JSX.Element {
+export function UpgradeProgressDialog({ state }: ViewProps<_UpgradeProgressDialogState>): JSX.Element {
   // The modal stays the same element across redraws, so a new percentage redraws only the content,
   // not Ionic's modal wrapper around it.
   return useMemo(

@@ -1,0 +1,13 @@
+import type { ViewState } from '../../app/view_props';
+import type { MessageKey } from '../../language/messages';
+
+/** What the details view draws and the taps it forwards. */
+export interface DeviceDetailsView extends ViewState {
+  readonly productNameText: string;
+  readonly isLoading: boolean;
+  informationRows(): readonly (readonly [MessageKey, string])[];
+  back(): void;
+  _showMiddleInputDialog(): void;
+  checkFirmwareUpgrade(mode: 1): Promise<void>;
+  disconnect(): void;
+}

@@ -1,0 +1,44 @@
+// Reading the values of server documents, which may hold anything.
+
+export type JsonMap = Record<string, unknown>;
+
+/**
+ * Longer texts are no value of a catalogue field: a hostile document gains nothing by them but
+ * the time each comparison takes.
+ */
+export const maxTextLength = 1024;
+
+export function isJsonMap(value: unknown): value is JsonMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The text a catalogue value stands for; none for absent values, objects, arrays and over-long texts. */
+export function textOf(value: unknown): string | undefined {
+  if (typeof value === 'string') return value.length <= maxTextLength ? value : undefined;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return undefined;
+}
+
+/** A whole text of hexadecimal digits as a number; NaN for anything else. */
+export function hexNumber(text: string | undefined): number {
+  return text !== undefined && /^[0-9a-fA-F]+$/.test(text) ? Number.parseInt(text, 16) : Number.NaN;
+}
+
+/** The part before the first "." (the whole text without one). */
+export function majorPart(text: string): string {
+  const dot = text.indexOf('.');
+  return dot < 0 ? text : text.slice(0, dot);
+}
+
+const versionLength = 32;
+
+/**
+ * A version as the number its digits form once the dots are deleted (1.10.0 ranks as 1100, above
+ * 2.0.0 as 200); none for a text of anything but digits and dots, without a digit, or too long to
+ * be a version. Both patterns take linear time, whatever the text.
+ */
+export function versionNumber(text: string | undefined): bigint | undefined {
+  if (text === undefined || text.length > versionLength) return undefined;
+  if (!/^[0-9.]+$/.test(text) || !/[0-9]/.test(text)) return undefined;
+  return BigInt(text.replaceAll('.', ''));
+}
