@@ -1,3 +1,5 @@
+import { ListenerSet } from './platform/listener_set';
+
 type Listener = () => void;
 
 /** App-wide shared state; carries reported disconnections from the device list to the details screen. */
@@ -5,7 +7,7 @@ export class MyGlobalVariables {
   private _hasConnected = false;
   /** Identifier of the device most recently reported as disconnected; writing it notifies nobody. */
   disconnectedDeviceId = '';
-  private readonly listeners: Listener[] = [];
+  private readonly listeners = new ListenerSet();
 
   get hasConnected(): boolean {
     return this._hasConnected;
@@ -18,15 +20,14 @@ export class MyGlobalVariables {
   }
 
   addListener(listener: Listener): void {
-    this.listeners.push(listener);
+    this.listeners.add(listener);
   }
 
   removeListener(listener: Listener): void {
-    const index = this.listeners.indexOf(listener);
-    if (index >= 0) this.listeners.splice(index, 1);
+    this.listeners.delete(listener);
   }
 
   notifyListeners(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 }

@@ -19,10 +19,6 @@ import { backToTopOverlay } from './platform/capacitor/ionic_overlays';
 import { configFromEnv, missingSettingsWarning } from './platform/config';
 import type { AppConfig, Platform } from './platform/ports';
 
-export { MyApp } from './app/my_app';
-export { startupLanguageCode } from './app/startup';
-export { navigatorkey } from './routes/navigator';
-
 async function createPlatform(config: AppConfig): Promise<Platform> {
   // Statically false in a production build, so the simulator never reaches its bundle.
   if (import.meta.env.VITE_DEMO === '1') {

@@ -2,6 +2,7 @@ import { IonApp } from '@ionic/react';
 import { Suspense, useEffect, useSyncExternalStore } from 'react';
 import { translations } from '../language/messages';
 import type { RouteEntry } from '../routes/navigator';
+import { errorText } from '../utils/errors';
 import type { AppRoot } from './app_root';
 import { ViewBoundary } from './ViewBoundary';
 import { retryFailedViews, views } from './views';
@@ -37,9 +38,7 @@ function RouteLayer({ entry, covered, root }: { entry: RouteEntry; covered: bool
       <ViewBoundary
         onRetry={retryFailedViews}
         onBack={() => root.navigator.maybePop()}
-        onError={(error) =>
-          root.platform.log.debug(`View Error:${error instanceof Error ? error.message : String(error)}`)
-        }
+        onError={(error) => root.platform.log.debug(`View Error:${errorText(error)}`)}
       >
         <Suspense fallback={null}>{View ? <View state={entry.state} entry={entry} /> : null}</Suspense>
       </ViewBoundary>

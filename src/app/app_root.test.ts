@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { LanguageController, Translations } from '../language/messages';
+import { Translations } from '../language/messages';
 import { navigatorkey } from '../routes/navigator';
 import { ScreenState } from '../routes/screen_state';
 import { createFakePlatform } from '../testing/fake_platform';
@@ -33,7 +33,7 @@ describe('first start', () => {
     expect(i18n.tr('deviceList')).toBe('Device List');
     expect(fake.settings.values.get('language_code')).toBe('en');
     expect(fake.settings.values.get('language')).toBe('ko');
-    expect(root.registry.find(LanguageController)?.currentLanguage).toBe('en');
+    expect(i18n.locale).toEqual({ languageCode: 'en' });
     expect(names()).toEqual(['/']);
     expect(navigatorkey.currentState).toBe(root.navigator);
   });
@@ -67,7 +67,6 @@ describe('language change while the app runs', () => {
       expect(rebuilt).toHaveBeenCalledTimes(1);
       expect(lockPortrait).toHaveBeenCalledTimes(2);
       expect(root.navigator.current?.state).toBe(listState);
-      expect(root.registry.find(LanguageController)?.currentLanguage).toBe('en');
     } finally {
       vi.useRealTimers();
     }

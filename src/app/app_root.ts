@@ -1,4 +1,5 @@
 import { followDeviceLocale } from '../language/messages';
+import { ListenerSet } from '../platform/listener_set';
 import type { Platform, Unsubscribe } from '../platform/ports';
 import { AppNavigator } from '../routes/navigator';
 import { handleBackButton, type OverlayBackHandler } from './back_button';
@@ -15,7 +16,7 @@ export class AppRoot {
   readonly registry: ControllerRegistry;
   private nav: AppNavigator | null = null;
   private config: RootConfig | null = null;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ListenerSet();
   private version = 0;
   private stops: Unsubscribe[] = [];
 
@@ -58,10 +59,7 @@ export class AppRoot {
     return handleBackButton(this.overlayBack, this.navigator, this.platform.lifecycle, this.platform.log);
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = (listener: () => void): (() => void) => this.listeners.add(listener);
 
   getSnapshot = (): number => this.version;
 
@@ -85,6 +83,6 @@ export class AppRoot {
   private rebuild(): void {
     this.build();
     this.version++;
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 }

@@ -37,10 +37,6 @@ describe('MyApp', () => {
   it('lists the two routes in order', () => {
     const config = new MyApp(createFakePlatform().platform, new Translations()).build();
     expect(config.routes.map((r) => r.name)).toEqual(['/', '/device/details']);
-    expect([config.initialRoute, config.fallbackLocale, config.title]).toEqual([
-      '/',
-      { languageCode: 'en' },
-      '',
-    ]);
+    expect([config.initialRoute, config.fallbackLocale]).toEqual(['/', { languageCode: 'en' }]);
   });
 });

@@ -25,7 +25,6 @@ export interface RootConfig {
   readonly messages: Record<string, MessageTable>;
   readonly locale: UiLocale;
   readonly fallbackLocale: UiLocale;
-  readonly title: string;
   readonly initialBinding: (registry: ControllerRegistry) => void;
 }
 
@@ -59,7 +58,6 @@ export class MyApp {
       messages: Messages.keys(),
       locale: { languageCode: startupLanguageCode },
       fallbackLocale: { languageCode: 'en' },
-      title: '',
       initialBinding: (registry) => {
         registry.put(new LanguageController(locale, this.i18n));
       },

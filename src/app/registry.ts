@@ -4,8 +4,6 @@ export interface Controller {
   onInit?(): Promise<void>;
 }
 
-type ControllerClass<T> = abstract new (...args: never[]) => T;
-
 /** The app's dependency registry: one controller per class, initialised as it is registered. */
 export class ControllerRegistry {
   private readonly controllers = new Map<unknown, Controller>();
@@ -18,9 +16,5 @@ export class ControllerRegistry {
       .onInit?.()
       .catch((error: unknown) => this.log.debug(`controller init failed: ${String(error)}`));
     return controller;
-  }
-
-  find<T extends Controller>(kind: ControllerClass<T>): T | undefined {
-    return this.controllers.get(kind) as T | undefined;
   }
 }

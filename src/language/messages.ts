@@ -1,3 +1,4 @@
+import { ListenerSet } from '../platform/listener_set';
 import type { SystemLocale, Unsubscribe } from '../platform/ports';
 import { type LocaleParts, parseLocaleTag } from './language_subtags';
 import { de } from './texts_de';
@@ -35,7 +36,7 @@ export class Translations {
   locale: UiLocale = { languageCode: 'en' };
   fallbackLocale: UiLocale = { languageCode: 'en' };
   private table: Record<string, Partial<Record<string, string>>> = Messages.keys();
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ListenerSet();
   private version = 0;
 
   configure(locale: UiLocale, fallbackLocale: UiLocale, table: Record<string, MessageTable>): void {
@@ -81,13 +82,10 @@ export class Translations {
   updateLocale(locale: UiLocale): void {
     this.locale = locale;
     this.version++;
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = (listener: () => void): (() => void) => this.listeners.add(listener);
 
   getSnapshot = (): number => this.version;
 }
@@ -133,7 +131,7 @@ type Watcher = (value: string) => void;
 export class LanguageController {
   private _currentLanguage: string;
   private written = false;
-  private readonly watchers = new Set<Watcher>();
+  private readonly watchers = new ListenerSet<[value: string]>();
 
   constructor(
     private readonly systemLocale: SystemLocale,
@@ -150,12 +148,11 @@ export class LanguageController {
     const changed = !this.written || value !== this._currentLanguage;
     this.written = true;
     this._currentLanguage = value;
-    if (changed) for (const watch of [...this.watchers]) watch(value);
+    if (changed) this.watchers.notify(value);
   }
 
   watchCurrentLanguage(watcher: Watcher): () => void {
-    this.watchers.add(watcher);
-    return () => this.watchers.delete(watcher);
+    return this.watchers.add(watcher);
   }
 
   async onInit(): Promise<void> {

@@ -1,4 +1,5 @@
 import type { MyGlobalVariables } from '../global_variables';
+import { ListenerSet } from '../platform/listener_set';
 import type { Platform } from '../platform/ports';
 import type { ScreenState } from './screen_state';
 
@@ -46,7 +47,7 @@ interface StackItem extends RouteEntry {
 export class AppNavigator {
   private items: StackItem[] = [];
   private nextId = 1;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ListenerSet();
   private version = 0;
 
   constructor(
@@ -117,10 +118,7 @@ export class AppNavigator {
     return true;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = (listener: () => void): (() => void) => this.listeners.add(listener);
 
   getSnapshot = (): number => this.version;
 
@@ -158,7 +156,7 @@ export class AppNavigator {
 
   private changed(): void {
     this.version++;
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 }
 

@@ -1,3 +1,5 @@
+import { ListenerSet } from '../platform/listener_set';
+
 /**
  * Base of every screen state: `setState` is the rebuild request, `mounted` tells whether the
  * screen is still shown, and the view subscribes through `subscribe`/`getSnapshot`
@@ -5,7 +7,7 @@
  */
 export abstract class ScreenState {
   mounted = false;
-  private readonly viewListeners = new Set<() => void>();
+  private readonly viewListeners = new ListenerSet();
   private version = 0;
 
   /** Runs the change, then redraws the view; after disposal the change still runs but nothing redraws. */
@@ -13,7 +15,7 @@ export abstract class ScreenState {
     change?.();
     if (!this.mounted) return;
     this.version++;
-    for (const listener of [...this.viewListeners]) listener();
+    this.viewListeners.notify();
   }
 
   initState(): void {
@@ -25,10 +27,7 @@ export abstract class ScreenState {
     this.viewListeners.clear();
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.viewListeners.add(listener);
-    return () => this.viewListeners.delete(listener);
-  };
+  subscribe = (listener: () => void): (() => void) => this.viewListeners.add(listener);
 
   getSnapshot = (): number => this.version;
 }

@@ -1,10 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fromHex as hex, toHex } from '../testing/hex';
 import { makeFirmwareImage } from './firmware_image';
 import { type KeyboardFaults, VirtualKeyboard, type VirtualKeyboardOptions } from './virtual_keyboard';
-
-const hex = (text: string) => Uint8Array.from(text.split(' ').map((b) => Number.parseInt(b, 16)));
-const toHex = (bytes: ArrayLike<number>) =>
-  Array.from(bytes, (b) => b.toString(16).padStart(2, '0').toUpperCase()).join(' ');
 
 // Written out bit by bit, independently of the keyboard's table-driven CRCs.
 function crc16(bytes: Uint8Array): number {

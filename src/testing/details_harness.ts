@@ -2,6 +2,7 @@ import { vi } from 'vitest';
 import { MyGlobalVariables } from '../global_variables';
 import { translations } from '../language/messages';
 import { _DeviceDetailsPageState } from '../pages/device_details/DeviceDetailsState';
+import { OtaCommand } from '../pages/device_details/ota_frames';
 import type { BleDevice, HttpClient, HttpRequest, HttpResponse } from '../platform/ports';
 import { HttpError } from '../platform/ports';
 import { AppNavigator } from '../routes/navigator';
@@ -19,11 +20,11 @@ export const keyboard: BleDevice = { deviceId: 'AA:BB:CC:DD:EE:01', name: 'Korva
 
 /** Information replies of a keyboard with product A1B, chip 1F2E, firmware 1.0.3, hardware 2.1.0, flag 1. */
 export const infoReplies: Record<number, number[]> = {
-  16: [0x11, 0x00, 0x1b, 0x0a, 0x00, 0x00, 0x2e, 0x1f, 0x00, 0x00],
-  18: [0x13, 0x00, 0x03, 0x00, 0x01, 0x02, 0x00, 0x00, 0x00, 0x01, 0x02],
-  20: [0x15, 0x00, 0x00, 0x00, 0x00, 0x00],
-  22: [0x17, 0x00, 0x01],
-  42: [0x2b, 0x00, 0xf7, 0x00],
+  [OtaCommand.modelQuery]: [0x11, 0x00, 0x1b, 0x0a, 0x00, 0x00, 0x2e, 0x1f, 0x00, 0x00],
+  [OtaCommand.versionQuery]: [0x13, 0x00, 0x03, 0x00, 0x01, 0x02, 0x00, 0x00, 0x00, 0x01, 0x02],
+  [OtaCommand.upgradeTimeQuery]: [0x15, 0x00, 0x00, 0x00, 0x00, 0x00],
+  [OtaCommand.encryptFlagQuery]: [0x17, 0x00, 0x01],
+  [OtaCommand.mtuQuery]: [0x2b, 0x00, 0xf7, 0x00],
 };
 
 /** A binary-form package meant for the harness keyboard; `header` replaces fields of its header. */
@@ -126,7 +127,7 @@ export function detailsHarness(): DetailsHarness {
     globals,
     navigator,
     replies: { ...infoReplies },
-    readBacks: { 40: [0x29, 0x00], 32: [0x21, 0x00] },
+    readBacks: { [OtaCommand.mtuSet]: [0x29, 0x00], [OtaCommand.otaStart]: [0x21, 0x00] },
     writes: () => central.writes.map((w) => w.value),
     state: () => {
       const state = navigator.stack.find((r) => r.name === '/device/details')?.state;

@@ -7,6 +7,7 @@ import type {
   Log,
   Unsubscribe,
 } from '../platform/ports';
+import { errorText } from './errors';
 import { otaServiceUUID, sameUuid } from './ota_cmd';
 
 export const scanDurationMs = 3000;
@@ -43,11 +44,12 @@ export function sameDeviceId(a: string, b: string): boolean {
   return a === b || asciiLowerCase(a) === asciiLowerCase(b);
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-/** The one way a screen reaches Bluetooth; each screen owns one for its own life. */
+/**
+ * How a screen finds and opens keyboards: the scan with the name filter, the keyboards the system or
+ * the browser holds, connecting, and the OTA characteristic's notifications. Each screen owns one
+ * for its own life. Frames on an open channel go to the port directly: the transfer's per-packet
+ * path stays as short as it can be.
+ */
 export class BluetoothManager {
   deviceNameFilter = 'korvani';
   scanTimer: ReturnType<typeof setTimeout> | null = null;

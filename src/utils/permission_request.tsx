@@ -10,6 +10,7 @@ import type {
 } from '../platform/ports';
 import { AppNavigator, type RouteContext } from '../routes/navigator';
 import { ScreenState } from '../routes/screen_state';
+import { errorText } from './errors';
 
 export const permissionRequestView = 'permissionRequest';
 
@@ -19,10 +20,6 @@ export type PermissionContext = Pick<RouteContext, 'platform' | 'navigator'> | A
 function resolve(context: PermissionContext): { platform: Platform; navigator: AppNavigator } {
   if (context instanceof AppNavigator) return { platform: context.platform, navigator: context };
   return { platform: context.platform, navigator: context.navigator };
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Makes sure `permission` is granted, explaining and asking on a transparent page when it is not. */

@@ -12,6 +12,9 @@ function checkSecrets(secrets: PackageSecrets): void {
   if (secrets.ivPrefix.length !== 7) throw new Error('the package IV prefix must be 7 bytes');
 }
 
+// Written apart from the app's own derivation on purpose: the app's decryption is tested against
+// packages made here, which would prove nothing if both shared one mistake.
+
 /** Key of a JSON-form package: the fixed five bytes, then the model codes and the hardware version. */
 export function packageKey(secrets: PackageSecrets, identity: FirmwareIdentity): Uint8Array {
   checkSecrets(secrets);

@@ -13,12 +13,13 @@ import { BluetoothManager, sameDeviceId } from '../../utils/blue_tools';
 import { AbortedError, errorText } from '../../utils/errors';
 import { type JsonMap, textOf } from '../../utils/json_values';
 import { UpgradeProgressController } from '../upgrade_progress_dialog/upgrade_progress_controller';
-import { confirmUpgradeDialog, customCodeDialog, ScreenOverlays } from './details_dialogs';
+import { CheckFlow } from './check_flow';
 import type { DeviceDetailsView } from './details_view';
 import { DeviceInfo, infoReplyWaitMs } from './device_info';
 import { OtaChannel } from './ota_channel';
 import { OtaCommand } from './ota_frames';
-import { type CheckEnding, nothingToOffer, requestFailed, UpdateCheck } from './update_check';
+import { ScreenOverlays } from './screen_overlays';
+import { nothingToOffer, requestFailed, UpdateCheck } from './update_check';
 import type { CheckMode } from './update_decision';
 import { type UpgradeEvents, UpgradeFlow, type UpgradeSettings } from './upgrade_flow';
 
@@ -37,7 +38,6 @@ function isDevice(value: unknown): value is BleDevice {
  */
 export class _DeviceDetailsPageState extends ScreenState implements DeviceDetailsView {
   serverBaseUrl: string;
-  customCode = '';
   connectionStatus: ConnectivityResult = 'none';
   connectivity: Connectivity;
   connectivitySubscription: Unsubscribe | null = null;
@@ -45,7 +45,6 @@ export class _DeviceDetailsPageState extends ScreenState implements DeviceDetail
   isLoading = true;
   device: BleDevice | undefined;
   myModel!: MyGlobalVariables;
-  selectedFirmware: JsonMap = {};
   defaultPacketSize = 16;
   maxResendCount = 5;
   maxTimeoutCount = 30;
@@ -64,7 +63,7 @@ export class _DeviceDetailsPageState extends ScreenState implements DeviceDetail
 
   readonly info: DeviceInfo;
   readonly channel: OtaChannel;
-  readonly updateCheck: UpdateCheck;
+  readonly check: CheckFlow;
   readonly upgradeFlow: UpgradeFlow;
   private readonly platform: Platform;
   private readonly navigator: AppNavigator;
@@ -77,7 +76,6 @@ export class _DeviceDetailsPageState extends ScreenState implements DeviceDetail
   private upgrade = new AbortController();
   private openTimer: ReturnType<typeof setTimeout> | undefined;
   private infoWait: ReturnType<typeof setTimeout> | undefined;
-  private codeDialogOpen = false;
 
   constructor(context: RouteContext) {
     super();
@@ -90,7 +88,13 @@ export class _DeviceDetailsPageState extends ScreenState implements DeviceDetail
     this.connectivity = platform.connectivity;
     this.overlays = new ScreenOverlays(platform.ui);
     this.info = new DeviceInfo((code) => platform.log.debug(String(code)));
-    this.updateCheck = new UpdateCheck(platform);
+    const updateCheck = new UpdateCheck(platform);
+    this.check = new CheckFlow({
+      ui: platform.ui,
+      overlays: this.overlays,
+      updateCheck,
+      signal: this.screenLife.signal,
+    });
     this.channel = new OtaChannel(platform.ble, platform.log, {
       info: (reply) => {
         if (this.info.apply(reply)) this.setState();
@@ -148,8 +152,20 @@ export class _DeviceDetailsPageState extends ScreenState implements DeviceDetail
   get mtu() {
     return this.info.mtu;
   }
+  get customCode() {
+    return this.check.customCode;
+  }
+  set customCode(code: string) {
+    this.check.customCode = code;
+  }
+  get selectedFirmware() {
+    return this.check.selectedFirmware;
+  }
+  set selectedFirmware(entry: JsonMap) {
+    this.check.selectedFirmware = entry;
+  }
   get productCatalogue() {
-    return this.updateCheck.productCatalogue;
+    return this.check.productCatalogue;
   }
   get packageHeader() {
     return this.upgradeFlow.packageHeader;
@@ -300,77 +316,24 @@ export class _DeviceDetailsPageState extends ScreenState implements DeviceDetail
     // A second tap lands before the loading indicator or the offer covers the button.
     if (this.phase !== 'idle') return;
     if (this.connectionStatus === 'none') return this.showRequestFailedTips();
+    // The check lasts until the offer is answered, so that no second offer can start a second upgrade.
     this.phase = 'checking';
-    this._showLoading();
-    const { signal } = this.screenLife;
-    const request = {
-      productName: this.productNameText,
-      info: this.info,
-      mode,
-      customCode: this.customCode,
-      signal,
-    };
-    let outcome: Awaited<ReturnType<UpdateCheck['run']>>;
-    try {
-      outcome = await this.updateCheck.run(request);
-    } catch (error) {
-      if (error instanceof AbortedError) return;
-      throw error;
-    }
-    if (outcome.kind === 'ended') {
-      if (outcome.noOffer) this.selectedFirmware = {};
-      return this.endCheck(outcome.ending);
-    }
-    this._closeLoading();
-    this.selectedFirmware = outcome.offer.entry;
-    this._showConfirmUpgradeDialog(outcome.offer.version, outcome.offer.description);
+    const offered = await this.check.run(mode, this.productNameText, this.info, this.offerAnswered);
+    if (!offered && this.phase === 'checking') this.phase = 'idle';
   }
 
-  showRequestFailedTips(): void {
-    this.endCheck(requestFailed);
-  }
+  private readonly offerAnswered = (confirmed: boolean): void => {
+    this.phase = 'idle';
+    if (confirmed) void this.loadAsset();
+  };
 
-  showEmptyDataTips(mode: CheckMode): void {
-    this.endCheck(nothingToOffer(mode));
-  }
-
-  /** Every ending of a check without an offer. */
-  private endCheck({ key, seconds }: CheckEnding): void {
-    if (this.phase === 'checking') this.phase = 'idle';
-    if (!this.mounted) return;
-    this._closeLoading();
-    this.customCode = '';
-    this.platform.ui.toast(tr(key), seconds);
-  }
-
-  /** The check lasts until the offer is answered, so that no second offer can start a second upgrade. */
-  _showConfirmUpgradeDialog(version: string, description: string): void {
-    if (!this.mounted) return;
-    this.overlays.alert(
-      confirmUpgradeDialog(version, description, (confirmed) => {
-        this.phase = 'idle';
-        if (confirmed) void this.loadAsset();
-      }),
-    );
-  }
+  showRequestFailedTips = (): void => this.check.end(requestFailed);
+  showEmptyDataTips = (mode: CheckMode): void => this.check.end(nothingToOffer(mode));
+  _showConfirmUpgradeDialog = (version: string, description: string): void =>
+    this.check.confirm(version, description, this.offerAnswered);
 
   _showMiddleInputDialog(): void {
-    if (!this.mounted || this.codeDialogOpen || this.phase !== 'idle') return;
-    this.codeDialogOpen = true;
-    this.overlays.prompt(
-      customCodeDialog({
-        cancel: () => {
-          this.codeDialogOpen = false;
-          this.customCode = '';
-        },
-        confirm: (code) => {
-          this.codeDialogOpen = false;
-          this.customCode = code;
-          void this.checkFirmwareUpgrade(2);
-        },
-        tooShort: () => this.platform.ui.toast(tr('correctCode'), 1),
-      }),
-    );
+    if (this.mounted && this.phase === 'idle') this.check.askForCode(() => void this.checkFirmwareUpgrade(2));
   }
 
   /** Downloads, checks and announces the chosen firmware, then transfers it. Never throws. */

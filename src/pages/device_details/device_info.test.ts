@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { fromHex as hex } from '../../testing/hex';
 import { DeviceInfo } from './device_info';
 import { ShortReplyError } from './ota_frames';
 
@@ -7,19 +8,18 @@ afterEach(() => {
   process.env.TZ = zone;
 });
 
-const hex = (text: string) => text.split(' ').map((b) => Number.parseInt(b, 16));
 const model = hex('11 00 0C 0B 0A 00 78 56 34 12');
 const version = hex('13 00 01 02 03 04 05 06 07 08 09');
 const flag = hex('17 00 01');
 
-function infoAfter(...replies: number[][]): DeviceInfo {
+function infoAfter(...replies: ArrayLike<number>[]): DeviceInfo {
   const info = new DeviceInfo();
   for (const reply of replies) info.apply(reply);
   return info;
 }
 
 describe('the replies the loading view still waits for', () => {
-  it.each<[string, number[][], number[]]>([
+  it.each<[string, ArrayLike<number>[], number[]]>([
     ['all three before any reply, in query order', [], [0x11, 0x13, 0x17]],
     ['the flag and the version after the model', [model], [0x13, 0x17]],
     ['nothing once all three are in, in any order', [flag, version, model], []],
@@ -52,7 +52,7 @@ describe('applying a reply', () => {
     expect([info.secondVersionText, info.deviceEncryptFlag]).toEqual(['6.5.4', 1]);
   });
 
-  it.each<[string, number[], boolean]>([
+  it.each<[string, ArrayLike<number>, boolean]>([
     ['a model reply', model, true],
     ['a refused model reply', hex('11 01 0C 0B 0A 00 78 56 34 12'), false],
     ['an MTU reply', hex('2B 00 64 00'), false],

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { toHex } from '../../testing/hex';
 import { arrayGroup, calculateCRC32 } from '../../utils/tools';
 import {
   type DeviceIdentity,
@@ -10,7 +11,6 @@ import {
   packageKey,
   splitBinaryPackage,
 } from './firmware_package';
-import { toHex } from './ota_frames';
 
 const secrets = {
   packageKeyPrefix: new Uint8Array([1, 2, 3, 4, 5]),

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { fromHex as bytes, toHex } from '../../testing/hex';
 import {
   buildDataFrames,
   buildEndFrame,
@@ -12,10 +13,7 @@ import {
   decodeVersionReply,
   formatLocalTime,
   ShortReplyError,
-  toHex,
 } from './ota_frames';
-
-const bytes = (hex: string) => hex.split(' ').map((b) => Number.parseInt(b, 16));
 
 describe('command frames', () => {
   it('copies the template and appends the parameters', () => {
@@ -79,7 +77,7 @@ describe('information replies', () => {
     ['15 00 01 02 03', decodeUpgradeTimeReply],
     ['17 00', decodeEncryptFlagReply],
     ['2B 00 F7', decodeMtuReply],
-  ])('refuses the short reply %s', (hex, decode: (v: number[]) => unknown) => {
+  ])('refuses the short reply %s', (hex, decode: (v: ArrayLike<number>) => unknown) => {
     expect(() => decode(bytes(hex))).toThrow(ShortReplyError);
   });
 });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { binaryPackage, type DetailsHarness, detailsHarness, keyboard } from '../../testing/details_harness';
+import { toHex } from '../../testing/hex';
 import { calculateCRC32 } from '../../utils/tools';
-import { toHex } from './ota_frames';
 
 beforeEach(() => {
   vi.useFakeTimers();

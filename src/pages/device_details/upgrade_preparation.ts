@@ -47,33 +47,23 @@ export async function prepareUpgrade(
   signal: AbortSignal,
 ): Promise<Preparation> {
   try {
-    return await prepare(entry, info, device, deps, signal);
+    const size = await agreePacketSize(info.mtu, device, deps);
+    throwIfAborted(signal);
+    const body = await downloadPackage(entry, deps, signal);
+    throwIfAborted(signal);
+    const firmware = await decodeFirmwarePackage(body, deps.config);
+    throwIfAborted(signal);
+    if (!packageFitsDevice(firmware.identity, info)) return { kind: 'refused', reason: 'notForDevice' };
+    const packets = arrayGroup(firmware.image, size);
+    const start = buildStartFrame(deps.commands.start, firmware.image.length, packets.length);
+    const accepted = await deps.channel.writeWithReadBack(start);
+    throwIfAborted(signal);
+    if (!accepted) return { kind: 'refused', reason: 'startRefused' };
+    return { kind: 'ready', packets, crc32: firmware.crc32, header: firmware.header };
   } catch (error) {
     throwIfAborted(signal);
     return { kind: 'refused', reason: error instanceof PackageCrcError ? 'crcError' : 'failed', error };
   }
-}
-
-async function prepare(
-  entry: JsonMap,
-  info: DeviceInfo,
-  device: BleDevice,
-  deps: PreparationDeps,
-  signal: AbortSignal,
-): Promise<Preparation> {
-  const size = await agreePacketSize(info.mtu, device, deps);
-  throwIfAborted(signal);
-  const body = await downloadPackage(entry, deps, signal);
-  throwIfAborted(signal);
-  const firmware = await decodeFirmwarePackage(body, deps.config);
-  throwIfAborted(signal);
-  if (!packageFitsDevice(firmware.identity, info)) return { kind: 'refused', reason: 'notForDevice' };
-  const packets = arrayGroup(firmware.image, size);
-  const start = buildStartFrame(deps.commands.start, firmware.image.length, packets.length);
-  const accepted = await deps.channel.writeWithReadBack(start);
-  throwIfAborted(signal);
-  if (!accepted) return { kind: 'refused', reason: 'startRefused' };
-  return { kind: 'ready', packets, crc32: firmware.crc32, header: firmware.header };
 }
 
 /**

@@ -2,15 +2,7 @@ import type { MyGlobalVariables } from '../../global_variables';
 import { tr } from '../../language/messages';
 import type { MessageKey } from '../../language/texts_reference';
 import type { BluetoothDiscovery } from '../../platform/bluetooth_discovery';
-import { APP_VERSION_PATH, fileServerHeaders } from '../../platform/config';
-import {
-  type BleDevice,
-  HttpError,
-  type HttpResponse,
-  type OverlayHandle,
-  type Platform,
-  type Unsubscribe,
-} from '../../platform/ports';
+import type { BleDevice, OverlayHandle, Platform, Unsubscribe } from '../../platform/ports';
 import type { AppNavigator, RouteContext } from '../../routes/navigator';
 import { ScreenState } from '../../routes/screen_state';
 import {
@@ -19,8 +11,9 @@ import {
   type ChooserOutcome,
   sameDeviceId,
 } from '../../utils/blue_tools';
+import { errorText } from '../../utils/errors';
 import { permissionCheckAndRequest } from '../../utils/permission_request';
-import { decideAppUpgrade } from './app_version';
+import { AppVersionCheck } from './app_version_check';
 
 /** What this screen needs of its Bluetooth manager. */
 export interface DeviceListBluetooth {
@@ -37,16 +30,6 @@ function bluetoothManagerOf(platform: Platform): DeviceListBluetooth {
 }
 
 export const deviceDetailsRoute = '/device/details';
-export const playStoreUrl = 'https://play.google.com/store/apps/details?id=';
-
-function isSuccess(status: number | undefined): boolean {
-  return status !== undefined && status >= 200 && status <= 299;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 const chooserFailureTexts: Record<ChooserFailure, MessageKey> = {
   nothingChosen: 'noKeyboardChosen',
   notKeyboard: 'notKorvaniKeyboard',
@@ -67,7 +50,6 @@ export class DeviceListState extends ScreenState {
   /** The refresh icon turns while this is set. */
   rotating = false;
   adapterStateSubscription: Unsubscribe | null = null;
-  appVersionChecked = false;
   isLoading = true;
   scanDevices: BleDevice[] = [];
   bondDevices: BleDevice[] = [];
@@ -85,6 +67,9 @@ export class DeviceListState extends ScreenState {
   private connectivitySubscription: Unsubscribe | null = null;
   private loadingOverlay: OverlayHandle | null = null;
   private choosing = false;
+  /** Aborted when the screen goes: a late answer of the version check then opens no dialog. */
+  private readonly screenLife = new AbortController();
+  private readonly appVersion: AppVersionCheck;
 
   constructor(
     private readonly context: RouteContext,
@@ -96,6 +81,7 @@ export class DeviceListState extends ScreenState {
     this.myModel = context.globals;
     this.bleManager = createManager(context.platform);
     this.discovery = context.platform.ble.discovery();
+    this.appVersion = new AppVersionCheck(context.platform, () => this.setState(), this.screenLife.signal);
   }
 
   override initState(): void {
@@ -376,85 +362,17 @@ export class DeviceListState extends ScreenState {
     return this.bluetoothOff || this.discovery.mode === 'unsupported';
   }
 
-  async requestData(): Promise<void> {
-    const { config, http, log } = this.platform;
-    let response: HttpResponse<unknown>;
-    try {
-      response = await http.getJson({
-        url: config.serverUrl + APP_VERSION_PATH,
-        headers: fileServerHeaders(config),
-      });
-    } catch (error) {
-      log.debug(errorText(error));
-      // The server did answer when only its body was unreadable; no answer or a status outside
-      // 200..299 leaves the check to the next connectivity report.
-      if (error instanceof HttpError && isSuccess(error.status)) this.markAppVersionChecked();
-      return;
-    }
-    this.markAppVersionChecked();
-    if (response.status !== 200) return;
-    try {
-      const offer = decideAppUpgrade(response.body, await this.platform.appInfo.version());
-      if (!this.mounted) return;
-      if (offer === 'forced') this._showForceUpgradeDialog();
-      else if (offer === 'optional') this._showUpgradeDialog();
-    } catch (error) {
-      log.debug(errorText(error));
-    }
+  get appVersionChecked(): boolean {
+    return this.appVersion.appVersionChecked;
   }
 
-  private markAppVersionChecked(): void {
-    this.setState(() => {
-      this.appVersionChecked = true;
-    });
-  }
-
-  _showUpgradeDialog(): void {
-    this.platform.ui.alert({
-      title: tr('foundNewVersion'),
-      message: tr('upgradeMSg'),
-      buttons: [
-        { text: tr('cancel'), role: 'cancel' },
-        {
-          text: tr('confirm'),
-          role: 'confirm',
-          handler: () => {
-            void this.openAppStore();
-            return undefined;
-          },
-        },
-      ],
-    });
-  }
-
-  /** Its one button leaves it open, so it is there again when the user comes back from the store. */
-  _showForceUpgradeDialog(): void {
-    this.platform.ui.alert({
-      title: tr('foundNewVersion'),
-      message: tr('upgradeMSg'),
-      buttons: [
-        {
-          text: tr('confirm'),
-          role: 'confirm',
-          handler: () => {
-            void this.openAppStore();
-            return false;
-          },
-        },
-      ],
-    });
-  }
-
-  async openAppStore(): Promise<void> {
-    const url = playStoreUrl + encodeURIComponent(this.platform.config.storeAppId);
-    try {
-      await this.platform.urlOpener.open(url);
-    } catch (error) {
-      this.platform.log.debug(`Open App Store Error:${errorText(error)}`);
-    }
-  }
+  requestData = (): Promise<void> => this.appVersion.requestData();
+  _showUpgradeDialog = (): void => this.appVersion._showUpgradeDialog();
+  _showForceUpgradeDialog = (): void => this.appVersion._showForceUpgradeDialog();
+  openAppStore = (): Promise<void> => this.appVersion.openAppStore();
 
   override dispose(): void {
+    this.screenLife.abort();
     this.connectivitySubscription?.();
     this.connectivitySubscription = null;
     this.adapterStateSubscription?.();

@@ -1,0 +1,152 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type TransferEnding, TransferRun } from './transfer_run';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** The keyboard's answer to one frame: a status byte, or silence. */
+type Answer = number | 'silent';
+
+/**
+ * A run over `count` packets of 10 bytes whose frames the keyboard answers, one each in order, by
+ * `answers` (accepted once the script is used up). The frames sent read D0, D1 … for data, E for end.
+ */
+function scripted(count: number, answers: Answer[]) {
+  const sent: string[] = [];
+  const progress: number[] = [];
+  /** How many frames had gone out at each progress report. */
+  const sentAtReport: number[] = [];
+  const endings: [TransferEnding, boolean][] = [];
+  const packets = Array.from({ length: count }, (_, i) => new Uint8Array(10).fill(i));
+  const run = new TransferRun(packets, { data: [0x22], end: [0x24] }, 0x1234, {
+    send: (frame) => {
+      const isEnd = frame[0] === 0x24;
+      sent.push(isEnd ? 'E' : `D${frame[4]}`);
+      const answer = answers.shift() ?? 0;
+      if (answer === 'silent') return;
+      setTimeout(() => (isEnd ? run.endReply(answer) : run.dataReply(answer)), 5);
+    },
+    progress: (percent) => {
+      progress.push(percent);
+      sentAtReport.push(sent.length);
+    },
+    finished: (ending, late) => endings.push([ending, late]),
+  });
+  return { run, sent, progress, sentAtReport, endings };
+}
+
+describe('a transfer run by the replies it gets', () => {
+  it.each<[string, number, Answer[], string[], [TransferEnding, boolean][]]>([
+    ['every packet and the end accepted', 3, [], ['D0', 'D1', 'D2', 'E'], [['installed', false]]],
+    [
+      'a packet rejected five times, then accepted',
+      2,
+      [1, 1, 1, 1, 1, 0],
+      ['D0', 'D0', 'D0', 'D0', 'D0', 'D0', 'D1', 'E'],
+      [['installed', false]],
+    ],
+    ['a packet rejected six times', 2, [1, 1, 1, 1, 1, 1], Array(6).fill('D0'), [['rejected', false]]],
+    [
+      'rejections of different packets, which do not add up',
+      3,
+      [1, 1, 1, 0, 1, 1, 1, 0],
+      ['D0', 'D0', 'D0', 'D0', 'D1', 'D1', 'D1', 'D1', 'D2', 'E'],
+      [['installed', false]],
+    ],
+    ['the end refused', 1, [0, 1], ['D0', 'E'], [['endRefused', false]]],
+    ['a packet never answered', 3, [0, 'silent'], ['D0', 'D1'], [['timedOut', false]]],
+    ['the end never answered', 1, [0, 'silent'], ['D0', 'E'], [['timedOut', false]]],
+  ])('%s', async (_case, count, answers, sent, endings) => {
+    const transfer = scripted(count, answers);
+    transfer.run.start();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(transfer.sent).toEqual(sent);
+    expect(transfer.endings).toEqual(endings);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('reports 20, 46 and 73 for three packets, each once the next frame is out', async () => {
+    const transfer = scripted(3, []);
+    transfer.run.start();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(transfer.progress).toEqual([20, 46, 73]);
+    expect(transfer.sentAtReport).toEqual([2, 3, 4]);
+  });
+
+  it('times out at the 31st tick of silence, not the 30th', async () => {
+    const transfer = scripted(2, ['silent']);
+    transfer.run.start();
+    await vi.advanceTimersByTimeAsync(3099);
+    expect(transfer.endings).toEqual([]);
+    expect(transfer.run.timeoutCount).toBe(30);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(transfer.endings).toEqual([['timedOut', false]]);
+  });
+});
+
+describe('replies after the run has ended', () => {
+  async function endTimedOut() {
+    const transfer = scripted(1, [0, 'silent']);
+    transfer.run.start();
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(transfer.endings).toEqual([['timedOut', false]]);
+    return transfer;
+  }
+
+  it.each<[string, [string, number][], [TransferEnding, boolean][]]>([
+    ['a late 25 00 counts as installed', [['end', 0]], [['installed', true]]],
+    ['a late refusal adds nothing', [['end', 1]], []],
+    [
+      'a second late 25 00 adds nothing',
+      [
+        ['end', 0],
+        ['end', 0],
+      ],
+      [['installed', true]],
+    ],
+    [
+      'a refusal, then 25 00, adds nothing',
+      [
+        ['end', 1],
+        ['end', 0],
+      ],
+      [],
+    ],
+    ['a late data reply adds nothing', [['data', 0]], []],
+  ])('after the end command timed out, %s', async (_case, replies, late) => {
+    const transfer = await endTimedOut();
+    for (const [kind, status] of replies) {
+      if (kind === 'end') transfer.run.endReply(status);
+      else transfer.run.dataReply(status);
+    }
+    expect(transfer.endings.slice(1)).toEqual(late);
+    expect(transfer.sent).toEqual(['D0', 'E']);
+  });
+
+  it('hears no late end reply once cancelled', async () => {
+    const transfer = await endTimedOut();
+    transfer.run.cancel();
+    transfer.run.endReply(0);
+    expect(transfer.endings).toHaveLength(1);
+  });
+
+  it('hears no late end reply when it timed out before the end command', async () => {
+    const transfer = scripted(2, ['silent']);
+    transfer.run.start();
+    await vi.advanceTimersByTimeAsync(4000);
+    transfer.run.endReply(0);
+    expect(transfer.endings).toEqual([['timedOut', false]]);
+  });
+
+  it('sends nothing more and keeps no timer once cancelled mid-transfer', async () => {
+    const transfer = scripted(3, []);
+    transfer.run.start();
+    transfer.run.cancel();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect([transfer.sent, transfer.endings, vi.getTimerCount()]).toEqual([['D0'], [], 0]);
+  });
+});

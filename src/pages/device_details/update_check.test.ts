@@ -1,0 +1,121 @@
+import { describe, expect, it } from 'vitest';
+import { HttpError } from '../../platform/ports';
+import { FakeHttp } from '../../testing/details_harness';
+import { createFakePlatform } from '../../testing/fake_platform';
+import { AbortedError } from '../../utils/errors';
+import { DeviceInfo } from './device_info';
+import { type CheckOutcome, UpdateCheck } from './update_check';
+import type { CheckMode } from './update_decision';
+
+const base = 'http://127.0.0.1:1/korvani_keyboarddev/master/';
+const index = [{ name: 'Korvani K1', path: 'k1' }];
+const build = (softwareVersion: string, extra: Record<string, unknown> = {}) => ({
+  productModelCode: 'A1B',
+  chipModelCode: '1F2E',
+  encryptFlag: 1,
+  hardwareVersion: '2.1',
+  softwareVersion,
+  description: { US: `notes ${softwareVersion}` },
+  ...extra,
+});
+const document = {
+  productModel: 'Korvani K1',
+  base: [build('1.0.3'), build('1.0.4')],
+  custom: [build('1.0.1', { code: 'vip123' })],
+};
+
+function keyboard(complete = true): DeviceInfo {
+  const info = new DeviceInfo();
+  for (const reply of [
+    [0x11, 0x00, 0x1b, 0x0a, 0x00, 0x00, 0x2e, 0x1f, 0x00, 0x00],
+    [0x13, 0x00, 0x03, 0x00, 0x01, 0x02, 0x00, 0x00, 0x00, 0x01, 0x02],
+    ...(complete ? [[0x17, 0x00, 0x01]] : []),
+  ])
+    info.apply(reply);
+  return info;
+}
+
+async function check(
+  answers: { index?: unknown; document?: unknown },
+  request: { mode?: CheckMode; customCode?: string; complete?: boolean } = {},
+): Promise<{ outcome: CheckOutcome; updateCheck: UpdateCheck; http: FakeHttp }> {
+  const http = new FakeHttp();
+  http.answers.set(`${base}config.json`, 'index' in answers ? answers.index : index);
+  http.answers.set(`${base}k1/config.json`, 'document' in answers ? answers.document : document);
+  const { platform } = createFakePlatform({ http });
+  const updateCheck = new UpdateCheck(platform);
+  const outcome = await updateCheck.run({
+    productName: 'Korvani K1',
+    info: keyboard(request.complete ?? true),
+    mode: request.mode ?? 1,
+    customCode: request.customCode ?? '',
+    signal: new AbortController().signal,
+  });
+  return { outcome, updateCheck, http };
+}
+
+/** The offered version, or the ending's message key (with "no offer" where the catalogue held none). */
+function shown(outcome: CheckOutcome): string {
+  if (outcome.kind === 'offer') return `offer ${outcome.offer.version}`;
+  return `${outcome.ending.key} ${outcome.ending.seconds}s${outcome.noOffer ? ', no offer' : ''}`;
+}
+
+describe('an update check by what the server answers', () => {
+  it.each<[string, { index?: unknown; document?: unknown }, string]>([
+    ['a newer build in the product document', {}, 'offer 1.0.4'],
+    ['an index that fails', { index: new HttpError('HTTP 500', 500) }, 'requestFailsTips 1s'],
+    ['an index of another status', { index: { status: 204, body: null } }, 'requestFailsTips 1s'],
+    ['an index without the product', { index: [{ name: 'K2', path: 'k2' }] }, 'latestVersion 1s'],
+    ['an index of a number', { index: 42 }, 'requestFailsTips 1s'],
+    ['a product path that is no text', { index: [{ name: 'Korvani K1', path: 7 }] }, 'requestFailsTips 1s'],
+    ['a document that fails', { document: new HttpError('HTTP 404', 404) }, 'requestFailsTips 1s'],
+    ['a document of another product', { document: { productModel: 'K2' } }, 'latestVersion 1s'],
+    [
+      'only the installed build',
+      { document: { ...document, base: [build('1.0.3')] } },
+      'latestVersion 1s, no offer',
+    ],
+    ['a "base" that is no list', { document: { ...document, base: {} } }, 'requestFailsTips 1s, no offer'],
+  ])('%s', async (_case, answers, outcome) => {
+    expect(shown((await check(answers)).outcome)).toBe(outcome);
+  });
+
+  it.each<[string, { mode?: CheckMode; customCode?: string; complete?: boolean }, string]>([
+    ['mode 2 finds the build of its code', { mode: 2, customCode: 'VIP123' }, 'offer 1.0.1'],
+    ['mode 2 with a code no build carries', { mode: 2, customCode: 'nobody' }, 'codeErrorTips 1s, no offer'],
+    [
+      'mode 1 with a code looks among custom builds for newer ones',
+      { customCode: 'vip123' },
+      'latestVersion 1s, no offer',
+    ],
+    ['a keyboard that has not told its flag', { complete: false }, 'failedToEnableUpgradeFeature 3s'],
+  ])('%s', async (_case, request, outcome) => {
+    expect(shown((await check({}, request)).outcome)).toBe(outcome);
+  });
+
+  it('keeps the product document it got to, also when it offers nothing', async () => {
+    const { updateCheck } = await check({ document: { ...document, base: [] } });
+    expect(updateCheck.productCatalogue).toMatchObject({ productModel: 'Korvani K1' });
+  });
+
+  it('asks nothing more once a failed index has ended it', async () => {
+    const { http } = await check({ index: new HttpError('HTTP 500', 500) });
+    expect(http.requests.map((r) => r.url)).toEqual([`${base}config.json`]);
+  });
+
+  it('rejects with an abort once its signal is aborted, whatever the answer', async () => {
+    const http = new FakeHttp();
+    http.answers.set(`${base}config.json`, new HttpError('HTTP 500', 500));
+    const updateCheck = new UpdateCheck(createFakePlatform({ http }).platform);
+    const aborted = new AbortController();
+    const run = updateCheck.run({
+      productName: 'Korvani K1',
+      info: keyboard(),
+      mode: 1,
+      customCode: '',
+      signal: aborted.signal,
+    });
+    aborted.abort();
+    await expect(run).rejects.toBeInstanceOf(AbortedError);
+  });
+});

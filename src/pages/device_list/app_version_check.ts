@@ -1,0 +1,102 @@
+import { tr } from '../../language/messages';
+import { APP_VERSION_PATH, fileServerHeaders } from '../../platform/config';
+import { HttpError, type HttpResponse, type Platform } from '../../platform/ports';
+import { errorText } from '../../utils/errors';
+import { decideAppUpgrade } from './app_version';
+
+export const playStoreUrl = 'https://play.google.com/store/apps/details?id=';
+
+function isSuccess(status: number | undefined): boolean {
+  return status !== undefined && status >= 200 && status <= 299;
+}
+
+/**
+ * Whether a newer version of this app is published, and the dialog that offers or forces it.
+ * `checked` hears when the server has answered; once `signal` is aborted no dialog opens.
+ */
+export class AppVersionCheck {
+  appVersionChecked = false;
+
+  constructor(
+    private readonly platform: Platform,
+    private readonly checked: () => void,
+    private readonly signal: AbortSignal,
+  ) {}
+
+  async requestData(): Promise<void> {
+    const { config, http, log } = this.platform;
+    let response: HttpResponse<unknown>;
+    try {
+      response = await http.getJson({
+        url: config.serverUrl + APP_VERSION_PATH,
+        headers: fileServerHeaders(config),
+      });
+    } catch (error) {
+      log.debug(errorText(error));
+      // The server did answer when only its body was unreadable; no answer or a status outside
+      // 200..299 leaves the check to the next connectivity report.
+      if (error instanceof HttpError && isSuccess(error.status)) this.markChecked();
+      return;
+    }
+    this.markChecked();
+    if (response.status !== 200) return;
+    try {
+      const offer = decideAppUpgrade(response.body, await this.platform.appInfo.version());
+      if (this.signal.aborted) return;
+      if (offer === 'forced') this._showForceUpgradeDialog();
+      else if (offer === 'optional') this._showUpgradeDialog();
+    } catch (error) {
+      log.debug(errorText(error));
+    }
+  }
+
+  private markChecked(): void {
+    this.appVersionChecked = true;
+    this.checked();
+  }
+
+  _showUpgradeDialog(): void {
+    this.platform.ui.alert({
+      title: tr('foundNewVersion'),
+      message: tr('upgradeMSg'),
+      buttons: [
+        { text: tr('cancel'), role: 'cancel' },
+        {
+          text: tr('confirm'),
+          role: 'confirm',
+          handler: () => {
+            void this.openAppStore();
+            return undefined;
+          },
+        },
+      ],
+    });
+  }
+
+  /** Its one button leaves it open, so it is there again when the user comes back from the store. */
+  _showForceUpgradeDialog(): void {
+    this.platform.ui.alert({
+      title: tr('foundNewVersion'),
+      message: tr('upgradeMSg'),
+      buttons: [
+        {
+          text: tr('confirm'),
+          role: 'confirm',
+          handler: () => {
+            void this.openAppStore();
+            return false;
+          },
+        },
+      ],
+    });
+  }
+
+  async openAppStore(): Promise<void> {
+    const url = playStoreUrl + encodeURIComponent(this.platform.config.storeAppId);
+    try {
+      await this.platform.urlOpener.open(url);
+    } catch (error) {
+      this.platform.log.debug(`Open App Store Error:${errorText(error)}`);
+    }
+  }
+}
