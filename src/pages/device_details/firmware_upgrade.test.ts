@@ -249,60 +249,55 @@ describe('transfer endings from the keyboard', () => {
     return s;
   }
 
-  it('fails at the 31st tick when the keyboard goes silent, not at the 30th', async () => {
-    const s = await upgradeWith({ silentFromPacket: 3 });
-    await s.until(() => s.keyboard.stats.packetsReceived === 4);
-    await s.drive(3000);
-    expect(s.fake.ui.toasts).toEqual([]);
-    await s.drive(100);
-    expect(s.fake.ui.toasts).toEqual([failsTips]);
-    expect(s.progressDialogOpen()).toBe(false);
-    expect(s.state().customCode).toBe('');
-    expect(s.navigator.currentName).toBe('/device/details');
-    await s.drive(5000);
-    expect(s.keyboard.stats.packetsReceived).toBe(4);
-  });
-
-  it('fails after six rejections of the same packet', async () => {
-    const s = await upgradeWith({ rejectPacket: { index: 2, times: 6 } });
+  // The exact watchdog tick, resend count and packet sizes are the transfer's own tests; here the
+  // whole road ends as the owner sees it, on the screen, with the keyboard's state to match.
+  const failed = /^Upgrade failed/;
+  it.each<[string, Partial<KeyboardFaults>, RegExp | string, (s: Session) => void]>([
+    [
+      'goes silent at packet 3: the failure, and nothing sent after',
+      { silentFromPacket: 3 },
+      failed,
+      (s) => expect(s.keyboard.stats.packetsReceived).toBe(4),
+    ],
+    [
+      'rejects a packet six times: the failure, nothing installed',
+      { rejectPacket: { index: 2, times: 6 } },
+      failed,
+      (s) => expect([s.keyboard.stats.rejectionsSent, s.keyboard.installedImage]).toEqual([6, null]),
+    ],
+    [
+      'rejects a packet five times: installed at the sixth sending',
+      { rejectPacket: { index: 2, times: 5 } },
+      'Successful upgrade V1.1.0',
+      (s) => expect(s.keyboard.installedImage).toEqual(demoImage(k75, '1.1.0')),
+    ],
+    [
+      'answers the end with status 1: the failure, the old version',
+      { endStatus: 1 },
+      failed,
+      (s) => expect(s.state().firmwareVersionText).toBe('1.0.3'),
+    ],
+    [
+      'refuses the start: no packet sent',
+      { refuseStart: true },
+      'Starting OTA failed. Please try again!',
+      (s) => expect(s.keyboard.stats.packetsReceived).toBe(0),
+    ],
+    [
+      'refuses the MTU: installed in 16-byte packets',
+      { refuseMtu: true },
+      'Successful upgrade V1.1.0',
+      (s) => expect(s.keyboard.stats.packetsStored).toBe(k75.builds[2].size / 16),
+    ],
+  ])('a keyboard that %s', async (_case, faults, toast, check) => {
+    const s = await upgradeWith(faults);
     await s.until(() => s.fake.ui.toasts.length > 0);
-    expect(s.fake.ui.toasts).toEqual([failsTips]);
-    expect(s.keyboard.stats.rejectionsSent).toBe(6);
-    expect(s.keyboard.installedImage).toBeNull();
-    expect(s.progressDialogOpen()).toBe(false);
-  });
-
-  it('recovers when the sixth sending is accepted', async () => {
-    const s = await upgradeWith({ rejectPacket: { index: 2, times: 5 } });
-    await s.until(() => s.fake.ui.toasts.length > 0);
-    expect(s.fake.ui.toasts).toEqual([{ text: 'Successful upgrade V1.1.0', seconds: 3 }]);
-    expect(s.keyboard.installedImage).toEqual(demoImage(k75, '1.1.0'));
-  });
-
-  it('shows the failure of an end status 1 and keeps the old version', async () => {
-    const s = await upgradeWith({ endStatus: 1 });
-    await s.until(() => s.fake.ui.toasts.length > 0);
-    expect(s.fake.ui.toasts).toEqual([failsTips]);
-    expect(s.state().firmwareVersionText).toBe('1.0.3');
-    expect(s.progressDialogOpen()).toBe(false);
-  });
-
-  it('stays on the screen after a refused start, the code cleared', async () => {
-    const s = await upgradeWith({ refuseStart: true });
-    await s.until(() => s.fake.ui.toasts.length > 0);
-    expect(s.fake.ui.toasts).toEqual([{ text: 'Starting OTA failed. Please try again!', seconds: 3 }]);
+    expect(s.fake.ui.toasts).toEqual([{ text: expect.stringMatching(toast), seconds: 3 }]);
     expect(s.progressDialogOpen()).toBe(false);
     expect(s.state().customCode).toBe('');
     await s.drive(1000);
     expect(s.navigator.currentName).toBe('/device/details');
-    expect(s.keyboard.stats.packetsReceived).toBe(0);
-  });
-
-  it('falls back to 16-byte packets when the keyboard refuses the MTU', async () => {
-    const s = await upgradeWith({ refuseMtu: true });
-    await s.until(() => s.fake.ui.toasts.length > 0);
-    expect(lastToast(s)?.text).toBe('Successful upgrade V1.1.0');
-    expect(s.keyboard.stats.packetsStored).toBe(k75.builds[2].size / 16);
+    check(s);
   });
 
   const lastPacket = k75.builds[2].size / 128 - 1;
