@@ -18,7 +18,7 @@ type ConfigModule = typeof import('./src/platform/config');
 
 // The app warns at start-up too, but whoever builds a release should hear it while building.
 async function settingsCheck(): Promise<Plugin> {
-  const { configFromEnv, missingSettingsWarning }: ConfigModule = await tsImport(
+  const { configFromEnv, settingsWarnings }: ConfigModule = await tsImport(
     './src/platform/config.ts',
     import.meta.url,
   );
@@ -26,8 +26,7 @@ async function settingsCheck(): Promise<Plugin> {
     name: 'korvani-settings-check',
     apply: 'build',
     configResolved({ env, logger }) {
-      const missing = missingSettingsWarning(configFromEnv(env));
-      if (missing) logger.warn(missing);
+      for (const warning of settingsWarnings(configFromEnv(env))) logger.warn(warning);
     },
   };
 }
