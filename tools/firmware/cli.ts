@@ -256,7 +256,7 @@ async function runCommand(command: string, values: Values, io: CliIo): Promise<v
     }
     case 'demo': {
       const root = at(typeof values.root === 'string' ? values.root : 'demo-content');
-      const content = await buildDemoContent(root, settings());
+      const content = await buildDemoContent(root, settings(), await signingKey());
       io.out(
         `built the demo catalogue in ${root}: ${content.builds.map((b) => `${b.version} (${b.form})`).join(', ')}`,
       );
