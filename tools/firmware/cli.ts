@@ -74,8 +74,9 @@ Common options:
   --settings FILE   env file of settings (default .env in the working folder, if present);
                     the JSON form needs VITE_PACKAGE_KEY_PREFIX (5 bytes hex) and
                     VITE_PACKAGE_IV_PREFIX (7 bytes hex); the process environment wins
-  --signing-key FILE  the private key that signs "package" and "publish" (default: the file
-                    that the setting ${SIGNING_KEY_SETTING} names); unsigned without one
+  --signing-key FILE
+                    the private key that signs "package", "publish" and "demo" (default: the
+                    file the setting ${SIGNING_KEY_SETTING} names); unsigned without one
   --help            this text
 
 Model codes are hexadecimal (as the keyboard shows them); versions have three parts 0..255.`;
