@@ -18,16 +18,18 @@ type ConfigModule = typeof import('./src/platform/config');
 
 // The app warns at start-up too, but whoever builds a release should hear it while building.
 async function settingsCheck(): Promise<Plugin> {
-  const { configFromEnv, missingSettingsWarning }: ConfigModule = await tsImport(
+  const { configFromEnv, settingsWarnings }: ConfigModule = await tsImport(
     './src/platform/config.ts',
     import.meta.url,
   );
   return {
     name: 'korvani-settings-check',
     apply: 'build',
-    configResolved({ env, logger }) {
-      const missing = missingSettingsWarning(configFromEnv(env));
-      if (missing) logger.warn(missing);
+    configResolved({ env, define, logger }) {
+      // The demo puts the key of its run into the bundle without an env file.
+      const injected = define?.['import.meta.env.VITE_FIRMWARE_SIGNING_KEYS'];
+      const keys = typeof injected === 'string' ? { VITE_FIRMWARE_SIGNING_KEYS: JSON.parse(injected) } : {};
+      for (const warning of settingsWarnings(configFromEnv({ ...env, ...keys }))) logger.warn(warning);
     },
   };
 }

@@ -7,4 +7,5 @@ interface ImportMetaEnv {
   readonly VITE_PACKAGE_IV_PREFIX?: string;
   readonly VITE_STORE_APP_ID?: string;
   readonly VITE_DEMO?: string;
+  readonly VITE_FIRMWARE_SIGNING_KEYS?: string;
 }

@@ -16,7 +16,7 @@ import { MyApp } from './app/my_app';
 import { settleStartupLanguage } from './app/startup';
 import { createCapacitorPlatform } from './platform/capacitor';
 import { backToTopOverlay } from './platform/capacitor/ionic_overlays';
-import { configFromEnv, missingSettingsWarning } from './platform/config';
+import { configFromEnv, settingsWarnings } from './platform/config';
 import type { AppConfig, Platform } from './platform/ports';
 
 async function createPlatform(config: AppConfig): Promise<Platform> {
@@ -40,8 +40,7 @@ function startUserInterface(app: MyApp, platform: Platform): void {
 export async function main(): Promise<void> {
   setupIonic();
   const config = configFromEnv(import.meta.env);
-  const missing = missingSettingsWarning(config);
-  if (missing) console.warn(missing);
+  for (const warning of settingsWarnings(config)) console.warn(warning);
   const platform = await createPlatform(config);
   await settleStartupLanguage(platform.settings, platform.locale.current(), platform.log);
   const app = new MyApp(platform);

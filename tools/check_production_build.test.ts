@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { findDemoLeaks } from './check_production_build';
+import { findDemoLeaks, firmwareSigningVerdict } from './check_production_build';
 
 describe('the production build', () => {
   it('holds no simulator code and no demo setting', async () => {
@@ -9,4 +9,36 @@ describe('the production build', () => {
   it('would be caught holding them, as a demo build does', async () => {
     expect((await findDemoLeaks('demo')).length).toBeGreaterThan(0);
   }, 60_000);
+});
+
+describe('the release check on firmware signatures', () => {
+  const key = Buffer.alloc(32, 7).toString('base64');
+  it.each([
+    [
+      'no key',
+      undefined,
+      'This build does not verify firmware: without VITE_FIRMWARE_SIGNING_KEYS it sends a keyboard any package the file server offers; see .env.example',
+      true,
+    ],
+    [
+      'one key',
+      key,
+      'the build installs only firmware signed by one key of VITE_FIRMWARE_SIGNING_KEYS',
+      true,
+    ],
+    [
+      'two keys',
+      `${key},${key}`,
+      'the build installs only firmware signed by 2 keys of VITE_FIRMWARE_SIGNING_KEYS',
+      true,
+    ],
+    [
+      'a key that does not parse',
+      key.slice(1),
+      'VITE_FIRMWARE_SIGNING_KEYS does not parse (its key is not 32 bytes in Base64): this build refuses every firmware package; see .env.example',
+      false,
+    ],
+  ])('says what a build with %s does with firmware', (_case, keys, line, releasable) => {
+    expect(firmwareSigningVerdict({ VITE_FIRMWARE_SIGNING_KEYS: keys })).toEqual({ line, releasable });
+  });
 });

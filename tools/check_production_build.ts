@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseEnv } from 'node:util';
-import { build } from 'vite';
+import { build, loadEnv } from 'vite';
+import { type ConfigEnv, firmwareSigningKeys, firmwareSigningWarning } from '../src/platform/config';
 
 const projectRoot = fileURLToPath(new URL('..', import.meta.url));
 
@@ -43,11 +44,28 @@ export async function findDemoLeaks(mode = 'production'): Promise<string[]> {
   }
 }
 
+/**
+ * What a release says about firmware signatures. A build that trusts no key installs whatever the
+ * server offers, which is allowed but said; one whose setting does not parse can install nothing.
+ */
+export function firmwareSigningVerdict(env: ConfigEnv): { line: string; releasable: boolean } {
+  const trust = firmwareSigningKeys(env.VITE_FIRMWARE_SIGNING_KEYS);
+  const warning = firmwareSigningWarning({ firmwareSigningKeys: trust });
+  if (warning) return { line: warning, releasable: !trust.required };
+  const keys = trust.keys.length === 1 ? 'one key' : `${trust.keys.length} keys`;
+  return {
+    line: `the build installs only firmware signed by ${keys} of VITE_FIRMWARE_SIGNING_KEYS`,
+    releasable: true,
+  };
+}
+
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const leaks = await findDemoLeaks();
   for (const leak of leaks) console.error(leak);
   console.log(
     leaks.length === 0 ? 'the production build holds no simulator code and no demo setting' : 'leaks found',
   );
-  process.exitCode = leaks.length === 0 ? 0 : 1;
+  const signing = firmwareSigningVerdict(loadEnv('production', projectRoot, 'VITE_'));
+  (signing.releasable ? console.log : console.error)(signing.line);
+  process.exitCode = leaks.length === 0 && signing.releasable ? 0 : 1;
 }

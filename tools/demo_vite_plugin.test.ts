@@ -4,9 +4,10 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { firmwareSigningKeys } from '../src/platform/config';
 import { demoServerConfig } from '../src/simulator/demo_server_access';
 import { testConfig } from '../src/testing/fake_platform';
-import { demoServerMiddleware } from './demo_vite_plugin';
+import { demoServerMiddleware, demoSigningDefine, demoSigningKey } from './demo_vite_plugin';
 import { createDemoRequestHandler } from './server/demo_server';
 
 const AUTH = `Basic ${Buffer.from('demo:pw').toString('base64')}`;
@@ -52,5 +53,13 @@ describe('the demo file server inside the dev server', () => {
     } finally {
       dev.server.close();
     }
+  });
+});
+
+describe('the demo app', () => {
+  it('trusts the key of this run, which signs the catalogue it is served', () => {
+    const setting = JSON.parse(demoSigningDefine()['import.meta.env.VITE_FIRMWARE_SIGNING_KEYS']);
+    expect(firmwareSigningKeys(setting).keys).toEqual([demoSigningKey().publicKey]);
+    expect(demoSigningKey()).toBe(demoSigningKey());
   });
 });

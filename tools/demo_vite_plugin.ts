@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { loadEnv, type Plugin, type ResolvedConfig } from 'vite';
 import { demoServerPath } from '../src/simulator/demo_server_access';
 import { buildDemoContent } from './demo/demo_content';
+import { publicKeyText, type SigningKey, throwawaySigningKey } from './firmware/signing';
 import { createDemoRequestHandler, type DemoRequestHandler } from './server/demo_server';
 
 type Middleware = (request: IncomingMessage, response: ServerResponse, next: () => void) => void;
@@ -50,10 +51,28 @@ async function freshContentFolder(base: string): Promise<string> {
   return join(base, `${process.pid}-${Date.now().toString(36)}`);
 }
 
+const KEY_OF_THIS_RUN = Symbol.for('korvani.demoSigningKey');
+
+/**
+ * The demo signs its catalogue with a key made when it starts and never stored. One per process,
+ * not per load of this module: a demo build and the preview server that serves it are loaded
+ * apart but must agree.
+ */
+export function demoSigningKey(): SigningKey {
+  const holder = globalThis as { [KEY_OF_THIS_RUN]?: SigningKey };
+  holder[KEY_OF_THIS_RUN] ??= throwawaySigningKey();
+  return holder[KEY_OF_THIS_RUN];
+}
+
+/** The demo app trusts the key that signs the catalogue it is served. */
+export const demoSigningDefine = () => ({
+  'import.meta.env.VITE_FIRMWARE_SIGNING_KEYS': JSON.stringify(publicKeyText(demoSigningKey())),
+});
+
 async function demoMiddleware(config: ResolvedConfig, onClose: (cleanup: () => Promise<void>) => void) {
   const env = loadEnv(config.mode, config.envDir || config.root, 'VITE_');
   const root = await freshContentFolder(DEMO_CONTENT_BASE);
-  await buildDemoContent(root, env);
+  await buildDemoContent(root, env, demoSigningKey());
   onClose(() => rm(root, { recursive: true, force: true }));
   const handler: DemoRequestHandler = createDemoRequestHandler({
     root,
@@ -64,12 +83,13 @@ async function demoMiddleware(config: ResolvedConfig, onClose: (cleanup: () => P
 }
 
 /**
- * `npm start`: serves freshly built demo content (catalogue, packages in both forms, app-version
- * documents) behind Basic auth under the path of VITE_SERVER_URL, on the dev or preview server.
+ * `npm start`: serves freshly built demo content (catalogue, packages in both forms, signed with
+ * the run's key, app-version documents) behind Basic auth under the path of VITE_SERVER_URL, on the dev or preview server.
  */
 export function demoFileServer(): Plugin {
   return {
     name: 'korvani-demo-file-server',
+    config: () => ({ define: demoSigningDefine() }),
     async configureServer(server) {
       const middleware = await demoMiddleware(server.config, (cleanup) =>
         server.httpServer?.once('close', () => void cleanup()),

@@ -4,7 +4,13 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createLogger, resolveConfig } from 'vite';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type ConfigEnv, configFromEnv, missingSettingsWarning } from './config';
+import {
+  type ConfigEnv,
+  configFromEnv,
+  firmwareSigningKeys,
+  firmwareSigningWarning,
+  missingSettingsWarning,
+} from './config';
 
 const complete: ConfigEnv = {
   VITE_SERVER_URL: 'https://files.example.com',
@@ -37,6 +43,49 @@ describe('the warning about missing settings', () => {
   });
 });
 
+const KEY_A = Buffer.alloc(32, 0xa1).toString('base64');
+const KEY_B = Buffer.alloc(32, 0xb2).toString('base64');
+const bytesOf = (key: string) => new Uint8Array(Buffer.from(key, 'base64'));
+
+describe('the trusted firmware signing keys', () => {
+  it.each<[string, string | undefined, Uint8Array[]]>([
+    ['one key', KEY_A, [bytesOf(KEY_A)]],
+    ['two keys while one is rotated, by comma', `${KEY_A},${KEY_B}`, [bytesOf(KEY_A), bytesOf(KEY_B)]],
+    ['two keys by spaces and a line break', ` ${KEY_A}\n  ${KEY_B} `, [bytesOf(KEY_A), bytesOf(KEY_B)]],
+    ['a key without its padding', KEY_A.replace(/=+$/, ''), [bytesOf(KEY_A)]],
+  ])('are read from %s', (_case, value, keys) => {
+    expect(firmwareSigningKeys(value)).toEqual({ required: true, keys });
+    expect(firmwareSigningWarning({ firmwareSigningKeys: firmwareSigningKeys(value) })).toBeUndefined();
+  });
+
+  it.each([[undefined], [''], ['  , ']])(
+    'are not required without a key (%j): nothing is checked',
+    (value) => {
+      const trust = firmwareSigningKeys(value);
+      expect(trust).toEqual({ required: false, keys: [] });
+      expect(firmwareSigningWarning({ firmwareSigningKeys: trust })).toBe(
+        'This build does not verify firmware: without VITE_FIRMWARE_SIGNING_KEYS it sends a keyboard any package the file server offers; see .env.example',
+      );
+    },
+  );
+
+  // A mistyped setting must not quietly turn the check off, nor keep only the keys that happen to parse.
+  it.each([
+    ['a key that is not Base64', 'not*base64', 'its key is not 32 bytes in Base64'],
+    ['a key one byte short', Buffer.alloc(31).toString('base64'), 'its key is not 32 bytes in Base64'],
+    ['a hex key', 'a1'.repeat(32), 'its key is not 32 bytes in Base64'],
+    ['a good key beside a bad one', `${KEY_A},${KEY_B.slice(4)}`, 'key 2 of 2 is not 32 bytes in Base64'],
+  ])('trust no key at all for %s, and say so without the value', (_case, value, problem) => {
+    const trust = firmwareSigningKeys(value);
+    expect(trust).toEqual({ required: true, keys: [], problem });
+    const warning = firmwareSigningWarning({ firmwareSigningKeys: trust });
+    expect(warning).toBe(
+      `VITE_FIRMWARE_SIGNING_KEYS does not parse (${problem}): this build refuses every firmware package; see .env.example`,
+    );
+    expect(warning).not.toContain(KEY_A);
+  });
+});
+
 describe('a production build without its settings', () => {
   const root = fileURLToPath(new URL('../..', import.meta.url));
   let envDir: string | undefined;
@@ -48,7 +97,7 @@ describe('a production build without its settings', () => {
     envDir = mkdtempSync(join(tmpdir(), 'korvani-env-'));
     writeFileSync(
       join(envDir, '.env'),
-      `VITE_SERVER_URL=${complete.VITE_SERVER_URL}\nVITE_SERVER_PASSWORD=${complete.VITE_SERVER_PASSWORD}\n`,
+      `VITE_SERVER_URL=${complete.VITE_SERVER_URL}\nVITE_SERVER_PASSWORD=${complete.VITE_SERVER_PASSWORD}\nVITE_FIRMWARE_SIGNING_KEYS=${KEY_A.slice(2)}\n`,
     );
     const warnings: string[] = [];
     const logger = createLogger('silent');
@@ -56,6 +105,7 @@ describe('a production build without its settings', () => {
     await resolveConfig({ root, envDir, mode: 'production', customLogger: logger }, 'build');
     expect(warnings).toEqual([
       'This build lacks the settings VITE_SERVER_USER, VITE_PACKAGE_KEY_PREFIX, VITE_PACKAGE_IV_PREFIX; see .env.example',
+      'VITE_FIRMWARE_SIGNING_KEYS does not parse (its key is not 32 bytes in Base64): this build refuses every firmware package; see .env.example',
     ]);
   });
 });

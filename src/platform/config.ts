@@ -1,4 +1,4 @@
-import type { AppConfig } from './ports';
+import type { AppConfig, FirmwareSigningKeys } from './ports';
 
 /** The build's settings, named as in `.env.example`. */
 export interface ConfigEnv {
@@ -9,6 +9,7 @@ export interface ConfigEnv {
   VITE_PACKAGE_IV_PREFIX?: string;
   VITE_STORE_APP_ID?: string;
   VITE_DEMO?: string;
+  VITE_FIRMWARE_SIGNING_KEYS?: string;
 }
 
 export const FIRMWARE_BASE_PATH = '/korvani_keyboarddev/master/';
@@ -23,6 +24,37 @@ export function hexSetting(value: string | undefined, length: number): Uint8Arra
   return bytes;
 }
 
+/** One raw Ed25519 public key from its standard Base64 form; none for anything else. */
+function publicKeyOf(text: string): Uint8Array | undefined {
+  let binary: string;
+  try {
+    binary = atob(text);
+  } catch {
+    return undefined;
+  }
+  if (binary.length !== 32) return undefined;
+  return Uint8Array.from(binary, (c) => c.charCodeAt(0));
+}
+
+/**
+ * The trusted keys, separated by commas or white space. A setting with one unreadable key trusts
+ * none rather than fewer: a typo must stop every upgrade, never let an unsigned one through.
+ */
+export function firmwareSigningKeys(value: string | undefined): FirmwareSigningKeys {
+  const texts = (value ?? '').split(/[\s,]+/).filter((t) => t !== '');
+  if (texts.length === 0) return { required: false, keys: [] };
+  const keys: Uint8Array[] = [];
+  for (const [index, text] of texts.entries()) {
+    const key = publicKeyOf(text);
+    if (!key) {
+      const which = texts.length === 1 ? 'its key' : `key ${index + 1} of ${texts.length}`;
+      return { required: true, keys: [], problem: `${which} is not 32 bytes in Base64` };
+    }
+    keys.push(key);
+  }
+  return { required: true, keys };
+}
+
 export function configFromEnv(env: ConfigEnv): AppConfig {
   const serverUrl = (env.VITE_SERVER_URL ?? '').replace(/\/+$/, '');
   return {
@@ -34,6 +66,7 @@ export function configFromEnv(env: ConfigEnv): AppConfig {
     packageIvPrefix: hexSetting(env.VITE_PACKAGE_IV_PREFIX, 7),
     storeAppId: env.VITE_STORE_APP_ID || 'com.korvani.ota',
     demo: env.VITE_DEMO === '1' || env.VITE_DEMO === 'true',
+    firmwareSigningKeys: firmwareSigningKeys(env.VITE_FIRMWARE_SIGNING_KEYS),
   };
 }
 
@@ -63,6 +96,23 @@ export function missingSettingsWarning(config: AppConfig): string | undefined {
   const missing = missingSettings(config);
   if (missing.length === 0) return undefined;
   return `This build lacks the settings ${missing.join(', ')}; see .env.example`;
+}
+
+/** Whether this build checks firmware signatures, when it does not simply do so; names no key. */
+export function firmwareSigningWarning(config: Pick<AppConfig, 'firmwareSigningKeys'>): string | undefined {
+  const trust = config.firmwareSigningKeys;
+  if (!trust.required)
+    return 'This build does not verify firmware: without VITE_FIRMWARE_SIGNING_KEYS it sends a keyboard any package the file server offers; see .env.example';
+  if (trust.keys.length === 0)
+    return `VITE_FIRMWARE_SIGNING_KEYS does not parse (${trust.problem}): this build refuses every firmware package; see .env.example`;
+  return undefined;
+}
+
+/** Every warning about the settings, for the build and the start-up. */
+export function settingsWarnings(config: AppConfig): string[] {
+  return [missingSettingsWarning(config), firmwareSigningWarning(config)].filter(
+    (w): w is string => w !== undefined,
+  );
 }
 
 /** "Basic " + Base64 of the UTF-8 "user:password", as the Basic scheme prescribes. */

@@ -249,6 +249,18 @@ export interface AppConfig {
   storeAppId: string;
   /** Shown as a small marker when the app runs on simulated hardware. */
   demo: boolean;
+  /** The keys a firmware package must be signed with before anything of it reaches a keyboard. */
+  firmwareSigningKeys: FirmwareSigningKeys;
+}
+
+/** The maker's Ed25519 public keys (`VITE_FIRMWARE_SIGNING_KEYS`); more than one while a key is rotated. */
+export interface FirmwareSigningKeys {
+  /** False when the build names no key: packages are sent unchecked, as before signing. */
+  required: boolean;
+  /** Raw 32-byte public keys; empty when the setting does not parse, so that no package is accepted. */
+  keys: readonly Uint8Array[];
+  /** Why the setting was not taken, for the warnings; never holds a key. */
+  problem?: string;
 }
 
 export interface Platform {

@@ -122,3 +122,19 @@ export const APP_UPDATE_VARIANTS: readonly AppUpdateVariant[] = ['optional', 'fo
 /** File name of each variant of the app-version document; "optional" is the plain one. */
 export const appVersionFile = (variant: AppUpdateVariant) =>
   variant === 'optional' ? 'version_info.json' : `version_info.${variant}.json`;
+
+/**
+ * What the demo server can serve for the K75's offered build in place of the signed one: an image
+ * changed after signing, the entry with the signature of another version, the entry unsigned.
+ */
+export type SignatureVariant = 'signed' | 'tampered' | 'otherVersion' | 'unsigned';
+export const SIGNATURE_VARIANTS: readonly SignatureVariant[] = [
+  'signed',
+  'tampered',
+  'otherVersion',
+  'unsigned',
+];
+
+/** File name of each variant of a product document; "signed" is the plain one. */
+export const productDocumentFile = (variant: SignatureVariant) =>
+  variant === 'signed' ? 'config.json' : `config.${variant}.json`;

@@ -74,6 +74,7 @@ describe('demo knobs', () => {
       'location=maybe: expected one of granted, denied, permanentlyDenied, limited, restricted',
     ],
     ['?appUpdate=sometimes', 'appUpdate=sometimes: expected optional, force, none'],
+    ['?signature=forged', 'signature=forged: expected signed, tampered, otherVersion, unsigned'],
     ['?adapter=dim', 'adapter=dim: expected on or off'],
     ['?appVersion=1.0.x', 'appVersion=1.0.x: expected a version such as 1.0.3'],
     ['?appVersion=', 'appVersion=: expected a version such as 1.0.3'],
@@ -100,7 +101,11 @@ describe('demo knobs', () => {
     ['?appUpdate=force', { appUpdate: 'force' }],
     ['?appUpdate=none', { appUpdate: 'none' }],
     ['?appVersion=1.0.3', { appVersion: '1.0.3' }],
-  ])('reads %s', (search, expected) => {
+    ['', { signature: 'signed' }],
+    ['?signature=tampered', { signature: 'tampered' }],
+    ['?signature=otherVersion', { signature: 'otherVersion' }],
+    ['?signature=unsigned', { signature: 'unsigned' }],
+  ])('reads %j', (search, expected) => {
     expect(parseDemoKnobs(search)).toMatchObject(expected);
   });
 });

@@ -1,5 +1,10 @@
 import type { PermissionKind, PermissionStatus } from '../platform/ports';
-import { APP_UPDATE_VARIANTS, type AppUpdateVariant } from './demo_catalogue';
+import {
+  APP_UPDATE_VARIANTS,
+  type AppUpdateVariant,
+  SIGNATURE_VARIANTS,
+  type SignatureVariant,
+} from './demo_catalogue';
 import type { KeyboardIdentity } from './keyboard_identity';
 import type { ConnectBehaviour } from './simulated_peripheral';
 import type { KeyboardFaults } from './virtual_keyboard';
@@ -17,6 +22,8 @@ export interface DemoKnobs {
   otaService: boolean;
   refuseNotifications: boolean;
   appUpdate: AppUpdateVariant;
+  /** What the server serves for the K75's offered build: signed, or one of the ways it is not. */
+  signature: SignatureVariant;
   /** The installed app version to report, when given. */
   appVersion: string | undefined;
   /** Knobs that were not understood, to be reported rather than silently ignored. */
@@ -127,8 +134,23 @@ const PAGE_KNOBS: readonly string[] = [
   'adapter',
   'appUpdate',
   'appVersion',
+  'signature',
   'kb',
 ];
+
+/** One of the named variants of what the server serves; none, with a warning, for another value. */
+function variantOf<T extends string>(
+  query: URLSearchParams,
+  name: string,
+  variants: readonly T[],
+  warnings: string[],
+): T | undefined {
+  const value = query.get(name);
+  if (value === null) return undefined;
+  if ((variants as readonly string[]).includes(value)) return value as T;
+  warnings.push(`${name}=${value}: expected ${variants.join(', ')}`);
+  return undefined;
+}
 
 /** Reads the demo knobs from a page's query string, e.g. "?location=denied&kb=silentFrom:3". */
 export function parseDemoKnobs(search: string): DemoKnobs {
@@ -144,6 +166,7 @@ export function parseDemoKnobs(search: string): DemoKnobs {
     otaService: true,
     refuseNotifications: false,
     appUpdate: 'optional',
+    signature: 'signed',
     appVersion: undefined,
     warnings,
   };
@@ -158,12 +181,8 @@ export function parseDemoKnobs(search: string): DemoKnobs {
     knobs.adapterOn = adapter !== 'off';
     if (adapter !== 'on' && adapter !== 'off') warnings.push(`adapter=${adapter}: expected on or off`);
   }
-  const appUpdate = query.get('appUpdate');
-  if (appUpdate !== null) {
-    if ((APP_UPDATE_VARIANTS as readonly string[]).includes(appUpdate))
-      knobs.appUpdate = appUpdate as AppUpdateVariant;
-    else warnings.push(`appUpdate=${appUpdate}: expected ${APP_UPDATE_VARIANTS.join(', ')}`);
-  }
+  knobs.appUpdate = variantOf(query, 'appUpdate', APP_UPDATE_VARIANTS, warnings) ?? knobs.appUpdate;
+  knobs.signature = variantOf(query, 'signature', SIGNATURE_VARIANTS, warnings) ?? knobs.signature;
   const appVersion = query.get('appVersion');
   if (appVersion !== null) {
     // Digits and dots only, as the version check reads an installed version.

@@ -3,7 +3,7 @@ import type { AppConfig, Platform } from '../platform/ports';
 import { createFetchHttpClient } from '../platform/web/fetch_http';
 import { createDemoDevices, type DemoDevices } from './demo_devices';
 import { type DemoKnobs, parseDemoKnobs } from './demo_knobs';
-import { appUpdateVariant, demoServerConfig } from './demo_server_access';
+import { appUpdateVariant, demoServerConfig, signatureVariant } from './demo_server_access';
 import { SimulatedPermissions } from './simulated_permissions';
 
 /** What the page exposes as `window.korvaniDemo`, so browser tests can act as the keyboard. */
@@ -31,7 +31,7 @@ export async function createDemoPlatform(config: AppConfig): Promise<Platform> {
     ...platform,
     ble: devices.central,
     permissions,
-    http: appUpdateVariant(createFetchHttpClient(), knobs.appUpdate),
+    http: signatureVariant(appUpdateVariant(createFetchHttpClient(), knobs.appUpdate), knobs.signature),
     appInfo: appVersion ? { version: async () => appVersion } : platform.appInfo,
   };
 }

@@ -1,6 +1,12 @@
 import { APP_VERSION_PATH, FIRMWARE_BASE_PATH } from '../platform/config';
 import type { AppConfig, HttpClient, HttpRequest } from '../platform/ports';
-import { type AppUpdateVariant, appVersionFile } from './demo_catalogue';
+import {
+  type AppUpdateVariant,
+  appVersionFile,
+  DEMO_PRODUCTS,
+  productDocumentFile,
+  type SignatureVariant,
+} from './demo_catalogue';
 
 /** The path of the configured address, without a trailing slash ("" for none): where the dev server serves the demo's files. */
 export function demoServerPath(serverUrl: string | undefined): string {
@@ -20,15 +26,28 @@ export function demoServerConfig(config: AppConfig, origin: string): AppConfig {
   return { ...config, serverUrl, serverBaseUrl: serverUrl + FIRMWARE_BASE_PATH, demo: true };
 }
 
-/** Serves the chosen variant of the app-version document in place of the plain one. */
-export function appUpdateVariant(http: HttpClient, variant: AppUpdateVariant): HttpClient {
-  if (variant === 'optional') return http;
-  const redirect = (request: HttpRequest): HttpRequest =>
-    request.url.endsWith(APP_VERSION_PATH)
-      ? { ...request, url: request.url.replace(/version_info\.json$/, appVersionFile(variant)) }
-      : request;
+/** The same client, asking for another file where `rewrite` changes the address. */
+function redirected(http: HttpClient, rewrite: (url: string) => string): HttpClient {
+  const redirect = (request: HttpRequest): HttpRequest => ({ ...request, url: rewrite(request.url) });
   return {
     getJson: (request) => http.getJson(redirect(request)),
     getBytes: (request) => http.getBytes(redirect(request)),
   };
+}
+
+/** Serves the chosen variant of the app-version document in place of the plain one. */
+export function appUpdateVariant(http: HttpClient, variant: AppUpdateVariant): HttpClient {
+  if (variant === 'optional') return http;
+  return redirected(http, (url) =>
+    url.endsWith(APP_VERSION_PATH) ? url.replace(/version_info\.json$/, appVersionFile(variant)) : url,
+  );
+}
+
+/** Serves the chosen variant of the K75's product document, whose offered build is not rightly signed. */
+export function signatureVariant(http: HttpClient, variant: SignatureVariant): HttpClient {
+  if (variant === 'signed') return http;
+  const document = `/${DEMO_PRODUCTS[0].path}/config.json`;
+  return redirected(http, (url) =>
+    url.endsWith(document) ? url.replace(/config\.json$/, productDocumentFile(variant)) : url,
+  );
 }

@@ -7,6 +7,7 @@ import { descriptions, publishFirmware } from '../../tools/firmware/catalogue';
 import { AES_128_CBC, type FirmwareIdentity } from '../../tools/firmware/identity';
 import type { PackageForm } from '../../tools/firmware/package_format';
 import { packageSecrets } from '../../tools/firmware/settings';
+import { publicKeyText, type SigningKey, throwawaySigningKey } from '../../tools/firmware/signing';
 import { type DemoServer, startDemoServer } from '../../tools/server/demo_server';
 import { MyGlobalVariables } from '../global_variables';
 import { translations } from '../language/messages';
@@ -108,13 +109,16 @@ function identityOf(product: RigProduct, build: RigBuild): FirmwareIdentity {
 export interface Rig {
   server: DemoServer;
   content: DemoContent;
+  /** Trusts `signingKey`, which signs every build of the rig's catalogue. */
   config: AppConfig;
+  signingKey: SigningKey;
   close(): Promise<void>;
 }
 
 export async function startRig(): Promise<Rig> {
   const root = await mkdtemp(join(tmpdir(), 'korvani-upgrade-'));
-  const content = await buildDemoContent(root, env);
+  const signingKey = throwawaySigningKey();
+  const content = await buildDemoContent(root, env, signingKey);
   const secrets = packageSecrets(env);
   for (const product of Object.values(rigProducts) as RigProduct[]) {
     for (const build of product.builds) {
@@ -128,6 +132,7 @@ export async function startRig(): Promise<Rig> {
           description: descriptions(`Notes of ${build.version}`),
           code: build.code,
           overrides: build.overrides,
+          signingKey,
         },
         secrets,
       );
@@ -138,11 +143,16 @@ export async function startRig(): Promise<Rig> {
     user: env.VITE_SERVER_USER,
     password: env.VITE_SERVER_PASSWORD,
   });
-  const config = configFromEnv({ ...env, VITE_SERVER_URL: server.url });
+  const config = configFromEnv({
+    ...env,
+    VITE_SERVER_URL: server.url,
+    VITE_FIRMWARE_SIGNING_KEYS: publicKeyText(signingKey),
+  });
   return {
     server,
     content,
     config,
+    signingKey,
     close: async () => {
       await server.close();
       await rm(root, { recursive: true, force: true });

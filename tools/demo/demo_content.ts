@@ -18,6 +18,8 @@ import {
 } from '../firmware/catalogue';
 import { AES_128_CBC, type FirmwareIdentity, NO_ENCRYPTION } from '../firmware/identity';
 import { type Env, packageSecrets } from '../firmware/settings';
+import type { SigningKey } from '../firmware/signing';
+import { type PublishedBuild, writeSignatureVariants } from './signature_variants';
 
 export interface DemoContent {
   root: string;
@@ -49,27 +51,41 @@ function appVersions(variant: AppUpdateVariant): AppVersionEntry[] {
   return [another, ours];
 }
 
-/** Builds the demo catalogue afresh in `root`: every demo product, build and app-version variant. */
-export async function buildDemoContent(root: string, env: Env): Promise<DemoContent> {
+/**
+ * Builds the demo catalogue afresh in `root`: every demo product, build and app-version variant;
+ * with a key, every build signed, and the first product's offered build also not rightly signed.
+ */
+export async function buildDemoContent(
+  root: string,
+  env: Env,
+  signingKey?: SigningKey,
+): Promise<DemoContent> {
   const secrets = packageSecrets(env);
   await rm(root, { recursive: true, force: true });
   const builds: DemoContent['builds'] = [];
   for (const product of DEMO_PRODUCTS) {
+    const published: PublishedBuild[] = [];
     for (const [index, build] of product.builds.entries()) {
+      const image = makeFirmwareImage(build.version, build.size, index + 1);
+      const identity = buildIdentity(product, build);
       const entry = await publishFirmware(
         root,
         {
           product: { name: product.name, path: product.path },
-          image: makeFirmwareImage(build.version, build.size, index + 1),
-          identity: buildIdentity(product, build),
+          image,
+          identity,
           form: build.form,
           description: build.description,
           code: build.code,
+          signingKey,
         },
         secrets,
       );
+      published.push({ build, identity, image, entry });
       if (product === DEMO_PRODUCTS[0]) builds.push({ ...build, entry });
     }
+    if (signingKey && product === DEMO_PRODUCTS[0])
+      await writeSignatureVariants(root, product, published, secrets);
   }
   for (const variant of APP_UPDATE_VARIANTS)
     await writeAppVersions(root, appVersions(variant), appVersionFile(variant));

@@ -11,6 +11,7 @@ import {
 import { dotted, encryptFlagNumber, type FirmwareIdentity, hexCode, InputError } from './identity';
 import type { PackageSecrets } from './package_crypto';
 import { encodePackage, type PackageForm } from './package_format';
+import { type FirmwareSignature, type SigningKey, signBuild } from './signing';
 
 export const DESCRIPTION_LANGUAGES = ['CN', 'US', 'DE', 'FR', 'IT', 'ES', 'JP'] as const;
 export type DescriptionLanguage = (typeof DESCRIPTION_LANGUAGES)[number];
@@ -33,6 +34,10 @@ export interface FirmwareEntry {
   path: string;
   firmwarePath: string;
   code?: string;
+  /** Of a signed build: the signature beside the fields it covers. */
+  sha256?: string;
+  signature?: string;
+  signingKey?: string;
 }
 
 /** A product's "<path>/config.json". */
@@ -63,7 +68,13 @@ export function descriptions(text: string, perLanguage: Partial<Descriptions> = 
 
 export function firmwareEntry(
   identity: FirmwareIdentity,
-  where: { path: string; firmwarePath: string; description: Descriptions; code?: string },
+  where: {
+    path: string;
+    firmwarePath: string;
+    description: Descriptions;
+    code?: string;
+    signature?: FirmwareSignature;
+  },
 ): FirmwareEntry {
   return {
     productModelCode: hexCode(identity.productModelCode),
@@ -75,6 +86,7 @@ export function firmwareEntry(
     path: where.path,
     firmwarePath: where.firmwarePath,
     ...(where.code === undefined ? {} : { code: where.code }),
+    ...where.signature,
   };
 }
 
@@ -198,6 +210,8 @@ export interface PublishRequest {
   fileName?: string;
   /** Package fields to replace, for tests (see `PackageInput.overrides`). */
   overrides?: Record<string, unknown>;
+  /** Signs the build; without it an app that trusts signing keys refuses the build. */
+  signingKey?: SigningKey;
 }
 
 /** Writes the package under "<product path>/firmware/" and lists it in the catalogue. */
@@ -216,9 +230,10 @@ export async function publishFirmware(
     request.fileName ?? `${product.path}_${version}${suffix}.${request.form === 'json' ? 'json' : 'bin'}`;
   checkRelativePath(fileName, 'the package file name');
   const folder = `${product.path}/firmware`;
+  const signed = signBuild(request.signingKey, { ...request, identity });
   const data = encodePackage(
     request.form,
-    { image: request.image, identity, overrides: request.overrides },
+    { image: request.image, identity, overrides: request.overrides, signed },
     secrets,
   );
   const entry = firmwareEntry(identity, {
@@ -226,6 +241,7 @@ export async function publishFirmware(
     firmwarePath: fileName,
     description: request.description,
     code: request.code,
+    signature: signed?.signature,
   });
   // Everything is read and checked before the first file is written, and the package goes in
   // before the document that lists it, the document before the index that names the product.

@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { firmwareSigningKeys } from '../../src/platform/config';
 import { buildDemoContent } from '../demo/demo_content';
 import { writeFileAtomic } from './atomic_write';
 import {
@@ -23,6 +24,14 @@ import {
 import { encodePackage, imageCrc32, type PackageForm } from './package_format';
 import { inspectPackage } from './package_inspect';
 import { type Env, loadSettings, packageSecrets } from './settings';
+import { signBuild } from './signing';
+import {
+  keygen,
+  SIGNING_KEY_SETTING,
+  signatureLine,
+  signingKeyFrom,
+  UNSIGNED_WARNING,
+} from './signing_commands';
 
 export interface CliIo {
   out(line: string): void;
@@ -40,18 +49,24 @@ Commands:
                  --image FILE --out FILE [--form json|binary] (default: json for a .json out file)
                  --product-model HEX --chip-model HEX --hardware X.Y.Z --software X.Y.Z
                  [--encrypt aes|none] (default aes: "${AES_128_CBC}")
+                 [--code CODE] (signs it as the custom build of this code)
+                 [--signing-key FILE]
   publish      Build a package into a catalogue folder and list it in the product index
                and the product's config.json.
                  --root DIR --product NAME --product-path FOLDER --image FILE [--form json|binary]
                  the identity options of "package"
                  --description TEXT [--description-us TEXT ... one per language: ${DESCRIPTION_LANGUAGES.join(', ')}]
                  [--code CODE] (a custom build, reached with this code of 6 to 10 characters)
-                 [--file NAME]
+                 [--file NAME] [--signing-key FILE]
   app-version  Write app_version/version_info.json with one entry for the app.
                  --root DIR --version X.Y.Z [--force 0|1] [--show 0|1] [--is-a-c 0|1]
                  [--app-name NAME] (default "Korvani OTA") [--description TEXT]
-  inspect      Decode a package with the app's own code and say whether the app takes it.
+  inspect      Decode a package with the app's own code and say whether the app takes it,
+               and whether its signature holds for the keys of VITE_FIRMWARE_SIGNING_KEYS.
                  --package FILE
+  keygen       Make an Ed25519 signing key pair: the private key in FILE (owner only), the
+               public key in FILE.pub and printed as the line VITE_FIRMWARE_SIGNING_KEYS takes.
+                 --out FILE
   demo         Build the demo catalogue that "npm start" serves.
                  [--root DIR] (default demo-content)
 
@@ -59,6 +74,9 @@ Common options:
   --settings FILE   env file of settings (default .env in the working folder, if present);
                     the JSON form needs VITE_PACKAGE_KEY_PREFIX (5 bytes hex) and
                     VITE_PACKAGE_IV_PREFIX (7 bytes hex); the process environment wins
+  --signing-key FILE
+                    the private key that signs "package", "publish" and "demo" (default: the
+                    file the setting ${SIGNING_KEY_SETTING} names); unsigned without one
   --help            this text
 
 Model codes are hexadecimal (as the keyboard shows them); versions have three parts 0..255.`;
@@ -87,6 +105,7 @@ const OPTIONS = {
   'is-a-c': { type: 'string' },
   'app-name': { type: 'string' },
   package: { type: 'string' },
+  'signing-key': { type: 'string' },
   ...Object.fromEntries(
     DESCRIPTION_LANGUAGES.map((l) => [`description-${l.toLowerCase()}`, { type: 'string' }]),
   ),
@@ -137,6 +156,7 @@ function flag01(values: Values, name: string, fallback: number): number {
 async function runCommand(command: string, values: Values, io: CliIo): Promise<void> {
   const settings = () => loadSettings(io.env, io.cwd, values.settings as string | undefined);
   const at = (path: string) => resolve(io.cwd, path);
+  const signingKey = () => signingKeyFrom(values['signing-key'] as string | undefined, settings, at);
   switch (command) {
     case 'package': {
       const out = at(required(values, 'out'));
@@ -144,7 +164,10 @@ async function runCommand(command: string, values: Values, io: CliIo): Promise<v
       const identity = identityFrom(values);
       const image = await readImage(at(required(values, 'image')));
       const secrets = form === 'json' ? packageSecrets(settings()) : undefined;
-      await writeFileAtomic(out, encodePackage(form, { image, identity }, secrets));
+      const code = typeof values.code === 'string' ? values.code : undefined;
+      const signed = signBuild(await signingKey(), { identity, form, image, code });
+      await writeFileAtomic(out, encodePackage(form, { image, identity, signed }, secrets));
+      if (!signed) io.err(UNSIGNED_WARNING);
       io.out(
         `wrote ${out} (${form} form, ${image.length} bytes of firmware ${dotted(identity.softwareVersion)})`,
       );
@@ -170,9 +193,11 @@ async function runCommand(command: string, values: Values, io: CliIo): Promise<v
           description: descriptions(text, perLanguage),
           code: typeof values.code === 'string' ? values.code : undefined,
           fileName: typeof values.file === 'string' ? values.file : undefined,
+          signingKey: await signingKey(),
         },
         form === 'json' ? packageSecrets(settings()) : undefined,
       );
+      if (!entry.signature) io.err(UNSIGNED_WARNING);
       io.out(
         `published ${entry.path}/${entry.firmwarePath} (${entry.code ? `custom, code ${entry.code}` : 'base'})`,
       );
@@ -203,11 +228,13 @@ async function runCommand(command: string, values: Values, io: CliIo): Promise<v
         throw new InputError(`cannot read the package ${path}`);
       }
       const secrets = file[0] === 0x7b ? packageSecrets(settings()) : null;
-      const found = await inspectPackage(file, secrets);
+      const trust = firmwareSigningKeys(settings().VITE_FIRMWARE_SIGNING_KEYS);
+      const found = await inspectPackage(file, secrets, trust);
       if (!found.accepted)
         throw new InputError(
           `the app refuses this ${found.form}-form package with "${found.shown}" (${found.reason})`,
         );
+      const signature = signatureLine(found, trust);
       const { FirmwareData: _data, ...fields } = found.fields;
       const { productCode, chipCode, hardwareMajor, encryptFlag } = found.identity;
       io.out(
@@ -217,15 +244,20 @@ async function runCommand(command: string, values: Values, io: CliIo): Promise<v
         `for product model ${hexCode(productCode)}, chip model ${hexCode(chipCode)}, hardware ${hardwareMajor}, encryption flag ${encryptFlag}`,
       );
       io.out(JSON.stringify(fields));
+      io.out(signature);
       if (!found.crcMatches)
         throw new InputError(
           `the keyboard will refuse it: the header's CRC-32 is not that of the image (${imageCrc32(found.image)})`,
         );
       return;
     }
+    case 'keygen': {
+      for (const line of await keygen(at(required(values, 'out')))) io.out(line);
+      return;
+    }
     case 'demo': {
       const root = at(typeof values.root === 'string' ? values.root : 'demo-content');
-      const content = await buildDemoContent(root, settings());
+      const content = await buildDemoContent(root, settings(), await signingKey());
       io.out(
         `built the demo catalogue in ${root}: ${content.builds.map((b) => `${b.version} (${b.form})`).join(', ')}`,
       );

@@ -1,6 +1,7 @@
 import { crc32 } from 'node:zlib';
 import { checkIdentity, type FirmwareIdentity, InputError } from './identity';
 import { encryptAes128Cbc, type PackageSecrets, packageIv, packageKey } from './package_crypto';
+import type { FirmwareSignature } from './signing';
 
 export type PackageForm = 'json' | 'binary';
 
@@ -32,6 +33,24 @@ export interface PackageInput {
    * built, so tests can make packages with a wrong CRC, another product or odd types.
    */
   overrides?: Record<string, unknown>;
+  /** The maker's signature, with the custom code it was made for, stored beside the fields. */
+  signed?: { signature: FirmwareSignature; code?: string };
+}
+
+/**
+ * The signature and what a package lacks to be checked on its own: the custom code, and in the
+ * binary form the software version. The app reads none of these fields, old releases included.
+ */
+function signatureFields(input: PackageInput, withVersion: boolean): Record<string, unknown> {
+  if (!input.signed) return {};
+  const { signature, code } = input.signed;
+  return {
+    ...(withVersion ? { SoftwareVersion: [...input.identity.softwareVersion] } : {}),
+    ...(code === undefined ? {} : { CustomCode: code }),
+    SHA256: signature.sha256,
+    Signature: signature.signature,
+    SigningKey: signature.signingKey,
+  };
 }
 
 export const imageCrc32 = (image: Uint8Array) => crc32(image) >>> 0;
@@ -54,6 +73,7 @@ export function jsonPackageRecord(input: PackageInput, secrets: PackageSecrets):
     FirmwareLength: image.length,
     CRC32: imageCrc32(image),
     EncryptFlag: identity.encryptFlag,
+    ...signatureFields(input, false),
     ...input.overrides,
   };
 }
@@ -73,6 +93,7 @@ export function binaryPackageHeader(input: PackageInput): BinaryPackageHeader {
     HardwareVersion: [...input.identity.hardwareVersion],
     EncryptFlag: input.identity.encryptFlag,
     CRC32: imageCrc32(input.image),
+    ...signatureFields(input, true),
     ...input.overrides,
   };
 }

@@ -5,8 +5,13 @@ import {
   PackageCrcError,
   type PackageIdentity,
 } from '../../src/pages/device_details/firmware_package';
-import { isJsonMap, type JsonMap } from '../../src/utils/json_values';
-import { InputError } from './identity';
+import {
+  checkFirmwareSignature,
+  type SignatureCheck,
+} from '../../src/pages/device_details/firmware_signature';
+import type { FirmwareSigningKeys } from '../../src/platform/ports';
+import { isJsonMap, type JsonMap, textOf } from '../../src/utils/json_values';
+import { hexCode, InputError } from './identity';
 import type { PackageSecrets } from './package_crypto';
 import { imageCrc32, type PackageForm } from './package_format';
 
@@ -23,6 +28,10 @@ export type InspectedPackage =
       crc32: number;
       /** False when the keyboard will refuse the image at the end: the app sends a binary package unchecked. */
       crcMatches: boolean;
+      /** The key the package names as its signer; none for an unsigned package. */
+      signingKey?: string;
+      /** The app's verdict on the signature, for an entry that lists the package as it is. */
+      signature: SignatureCheck;
     }
   | {
       form: PackageForm;
@@ -41,10 +50,31 @@ function fieldsOf(firmware: FirmwarePackage): JsonMap {
   return isJsonMap(record) ? record : {};
 }
 
-/** Decodes a package as the app does after downloading it; the JSON form needs the secrets. */
+const dottedOf = (value: unknown) => (Array.isArray(value) ? value.join('.') : undefined);
+
+/** The catalogue entry that would offer this package as the package describes itself. */
+function entryListing(fields: JsonMap, identity: PackageIdentity): JsonMap {
+  return {
+    productModelCode: hexCode(identity.productCode),
+    chipModelCode: hexCode(identity.chipCode),
+    hardwareVersion: dottedOf(fields.HardwareVersion),
+    softwareVersion: dottedOf(fields.SoftwareVersion),
+    encryptFlag: identity.encryptFlag,
+    code: fields.CustomCode,
+    signature: fields.Signature,
+    sha256: fields.SHA256,
+    signingKey: fields.SigningKey,
+  };
+}
+
+/**
+ * Decodes a package as the app does after downloading it, and checks its signature as an app
+ * that trusts `trust` would; the JSON form needs the secrets.
+ */
 export async function inspectPackage(
   file: Uint8Array,
   secrets: PackageSecrets | null,
+  trust: FirmwareSigningKeys = { required: false, keys: [] },
 ): Promise<InspectedPackage> {
   const form = formOf(file);
   if (form === 'json' && !secrets)
@@ -60,13 +90,18 @@ export async function inspectPackage(
     const shown = error instanceof PackageCrcError ? en.crcErroy : en.failsTips;
     return { form, accepted: false, shown, reason: (error as Error).message };
   }
+  const fields = fieldsOf(firmware);
+  const entry = entryListing(fields, firmware.identity);
+  const customCode = textOf(fields.CustomCode) ?? '';
   return {
     form,
     accepted: true,
-    fields: fieldsOf(firmware),
+    fields,
     image: firmware.image,
     identity: firmware.identity,
     crc32: firmware.crc32,
     crcMatches: firmware.crc32 === imageCrc32(firmware.image),
+    signingKey: typeof fields.Signature === 'string' ? textOf(fields.SigningKey) : undefined,
+    signature: await checkFirmwareSignature(entry, firmware, customCode, trust),
   };
 }

@@ -3,7 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { translations } from '../../src/language/messages';
-import { configFromEnv } from '../../src/platform/config';
+import { decodeFirmwarePackage } from '../../src/pages/device_details/firmware_package';
+import { checkFirmwareSignature } from '../../src/pages/device_details/firmware_signature';
+import { configFromEnv, fileServerHeaders } from '../../src/platform/config';
 import type { AppConfig } from '../../src/platform/ports';
 import { FetchHttpClient } from '../../src/platform/web/fetch_http';
 import { makeFirmwareImage } from '../../src/simulator/firmware_image';
@@ -19,6 +21,7 @@ import {
   typeCustomCode,
   useRigTimers,
 } from '../../src/testing/upgrade_rig';
+import type { JsonMap } from '../../src/utils/json_values';
 import { runFirmwareTool } from '../firmware/cli';
 import { hexCode } from '../firmware/identity';
 import { TEST_SETTINGS } from '../firmware/test_fixtures';
@@ -46,16 +49,21 @@ let http: FetchHttpClient;
 /** The images published, by product name and version. */
 const published: Record<string, Uint8Array> = {};
 
-/** Runs the packaging tool as its command line does. */
-async function tool(...args: string[]): Promise<void> {
+/** The public key of the maker's key that every publish here signs with. */
+let signingKeys: string;
+
+/** Runs the packaging tool as its command line does; answers what it printed. */
+async function tool(...args: string[]): Promise<string[]> {
+  const out: string[] = [];
   const err: string[] = [];
   const code = await runFirmwareTool(args, {
-    out: () => {},
+    out: (l) => out.push(l),
     err: (l) => err.push(l),
     env: TEST_SETTINGS,
     cwd: images,
   });
-  if (code !== 0) throw new Error(err.join('\n'));
+  if (code !== 0 || err.length > 0) throw new Error(err.join('\n'));
+  return out;
 }
 
 async function publish(keyboard: KeyboardIdentity, version: string, form: 'json' | 'binary', code?: string) {
@@ -69,7 +77,7 @@ async function publish(keyboard: KeyboardIdentity, version: string, form: 'json'
     ...['--product-path', keyboard.systemName.toLowerCase().replace(/ /g, '_'), '--image', file],
     ...['--form', form, '--product-model', hexCode(keyboard.productModelCode)],
     ...['--chip-model', hexCode(keyboard.chipModelCode), '--hardware', keyboard.hardwareVersion],
-    ...['--software', version, '--description', `Notes of ${version}`],
+    ...['--software', version, '--description', `Notes of ${version}`, '--signing-key', 'maker.key'],
     ...(code ? ['--code', code] : []),
   );
 }
@@ -80,12 +88,15 @@ const appConfig = (password = PASSWORD): AppConfig =>
     VITE_SERVER_URL: site.url,
     VITE_SERVER_USER: USER,
     VITE_SERVER_PASSWORD: password,
+    VITE_FIRMWARE_SIGNING_KEYS: signingKeys,
   });
 
 beforeAll(async () => {
   site = await startNginxSite({ user: USER, password: PASSWORD });
   images = await mkdtemp(join(tmpdir(), 'nginx-images-'));
   http = new FetchHttpClient(site.fetch);
+  const printed = await tool('keygen', '--out', 'maker.key');
+  signingKeys = (printed.at(-1) ?? '').replace(/^VITE_FIRMWARE_SIGNING_KEYS=/, '');
   await publish(k75, '1.0.4', 'json');
   await publish(k75, '1.1.0', 'binary', CUSTOM_CODE);
   await publish(n1, '1.0.4', 'json');
@@ -157,6 +168,27 @@ describe('an upgrade from the nginx catalogue', () => {
     const requests = await logged(() => checkForUpdates(s));
     expect(s.fake.ui.lastToast()?.text).toMatch(/^Failed to retrieve information/);
     expect(requests.map((r) => [r.uri, r.status])).toEqual([[`${BASE}config.json`, 401]]);
+  });
+});
+
+describe('the signed catalogue nginx serves', () => {
+  it.each([
+    ['korvani_k75', 'base'],
+    ['korvani_k75', 'custom'],
+    ['korvani_n1', 'base'],
+  ] as const)('holds for every %s %s build against the package as downloaded', async (product, list) => {
+    const config = appConfig();
+    const headers = fileServerHeaders(config);
+    const document = await http.getJson({ url: `${config.serverBaseUrl}${product}/config.json`, headers });
+    const entries = (document.body as Record<typeof list, JsonMap[]>)[list];
+    expect(entries.length).toBeGreaterThan(0);
+    for (const entry of entries) {
+      const url = `${config.serverBaseUrl}${entry.path}/${entry.firmwarePath}`;
+      const firmware = await decodeFirmwarePackage((await http.getBytes({ url, headers })).body, config);
+      const customCode = typeof entry.code === 'string' ? entry.code : '';
+      const result = await checkFirmwareSignature(entry, firmware, customCode, config.firmwareSigningKeys);
+      expect(result, `${entry.firmwarePath}`).toMatchObject({ accepted: true });
+    }
   });
 });
 

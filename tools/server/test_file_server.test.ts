@@ -1,8 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { decodeFirmwarePackage } from '../../src/pages/device_details/firmware_package';
+import { checkFirmwareSignature } from '../../src/pages/device_details/firmware_signature';
 import { authorizationHeader } from '../../src/platform/config';
 import { FetchHttpClient } from '../../src/platform/web/fetch_http';
 import { testConfig } from '../../src/testing/fake_platform';
 import { inspectPackage } from '../firmware/package_inspect';
+import { throwawaySigningKey } from '../firmware/signing';
 import { startTestFileServer, type TestFileServer } from './test_file_server';
 
 let files: TestFileServer | undefined;
@@ -51,5 +54,25 @@ describe('a test file server', () => {
     const headers = { Authorization: authorizationHeader(files.config) };
     const document = await http.getJson({ url: `${files.config.serverBaseUrl}product/config.json`, headers });
     expect(document.body).toEqual({ productModel: 'Korvani K75', base: [], custom: [] });
+  });
+
+  it('signs with a key it is given, and points a config that trusts it', async () => {
+    const key = throwawaySigningKey();
+    files = await startTestFileServer(
+      { builds: [{ version: '1.0.4', form: 'binary' }], signingKey: key },
+      testConfig(),
+    );
+    const [entry] = files.entries;
+    const { config } = files;
+    const headers = { Authorization: authorizationHeader(config) };
+    const file = await http.getBytes({
+      url: `${config.serverBaseUrl}${entry.path}/${entry.firmwarePath}`,
+      headers,
+    });
+    const firmware = await decodeFirmwarePackage(file.body, config);
+    expect(await checkFirmwareSignature({ ...entry }, firmware, '', config.firmwareSigningKeys)).toEqual({
+      accepted: true,
+      detail: `signed by key ${key.fingerprint}`,
+    });
   });
 });

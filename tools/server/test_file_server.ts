@@ -19,6 +19,7 @@ import {
 } from '../firmware/catalogue';
 import { AES_128_CBC, type FirmwareIdentity, NO_ENCRYPTION } from '../firmware/identity';
 import type { PackageForm } from '../firmware/package_format';
+import type { SigningKey } from '../firmware/signing';
 import { type DemoServer, startDemoServer } from './demo_server';
 
 export interface TestBuild {
@@ -43,6 +44,8 @@ export interface TestCatalogue {
   productPath?: string;
   builds: TestBuild[];
   appVersions?: AppVersionEntry[];
+  /** Signs every build with this key, which the returned config then trusts. */
+  signingKey?: SigningKey;
 }
 
 export interface TestFileServer {
@@ -94,6 +97,7 @@ export async function startTestFileServer(
         description: descriptions(build.description ?? `Firmware ${build.version}`),
         code: build.code,
         overrides: build.overrides,
+        signingKey: catalogue.signingKey,
       },
       secrets,
     );
@@ -105,7 +109,14 @@ export async function startTestFileServer(
   return {
     server,
     root,
-    config: { ...config, serverUrl: server.url, serverBaseUrl: server.url + FIRMWARE_BASE_PATH },
+    config: {
+      ...config,
+      serverUrl: server.url,
+      serverBaseUrl: server.url + FIRMWARE_BASE_PATH,
+      ...(catalogue.signingKey && {
+        firmwareSigningKeys: { required: true, keys: [catalogue.signingKey.publicKey] },
+      }),
+    },
     entries,
     images,
     close: async () => {
