@@ -343,7 +343,7 @@ export class _DeviceDetailsPageState extends ScreenState implements DeviceDetail
     this.upgrade.abort();
     this.upgrade = new AbortController();
     this.phase = 'preparing';
-    await this.upgradeFlow.start(entry, device, this.upgradeSettings(), this.upgrade.signal);
+    await this.upgradeFlow.start(entry, this.customCode, device, this.upgradeSettings(), this.upgrade.signal);
   }
 
   private upgradeSettings(): UpgradeSettings {

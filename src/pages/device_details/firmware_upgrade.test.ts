@@ -1,9 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { authorizationHeader } from '../../platform/config';
+import type { AppConfig } from '../../platform/ports';
 import { FetchHttpClient } from '../../platform/web/fetch_http';
-import { DEMO_CUSTOM_CODE, DEMO_PRODUCTS } from '../../simulator/demo_catalogue';
+import { DEMO_CUSTOM_CODE, DEMO_PRODUCTS, type SignatureVariant } from '../../simulator/demo_catalogue';
+import { signatureVariant } from '../../simulator/demo_server_access';
 import { makeFirmwareImage } from '../../simulator/firmware_image';
 import type { KeyboardFaults } from '../../simulator/virtual_keyboard';
+import type { Toast } from '../../testing/fake_platform';
 import { type MisbehavingServer, startMisbehavingServer } from '../../testing/misbehaving_server';
 import {
   checkForUpdates,
@@ -359,6 +362,42 @@ describe('package endings from the server', () => {
     } finally {
       rig.server.handler.respond(entryPath, undefined);
     }
+  });
+
+  describe('firmware the maker did not sign', () => {
+    const refused = { text: 'This firmware is not signed by Korvani. It was not installed.', seconds: 3 };
+    const noSettingKeys = { required: false, keys: [] };
+
+    it.each<[string, SignatureVariant, AppConfig['firmwareSigningKeys'] | undefined, Toast]>([
+      ['an image changed after signing', 'tampered', undefined, refused],
+      ['a signature made for another version', 'otherVersion', undefined, refused],
+      ['an entry without a signature', 'unsigned', undefined, refused],
+      [
+        'a signed build, with a key setting that does not parse',
+        'signed',
+        { required: true, keys: [] },
+        refused,
+      ],
+      [
+        'an unsigned build, in a build that names no key',
+        'unsigned',
+        noSettingKeys,
+        { text: 'Successful upgrade V1.0.4', seconds: 3 },
+      ],
+    ])('%s', async (_case, variant, trust, toast) => {
+      const config = trust ? { ...rig.config, firmwareSigningKeys: trust } : rig.config;
+      const s = session({ config, http: signatureVariant(new FetchHttpClient(), variant) });
+      await s.open();
+      await checkForUpdates(s);
+      await confirmUpgrade(s);
+      expect(s.fake.ui.toasts).toEqual([toast]);
+      if (toast === refused) {
+        await s.drive(300);
+        expect(s.navigator.stack.map((r) => r.name)).toEqual(['/']);
+        expect(s.keyboard.commandLog.some((frame) => frame[0] === 0x20 || frame[0] === 0x22)).toBe(false);
+        expect(s.fake.log.lines.some((line) => line.startsWith('Firmware Signature Error:'))).toBe(true);
+      }
+    });
   });
 
   describe('answers that do not arrive whole', () => {

@@ -15,9 +15,13 @@ import { type TransferEnding, TransferRun } from './transfer_run';
 import { type Preparation, type PreparationRefusal, prepareUpgrade } from './upgrade_preparation';
 
 /** How each refusal of the preparation is told, and whether the owner goes back to the list. */
-const refusals: Record<PreparationRefusal, { key: MessageKey; back: boolean; keepCode?: boolean }> = {
+const refusals: Record<
+  PreparationRefusal,
+  { key: MessageKey; back: boolean; keepCode?: boolean; log?: string }
+> = {
   crcError: { key: 'crcErroy', back: true, keepCode: true },
   notForDevice: { key: 'refuseTips', back: true },
+  unsigned: { key: 'unsignedFirmwareTips', back: true, log: 'Firmware Signature Error:' },
   startRefused: { key: 'startingOTAFailedPleaseTryAgain', back: false },
   failed: { key: 'failsTips', back: true },
 };
@@ -77,6 +81,7 @@ export class UpgradeFlow {
   /** Resolves once the transfer has begun or the upgrade has ended; never rejects. */
   async start(
     entry: JsonMap,
+    customCode: string,
     device: BleDevice,
     settings: UpgradeSettings,
     signal: AbortSignal,
@@ -98,7 +103,7 @@ export class UpgradeFlow {
     };
     let preparation: Preparation;
     try {
-      preparation = await prepareUpgrade(entry, info, device, deps, signal);
+      preparation = await prepareUpgrade(entry, customCode, info, device, deps, signal);
     } catch (error) {
       if (error instanceof AbortedError) return;
       throw error;
@@ -135,8 +140,9 @@ export class UpgradeFlow {
   }
 
   private refused(reason: PreparationRefusal, error: unknown): void {
-    if (error !== undefined) this.deps.platform.log.debug(`Load Asset Error:${errorText(error)}`);
     const refusal = refusals[reason];
+    if (error !== undefined)
+      this.deps.platform.log.debug(`${refusal.log ?? 'Load Asset Error:'}${errorText(error)}`);
     this.end(refusal.keepCode ?? false);
     // Going back closes the dialog along with every route above the list.
     if (!refusal.back) this.deps.progress.updateEventType();

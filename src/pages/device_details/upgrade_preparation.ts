@@ -6,6 +6,7 @@ import { arrayGroup } from '../../utils/tools';
 import type { UpgradeProgressController } from '../upgrade_progress_dialog/upgrade_progress_controller';
 import type { DeviceInfo } from './device_info';
 import { decodeFirmwarePackage, PackageCrcError, packageFitsDevice } from './firmware_package';
+import { checkFirmwareSignature, loadSignatureVerifier } from './firmware_signature';
 import type { OtaChannel } from './ota_channel';
 import { buildMtuSetFrame, buildStartFrame } from './ota_frames';
 import { downloadProgress, downloadShare } from './transfer_progress';
@@ -30,22 +31,27 @@ export interface PreparedUpgrade {
   header: JsonMap;
 }
 
-export type PreparationRefusal = 'crcError' | 'notForDevice' | 'startRefused' | 'failed';
+export type PreparationRefusal = 'crcError' | 'notForDevice' | 'unsigned' | 'startRefused' | 'failed';
 
 export type Preparation = PreparedUpgrade | { kind: 'refused'; reason: PreparationRefusal; error?: unknown };
 
 /**
  * From the confirmed catalogue entry to the keyboard's acceptance of the start command: agrees the
- * packet size, downloads, decodes, decrypts and checks the package, and announces it. Rejects only
- * with an AbortedError, once `signal` is aborted.
+ * packet size, downloads, decodes, decrypts and checks the package and its signature, and announces
+ * it. `customCode` is the code the entry was offered for ("" for a public build). Rejects only with
+ * an AbortedError, once `signal` is aborted.
  */
 export async function prepareUpgrade(
   entry: JsonMap,
+  customCode: string,
   info: DeviceInfo,
   device: BleDevice,
   deps: PreparationDeps,
   signal: AbortSignal,
 ): Promise<Preparation> {
+  const trust = deps.config.firmwareSigningKeys;
+  // The signature's code loads while the package downloads.
+  if (trust.required) loadSignatureVerifier().catch(() => undefined);
   try {
     const size = await agreePacketSize(info.mtu, device, deps);
     throwIfAborted(signal);
@@ -54,6 +60,9 @@ export async function prepareUpgrade(
     const firmware = await decodeFirmwarePackage(body, deps.config);
     throwIfAborted(signal);
     if (!packageFitsDevice(firmware.identity, info)) return { kind: 'refused', reason: 'notForDevice' };
+    const signed = await checkFirmwareSignature(entry, firmware, customCode, trust);
+    throwIfAborted(signal);
+    if (!signed.accepted) return { kind: 'refused', reason: 'unsigned', error: new Error(signed.reason) };
     const packets = arrayGroup(firmware.image, size);
     const start = buildStartFrame(deps.commands.start, firmware.image.length, packets.length);
     const accepted = await deps.channel.writeWithReadBack(start);
