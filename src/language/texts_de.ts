@@ -79,4 +79,19 @@ export const de: MessageTable = {
   viewLoadFailed:
     'Diese Ansicht konnte nicht geladen werden. Bitte prüfen Sie die Netzwerkverbindung und versuchen Sie es erneut.',
   tryAgain: 'Erneut versuchen',
+  serverUnreachableTips:
+    'Der Firmware-Server war nicht erreichbar{status}. Bitte prüfen Sie die Netzwerkverbindung und versuchen Sie es erneut.',
+  catalogueUnreadableTips:
+    'Die Antwort des Firmware-Servers war nicht lesbar. Bitte versuchen Sie es später erneut.',
+  downloadFailedTips:
+    'Die Firmware konnte nicht heruntergeladen werden{status}. Bitte prüfen Sie die Netzwerkverbindung und versuchen Sie es erneut.',
+  packageUnreadableTips:
+    'Die Firmware-Datei war nicht lesbar, daher wurde nichts installiert. Bitte versuchen Sie es später erneut.',
+  bluetoothSwitchedOffTips:
+    'Bluetooth wurde ausgeschaltet, daher wurde die Aktualisierung abgebrochen. Bitte schalten Sie Bluetooth ein, verbinden Sie die Tastatur und versuchen Sie es erneut.',
+  upgradeStoppedAt: 'Die Aktualisierung wurde bei {percent} % abgebrochen.',
+  shareDetails: 'Details teilen',
+  detailsCopied: 'Die Details wurden kopiert.',
+  detailsSaved: 'Die Details wurden als Datei gespeichert.',
+  reconnect: 'Erneut verbinden',
 };

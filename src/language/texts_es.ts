@@ -74,4 +74,19 @@ export const es: MessageTable = {
   keyboardNotPermitted: 'El navegador ya no permite el acceso a este teclado. Vuelva a elegirlo.',
   viewLoadFailed: 'No se ha podido cargar esta pantalla. Compruebe la conexión de red e inténtelo de nuevo.',
   tryAgain: 'Reintentar',
+  serverUnreachableTips:
+    'No se ha podido contactar con el servidor de firmware{status}. Compruebe la conexión de red e inténtelo de nuevo.',
+  catalogueUnreadableTips:
+    'No se ha podido leer la respuesta del servidor de firmware. Inténtelo de nuevo más tarde.',
+  downloadFailedTips:
+    'No se ha podido descargar el firmware{status}. Compruebe la conexión de red e inténtelo de nuevo.',
+  packageUnreadableTips:
+    'No se ha podido leer el archivo de firmware, así que no se ha instalado nada. Inténtelo de nuevo más tarde.',
+  bluetoothSwitchedOffTips:
+    'Se ha desactivado el Bluetooth y la actualización se ha detenido. Active el Bluetooth, conecte el teclado e inténtelo de nuevo.',
+  upgradeStoppedAt: 'La actualización se detuvo al {percent} %.',
+  shareDetails: 'Compartir detalles',
+  detailsCopied: 'Se han copiado los detalles.',
+  detailsSaved: 'Los detalles se han guardado en un archivo.',
+  reconnect: 'Volver a conectar',
 };

@@ -77,4 +77,18 @@ export const fr: MessageTable = {
   keyboardNotPermitted: 'Le navigateur n’autorise plus l’accès à ce clavier. Choisissez-le à nouveau.',
   viewLoadFailed: 'Cet écran n’a pas pu être chargé. Vérifiez la connexion réseau et réessayez.',
   tryAgain: 'Réessayer',
+  serverUnreachableTips:
+    'Le serveur des micrologiciels est injoignable{status}. Vérifiez la connexion réseau et réessayez.',
+  catalogueUnreadableTips: 'La réponse du serveur des micrologiciels est illisible. Réessayez plus tard.',
+  downloadFailedTips:
+    'Le micrologiciel n’a pas pu être téléchargé{status}. Vérifiez la connexion réseau et réessayez.',
+  packageUnreadableTips:
+    'Le fichier du micrologiciel est illisible, rien n’a donc été installé. Réessayez plus tard.',
+  bluetoothSwitchedOffTips:
+    'Le Bluetooth a été désactivé, la mise à jour s’est donc arrêtée. Activez le Bluetooth, connectez le clavier et réessayez.',
+  upgradeStoppedAt: 'La mise à jour s’est arrêtée à {percent} %.',
+  shareDetails: 'Partager les détails',
+  detailsCopied: 'Les détails ont été copiés.',
+  detailsSaved: 'Les détails ont été enregistrés dans un fichier.',
+  reconnect: 'Reconnecter',
 };

@@ -74,4 +74,18 @@ export const it: MessageTable = {
   keyboardNotPermitted: 'Il browser non consente più l’accesso a questa tastiera. Sceglila di nuovo.',
   viewLoadFailed: 'Impossibile caricare questa schermata. Controlla la connessione di rete e riprova.',
   tryAgain: 'Riprova',
+  serverUnreachableTips:
+    'Impossibile raggiungere il server del firmware{status}. Controlla la connessione di rete e riprova.',
+  catalogueUnreadableTips: 'Impossibile leggere la risposta del server del firmware. Riprova più tardi.',
+  downloadFailedTips:
+    'Impossibile scaricare il firmware{status}. Controlla la connessione di rete e riprova.',
+  packageUnreadableTips:
+    'Impossibile leggere il file del firmware, quindi non è stato installato nulla. Riprova più tardi.',
+  bluetoothSwitchedOffTips:
+    'Il Bluetooth è stato disattivato, quindi l’aggiornamento si è interrotto. Attiva il Bluetooth, collega la tastiera e riprova.',
+  upgradeStoppedAt: 'L’aggiornamento si è interrotto al {percent}%.',
+  shareDetails: 'Condividi i dettagli',
+  detailsCopied: 'I dettagli sono stati copiati.',
+  detailsSaved: 'I dettagli sono stati salvati in un file.',
+  reconnect: 'Riconnetti',
 };

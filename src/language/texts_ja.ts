@@ -76,4 +76,19 @@ export const ja: MessageTable = {
     'このキーボードへのアクセスがブラウザーで許可されなくなりました。もう一度選んでください。',
   viewLoadFailed: 'この画面を読み込めませんでした。ネットワーク接続を確認して、もう一度お試しください。',
   tryAgain: '再試行',
+  serverUnreachableTips:
+    'ファームウェアサーバーに接続できませんでした{status}。ネットワーク接続を確認して、もう一度お試しください。',
+  catalogueUnreadableTips:
+    'ファームウェアサーバーの応答を読み取れませんでした。しばらくしてからもう一度お試しください。',
+  downloadFailedTips:
+    'ファームウェアをダウンロードできませんでした{status}。ネットワーク接続を確認して、もう一度お試しください。',
+  packageUnreadableTips:
+    'ファームウェアファイルを読み取れなかったため、何もインストールされていません。しばらくしてからもう一度お試しください。',
+  bluetoothSwitchedOffTips:
+    'Bluetoothがオフになったため、アップデートを中断しました。Bluetoothをオンにしてキーボードを接続し、もう一度お試しください。',
+  upgradeStoppedAt: 'アップデートは{percent}%で中断しました。',
+  shareDetails: '詳細を共有',
+  detailsCopied: '詳細をコピーしました。',
+  detailsSaved: '詳細をファイルに保存しました。',
+  reconnect: '再接続',
 };

@@ -64,6 +64,16 @@ export const messageKeys = [
   'keyboardNotPermitted',
   'viewLoadFailed',
   'tryAgain',
+  'serverUnreachableTips',
+  'catalogueUnreadableTips',
+  'downloadFailedTips',
+  'packageUnreadableTips',
+  'bluetoothSwitchedOffTips',
+  'upgradeStoppedAt',
+  'shareDetails',
+  'detailsCopied',
+  'detailsSaved',
+  'reconnect',
 ] as const;
 
 export type MessageKey = (typeof messageKeys)[number];
@@ -144,6 +154,20 @@ export const en: MessageTable = {
   keyboardNotPermitted: 'The browser no longer allows access to this keyboard. Please choose it again.',
   viewLoadFailed: 'This screen could not be loaded. Please check the network connection and try again.',
   tryAgain: 'Try again',
+  serverUnreachableTips:
+    'The firmware server could not be reached{status}. Please check the network connection and try again.',
+  catalogueUnreadableTips: "The firmware server's answer could not be read. Please try again later.",
+  downloadFailedTips:
+    'The firmware could not be downloaded{status}. Please check the network connection and try again.',
+  packageUnreadableTips:
+    'The firmware file could not be read, so nothing was installed. Please try again later.',
+  bluetoothSwitchedOffTips:
+    'Bluetooth was switched off, so the upgrade stopped. Please turn Bluetooth on, connect the keyboard and try again.',
+  upgradeStoppedAt: 'The upgrade stopped at {percent}%.',
+  shareDetails: 'Share details',
+  detailsCopied: 'The details were copied.',
+  detailsSaved: 'The details were saved as a file.',
+  reconnect: 'Connect again',
 };
 
 export const zh: MessageTable = {
@@ -213,4 +237,14 @@ export const zh: MessageTable = {
   keyboardNotPermitted: '浏览器已不再允许访问此键盘，请重新选择',
   viewLoadFailed: '无法加载此页面，请检查网络连接后重试',
   tryAgain: '重试',
+  serverUnreachableTips: '无法连接固件服务器{status}，请检查网络连接后重试',
+  catalogueUnreadableTips: '无法读取固件服务器的应答，请稍后重试',
+  downloadFailedTips: '固件下载失败{status}，请检查网络连接后重试',
+  packageUnreadableTips: '无法读取固件文件，未安装任何内容，请稍后重试',
+  bluetoothSwitchedOffTips: '蓝牙已关闭，升级已中止。请打开蓝牙，连接键盘后重试',
+  upgradeStoppedAt: '升级在 {percent}% 时中止',
+  shareDetails: '分享详情',
+  detailsCopied: '详情已复制',
+  detailsSaved: '详情已保存为文件',
+  reconnect: '重新连接',
 };

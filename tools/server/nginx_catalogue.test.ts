@@ -162,11 +162,11 @@ describe('an upgrade from the nginx catalogue', () => {
     expect(confirmDialog(again).title).toBe('New version found V1.0.5');
   });
 
-  it('ends the check with "request failed" on a wrong password', async () => {
+  it('ends the check with the server not reached, HTTP 401, on a wrong password', async () => {
     const s = fileServerSession(k75, 'not-the-password');
     await s.open();
     const requests = await logged(() => checkForUpdates(s));
-    expect(s.fake.ui.lastToast()?.text).toMatch(/^Failed to retrieve information/);
+    expect(s.fake.ui.lastToast()?.text).toMatch(/^The firmware server could not be reached \(HTTP 401\)/);
     expect(requests.map((r) => [r.uri, r.status])).toEqual([[`${BASE}config.json`, 401]]);
   });
 });

@@ -16,6 +16,7 @@ import type { JSX } from 'react';
 import type { ViewProps } from '../../app/view_props';
 import { tr } from '../../language/messages';
 import type { DeviceDetailsView } from './details_view';
+import { type Outcome, outcomeMessage, stoppedAtText } from './upgrade_outcome';
 import './DeviceDetailsPage.css';
 
 export function DeviceDetailsPage({ state }: ViewProps<DeviceDetailsView>): JSX.Element {
@@ -68,6 +69,7 @@ function DeviceInformation({ state }: { state: DeviceDetailsView }): JSX.Element
         ))}
       </IonList>
       <div className="device-details-actions">
+        {state.result && <ResultPanel state={state} result={state.result} />}
         <IonButton
           className="device-details-primary"
           expand="block"
@@ -87,5 +89,28 @@ function DeviceInformation({ state }: { state: DeviceDetailsView }): JSX.Element
         </IonButton>
       </div>
     </div>
+  );
+}
+
+/** Stays until the next action, so that a message too long for a toast can still be read. */
+function ResultPanel({ state, result }: { state: DeviceDetailsView; result: Outcome }): JSX.Element {
+  const stoppedAt = stoppedAtText(result);
+  const success = result.cause === 'installed';
+  return (
+    <section
+      className={`device-details-result ${success ? 'device-details-result-success' : 'device-details-result-failure'}`}
+      role="status"
+      aria-live="polite"
+    >
+      <p className="device-details-result-message">{outcomeMessage(result)}</p>
+      {stoppedAt && <p className="device-details-result-stopped">{stoppedAt}</p>}
+      <div className="device-details-result-actions">
+        {result.retry && (
+          <IonButton size="small" onClick={() => state.tryAgain()}>
+            {tr('tryAgain')}
+          </IonButton>
+        )}
+      </div>
+    </section>
   );
 }

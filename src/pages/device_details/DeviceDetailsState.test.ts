@@ -93,12 +93,16 @@ describe('checking for updates', () => {
       'V1.0.4',
     ],
     ['a missing product', [{ name: 'Korvani K2', path: 'k2' }], 'You already have the latest version'],
-    ['an index of neither list nor object', 42, 'Failed to retrieve'],
-    ['a name that is not a text', [{ name: 7, path: 'k' }], 'Failed to retrieve'],
-    ['a path that is not a text', [{ name: 'Korvani K1', path: 7 }], 'Failed to retrieve'],
-    ['HTTP 401', new HttpError('HTTP 401', 401), 'Failed to retrieve'],
-    ['HTTP 404', new HttpError('HTTP 404', 404), 'Failed to retrieve'],
-    ['status 204', { status: 204, body: null }, 'Failed to retrieve'],
+    ['an index of neither list nor object', 42, "The firmware server's answer could not be read."],
+    [
+      'a name that is not a text',
+      [{ name: 7, path: 'k' }],
+      "The firmware server's answer could not be read.",
+    ],
+    ['a path that is not a text', [{ name: 'Korvani K1', path: 7 }], "server's answer could not be read"],
+    ['HTTP 401', new HttpError('HTTP 401', 401), 'The firmware server could not be reached (HTTP 401).'],
+    ['HTTP 404', new HttpError('HTTP 404', 404), 'The firmware server could not be reached (HTTP 404).'],
+    ['status 204', { status: 204, body: null }, 'The firmware server could not be reached (HTTP 204).'],
   ])('index with %s', async (_case, index, outcome) => {
     const { h, state } = await screen({ [indexUrl]: index });
     void state.checkFirmwareUpgrade(1);
@@ -112,8 +116,8 @@ describe('checking for updates', () => {
   it.each([
     ['only the device version listed', { ...catalogue, base: [build('1.0.3')] }, 'You already have', 1],
     ['a document of another product', { ...catalogue, productModel: 'Korvani K2' }, 'You already have', 1],
-    ['a document that is a list', [catalogue], 'Failed to retrieve', 1],
-    ['"base" that is not a list', { ...catalogue, base: 'none' }, 'Failed to retrieve', 1],
+    ['a document that is a list', [catalogue], 'could not be read', 1],
+    ['"base" that is not a list', { ...catalogue, base: 'none' }, 'could not be read', 1],
     ['no "base"', { productModel: 'Korvani K1' }, 'You already have', 1],
     [
       'a non-hex model code',

@@ -22,8 +22,11 @@ import { ScreenOverlays } from './screen_overlays';
 import { nothingToOffer, requestFailed, UpdateCheck } from './update_check';
 import type { CheckMode } from './update_decision';
 import { type UpgradeEvents, UpgradeFlow, type UpgradeSettings } from './upgrade_flow';
+import type { Outcome } from './upgrade_outcome';
 
 export const backDelayMs = 300;
+/** How long a lost link waits to learn whether Bluetooth itself went off. */
+const adapterAnswerMs = 200;
 
 /** What the screen is doing besides showing the keyboard; each job waits until the screen is idle. */
 export type DetailsPhase = 'idle' | 'checking' | 'preparing' | 'transferring';
@@ -50,6 +53,8 @@ export class _DeviceDetailsPageState extends ScreenState implements DeviceDetail
   maxTimeoutCount = 30;
   readonly progressController = new UpgradeProgressController();
   phase: DetailsPhase = 'idle';
+  /** How the last upgrade or failed check ended, shown until the owner's next action. */
+  result: Outcome | undefined;
 
   modelQueryCommand = [OtaCommand.modelQuery];
   versionQueryCommand = [OtaCommand.versionQuery];
@@ -74,6 +79,7 @@ export class _DeviceDetailsPageState extends ScreenState implements DeviceDetail
   private readonly screenLife = new AbortController();
   /** One per upgrade: leaving the screen, a lost link or the next upgrade aborts it. */
   private upgrade = new AbortController();
+  private lastCheckMode: CheckMode = 1;
   private openTimer: ReturnType<typeof setTimeout> | undefined;
   private infoWait: ReturnType<typeof setTimeout> | undefined;
 
@@ -94,6 +100,7 @@ export class _DeviceDetailsPageState extends ScreenState implements DeviceDetail
       overlays: this.overlays,
       updateCheck,
       signal: this.screenLife.signal,
+      failed: (outcome) => this.showResult(outcome),
     });
     this.channel = new OtaChannel(platform.ble, platform.log, {
       info: (reply) => {
@@ -307,14 +314,25 @@ export class _DeviceDetailsPageState extends ScreenState implements DeviceDetail
     // A lost link outside an upgrade returns to the list silently.
     if (this.phase === 'preparing' || this.phase === 'transferring') {
       this.upgrade.abort();
-      this.upgradeFlow.linkLost();
+      void this.tellLinkLost();
     }
     this.toBack();
   };
 
+  /** The link goes with the adapter when Bluetooth is switched off; the owner is told which it was. */
+  private async tellLinkLost(): Promise<void> {
+    const adapterOn = await Promise.race([
+      this.bleManager.bluetoothOnAsync(),
+      new Promise<boolean>((resolve) => setTimeout(() => resolve(true), adapterAnswerMs)),
+    ]);
+    this.upgradeFlow.linkLost(adapterOn ? 'linkLost' : 'bluetoothOff');
+  }
+
   async checkFirmwareUpgrade(mode: CheckMode): Promise<void> {
     // A second tap lands before the loading indicator or the offer covers the button.
     if (this.phase !== 'idle') return;
+    this.lastCheckMode = mode;
+    this.showResult(undefined);
     if (this.connectionStatus === 'none') return this.showRequestFailedTips();
     // The check lasts until the offer is answered, so that no second offer can start a second upgrade.
     this.phase = 'checking';
@@ -333,7 +351,22 @@ export class _DeviceDetailsPageState extends ScreenState implements DeviceDetail
     this.check.confirm(version, description, this.offerAnswered);
 
   _showMiddleInputDialog(): void {
-    if (this.mounted && this.phase === 'idle') this.check.askForCode(() => void this.checkFirmwareUpgrade(2));
+    if (!this.mounted || this.phase !== 'idle') return;
+    this.showResult(undefined);
+    this.check.askForCode(() => void this.checkFirmwareUpgrade(2));
+  }
+
+  /** "Try again" on the result: the same upgrade, its package kept where it was downloaded, or the check. */
+  tryAgain(): void {
+    const retry = this.result?.retry;
+    if (retry === 'upgrade') void this.loadAsset();
+    else if (retry === 'check') void this.checkFirmwareUpgrade(this.lastCheckMode);
+  }
+
+  private showResult(outcome: Outcome | undefined): void {
+    if (outcome === this.result) return;
+    this.result = outcome;
+    this.setState();
   }
 
   /** Downloads, checks and announces the chosen firmware, then transfers it. Never throws. */
@@ -343,6 +376,7 @@ export class _DeviceDetailsPageState extends ScreenState implements DeviceDetail
     this.upgrade.abort();
     this.upgrade = new AbortController();
     this.phase = 'preparing';
+    this.showResult(undefined);
     await this.upgradeFlow.start(entry, this.customCode, device, this.upgradeSettings(), this.upgrade.signal);
   }
 
@@ -356,19 +390,26 @@ export class _DeviceDetailsPageState extends ScreenState implements DeviceDetail
     transferring: () => {
       this.phase = 'transferring';
     },
-    ended: (keepCode) => {
+    ended: (outcome, { back, keepCode }) => {
       this.phase = 'idle';
       if (!keepCode) this.customCode = '';
-    },
-    installed: (version) => {
-      this.info.firmwareVersionText = version;
-      this.setState();
-      // The upgrade changed more than the version (the upgrade time at least): ask the keyboard.
-      this.sendInformationQueries().catch((error: unknown) =>
-        this.platform.log.debug(`Reread Device Error:${errorText(error)}`),
-      );
+      if (outcome.cause === 'installed') this.installed(outcome.version ?? '');
+      if (back && this.device) {
+        this.myModel.interruptedUpgrade = { device: this.device, name: this.productNameText, outcome };
+      } else {
+        this.showResult(outcome);
+      }
     },
   };
+
+  private installed(version: string): void {
+    this.info.installed(version);
+    this.setState();
+    // The upgrade changed more than the version (the upgrade time at least): ask the keyboard.
+    this.sendInformationQueries().catch((error: unknown) =>
+      this.platform.log.debug(`Reread Device Error:${errorText(error)}`),
+    );
+  }
 
   /** The back arrow: pops this screen and leaves the device connected. */
   back(): void {

@@ -6,6 +6,7 @@ import type { DeviceInfo } from './device_info';
 import type { ScreenOverlays } from './screen_overlays';
 import type { CheckEnding, UpdateCheck } from './update_check';
 import type { CheckMode } from './update_decision';
+import { type Outcome, outcomeMessage } from './upgrade_outcome';
 
 /** Custom codes are at least this long; the input takes at most `customCodeMaxLength`. */
 export const customCodeMinLength = 6;
@@ -77,6 +78,8 @@ export interface CheckFlowDeps {
   updateCheck: UpdateCheck;
   /** Aborted when the screen goes: a late answer then ends the check without a word. */
   signal: AbortSignal;
+  /** A check that failed, for the result that stays on the screen. */
+  failed(outcome: Outcome): void;
 }
 
 /**
@@ -129,11 +132,18 @@ export class CheckFlow {
   }
 
   /** Every ending of a check without an offer; once the screen has gone it changes nothing. */
-  end({ key, seconds }: CheckEnding): void {
-    if (this.deps.signal.aborted) return;
-    this.deps.overlays.closeLoading();
+  end(ending: CheckEnding): void {
+    const { signal, overlays, ui } = this.deps;
+    if (signal.aborted) return;
+    overlays.closeLoading();
     this.customCode = '';
-    this.deps.ui.toast(tr(key), seconds);
+    if (ending.kind === 'nothing') {
+      ui.toast(tr(ending.key), 1);
+      return;
+    }
+    const { outcome } = ending;
+    ui.toast(outcomeMessage(outcome), outcome.cause === 'informationIncomplete' ? 3 : 1);
+    this.deps.failed(outcome);
   }
 
   /** Asks the owner to confirm the offer; a cancel keeps the custom code. */

@@ -31,6 +31,8 @@ export class DeviceInfo {
   secondVersionText = '';
   deviceEncryptFlag = -1;
   mtu = initialMtu;
+  /** The firmware shown before an upgrade installed another; a keyboard that reports it still has not restarted yet. */
+  private replacedFirmware: string | undefined;
 
   /** `onFlag` hears the code byte of every accepted flag reply, for the debug log. */
   constructor(private readonly onFlag: (code: number) => void = () => {}) {}
@@ -47,7 +49,7 @@ export class DeviceInfo {
         Object.assign(this, decodeModelReply(reply));
         break;
       case OtaReply.version:
-        Object.assign(this, decodeVersionReply(reply));
+        this.applyVersions(decodeVersionReply(reply));
         break;
       case OtaReply.upgradeTime:
         this.lastUpgradeTimeText = formatLocalTime(decodeUpgradeTimeReply(reply));
@@ -61,6 +63,22 @@ export class DeviceInfo {
         break;
     }
     return this.shownKey() !== before;
+  }
+
+  /** An upgrade installed `version`: the row shows it, and a re-read that still says the old one keeps it. */
+  installed(version: string): void {
+    if (version !== '' && version !== this.firmwareVersionText)
+      this.replacedFirmware = this.firmwareVersionText;
+    this.firmwareVersionText = version;
+  }
+
+  private applyVersions(versions: ReturnType<typeof decodeVersionReply>): void {
+    const stale =
+      this.replacedFirmware !== undefined && versions.firmwareVersionText === this.replacedFirmware;
+    if (!stale) this.replacedFirmware = undefined;
+    this.firmwareVersionText = stale ? this.firmwareVersionText : versions.firmwareVersionText;
+    this.secondVersionText = versions.secondVersionText;
+    this.hardwareVersionText = versions.hardwareVersionText;
   }
 
   /** Required before an update can be checked: everything but the product name and the upgrade time. */

@@ -49,13 +49,15 @@ function atFirstDownloadReport(s: Session, act: () => void): void {
   });
 }
 
-async function expectFailureThenList(s: Session): Promise<void> {
-  expect(s.fake.ui.toasts).toEqual([failsTips]);
+const bluetoothOff = { text: expect.stringMatching(/^Bluetooth was switched off/), seconds: 3 };
+
+async function expectFailureThenList(s: Session, told = failsTips): Promise<void> {
+  expect(s.fake.ui.toasts).toEqual([told]);
   expect(s.progressDialogOpen()).toBe(false);
   await s.drive(300);
   expect(routes(s)).toEqual(['/']);
   await s.drive(4000);
-  expect(s.fake.ui.toasts).toEqual([failsTips]);
+  expect(s.fake.ui.toasts).toEqual([told]);
 }
 
 describe('a link lost while an upgrade is under way', () => {
@@ -68,23 +70,23 @@ describe('a link lost while an upgrade is under way', () => {
     expect(s.keyboard.commandLog.some((frame) => frame[0] === 0x20)).toBe(false);
   });
 
-  it.each<[string, (s: Session) => void]>([
-    ['the keyboard drops the link', (s) => s.central.dropConnection(s.peripheral.handle)],
-    ['Bluetooth is switched off', (s) => s.central.setAdapter(false)],
-  ])('mid-transfer, when %s: the failure and the list', async (_case, cut) => {
+  it.each<[string, (s: Session) => void, typeof failsTips]>([
+    ['the keyboard drops the link', (s) => s.central.dropConnection(s.peripheral.handle), failsTips],
+    ['Bluetooth is switched off', (s) => s.central.setAdapter(false), bluetoothOff],
+  ])('mid-transfer, when %s: its cause and the list', async (_case, cut, told) => {
     const s = await startUpgrade({ latencyMs: 5 });
     await s.until(() => s.keyboard.stats.packetsStored >= 10);
     expect(s.keyboard.stats.packetsStored).toBeLessThan(100);
     cut(s);
-    await s.drive(5);
-    await expectFailureThenList(s);
+    await s.until(() => s.fake.ui.toasts.length > 0);
+    await expectFailureThenList(s, told);
     expect(s.keyboard.installedImage).toBeNull();
   });
 
   it('during the preparation, when Bluetooth is switched off', async () => {
     const s = await startUpgrade({}, (s) => atFirstDownloadReport(s, () => s.central.setAdapter(false)));
     await s.until(() => s.fake.ui.toasts.length > 0);
-    await expectFailureThenList(s);
+    await expectFailureThenList(s, bluetoothOff);
   });
 });
 

@@ -57,6 +57,7 @@ function rows(s: Session): string[] {
 
 const lastToast = (s: Session) => s.fake.ui.lastToast();
 const failsTips = { text: expect.stringMatching(/^Upgrade failed/), seconds: 3 };
+const networkHint = 'Please check the network connection and try again.';
 
 describe('a whole upgrade against the virtual keyboard and the demo server', () => {
   it('installs the newer public JSON-form build', async () => {
@@ -179,17 +180,17 @@ describe('update check endings from the server', () => {
   });
 
   it.each([
-    ['the index answers 500', index, { status: 500 }, 'Failed to retrieve information'],
-    ['the index answers 401', index, { status: 401 }, 'Failed to retrieve information'],
-    ['the index is no JSON', index, { status: 200, body: '<html>' }, 'Failed to retrieve information'],
-    ['the index is a number', index, { status: 200, body: '42' }, 'Failed to retrieve information'],
+    ['the index answers 500', index, { status: 500 }, 'server could not be reached (HTTP 500)'],
+    ['the index answers 401', index, { status: 401 }, 'server could not be reached (HTTP 401)'],
+    ['the index is no JSON', index, { status: 200, body: '<html>' }, "server's answer could not be read"],
+    ['the index is a number', index, { status: 200, body: '42' }, "server's answer could not be read"],
     [
       'the index lacks the product',
       index,
       { status: 200, body: '[{"name":"Other","path":"o"}]' },
       'You already',
     ],
-    ['the document answers 404', product, { status: 404 }, 'Failed to retrieve information'],
+    ['the document answers 404', product, { status: 404 }, 'server could not be reached (HTTP 404)'],
     [
       'the document names another product',
       product,
@@ -200,7 +201,7 @@ describe('update check endings from the server', () => {
       'the document has no list',
       product,
       { status: 200, body: '{"productModel":"Korvani K75","base":{}}' },
-      'Failed',
+      "server's answer could not be read",
     ],
   ])('%s', async (_case, path, response, text) => {
     rig.server.handler.respond(path, response);
@@ -347,22 +348,27 @@ describe('package endings from the server', () => {
     expect(s.navigator.stack.map((r) => r.name)).toEqual(['/']);
   });
 
-  it.each([401, 404, 302])('fails on HTTP %i for the package and returns to the list', async (status) => {
-    const entryPath = '/korvani_keyboarddev/master/korvani_p1/firmware/korvani_p1_1.0.4.bin';
-    rig.server.handler.respond(entryPath, { status, headers: { Location: '/elsewhere' } });
-    try {
-      const s = session(rig, rigProducts.plain.keyboard);
-      await s.open();
-      await checkForUpdates(s);
-      await confirmUpgrade(s);
-      expect(s.fake.ui.toasts).toEqual([failsTips]);
-      await s.drive(300);
-      expect(s.navigator.stack.map((r) => r.name)).toEqual(['/']);
-      expect(s.keyboard.commandLog.some((frame) => frame[0] === 0x20)).toBe(false);
-    } finally {
-      rig.server.handler.respond(entryPath, undefined);
-    }
-  });
+  it.each([401, 404, 302])(
+    'fails on HTTP %i for the package, saying so, and returns to the list',
+    async (status) => {
+      const entryPath = '/korvani_keyboarddev/master/korvani_p1/firmware/korvani_p1_1.0.4.bin';
+      rig.server.handler.respond(entryPath, { status, headers: { Location: '/elsewhere' } });
+      try {
+        const s = session(rig, rigProducts.plain.keyboard);
+        await s.open();
+        await checkForUpdates(s);
+        await confirmUpgrade(s);
+        expect(s.fake.ui.toasts).toEqual([
+          { text: `The firmware could not be downloaded (HTTP ${status}). ${networkHint}`, seconds: 3 },
+        ]);
+        await s.drive(300);
+        expect(s.navigator.stack.map((r) => r.name)).toEqual(['/']);
+        expect(s.keyboard.commandLog.some((frame) => frame[0] === 0x20)).toBe(false);
+      } finally {
+        rig.server.handler.respond(entryPath, undefined);
+      }
+    },
+  );
 
   describe('firmware the maker did not sign', () => {
     const refused = { text: 'This firmware is not signed by Korvani. It was not installed.', seconds: 3 };
@@ -419,7 +425,7 @@ describe('package endings from the server', () => {
       fetch(url.endsWith(entryPath) ? `${bad.url}${entryPath}` : url, init),
     );
 
-    it('ends an update check whose catalogue never comes with "request failed"', async () => {
+    it('ends an update check whose catalogue never comes with the server not reached', async () => {
       bad.behaviour = 'silent';
       const silentIndex = new FetchHttpClient((url, init) =>
         fetch(url.endsWith('/master/config.json') ? `${bad.url}/config.json` : url, init),
@@ -428,7 +434,7 @@ describe('package endings from the server', () => {
       await s.open();
       await checkForUpdates(s);
       expect(s.fake.ui.toasts).toEqual([
-        { text: expect.stringMatching(/^Failed to retrieve information/), seconds: 1 },
+        { text: `The firmware server could not be reached. ${networkHint}`, seconds: 1 },
       ]);
       expect(s.fake.ui.openDialogs).toHaveLength(0);
     });
@@ -452,7 +458,9 @@ describe('package endings from the server', () => {
       await s.open();
       await checkForUpdates(s);
       await confirmUpgrade(s);
-      expect(s.fake.ui.toasts).toEqual([failsTips]);
+      expect(s.fake.ui.toasts).toEqual([
+        { text: `The firmware could not be downloaded. ${networkHint}`, seconds: 3 },
+      ]);
       await s.drive(300);
       expect(s.progressDialogOpen()).toBe(false);
       expect(s.navigator.stack.map((r) => r.name)).toEqual(['/']);

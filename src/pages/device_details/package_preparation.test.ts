@@ -125,16 +125,16 @@ describe('download', () => {
   });
 
   it.each([
-    ['HTTP 401', new HttpError('HTTP 401', 401)],
-    ['HTTP 404', new HttpError('HTTP 404', 404)],
-    ['a redirect', new HttpError('HTTP 302', 302)],
-    ['no connection', new HttpError('Failed to fetch')],
-  ])('%s fails, clears the code and returns to the list', async (_case, error) => {
+    ['HTTP 401', new HttpError('HTTP 401', 401), 'The firmware could not be downloaded (HTTP 401).'],
+    ['HTTP 404', new HttpError('HTTP 404', 404), 'The firmware could not be downloaded (HTTP 404).'],
+    ['a redirect', new HttpError('HTTP 302', 302), 'The firmware could not be downloaded (HTTP 302).'],
+    ['no connection', new HttpError('Failed to fetch'), 'The firmware could not be downloaded.'],
+  ])('%s fails, clears the code and returns to the list', async (_case, error, text) => {
     const { h, state } = await ready();
     h.choose(error);
     void state.loadAsset();
     await h.run(100);
-    expect(h.fake.ui.toasts).toEqual([{ text: expect.stringMatching(/^Upgrade failed/), seconds: 3 }]);
+    expect(h.fake.ui.toasts).toEqual([{ text: expect.stringContaining(text), seconds: 3 }]);
     expect(state.customCode).toBe('');
     expect(startFrames(h)).toEqual([]);
     await h.run(300);
@@ -164,7 +164,7 @@ describe('leaving during the preparation', () => {
 
 describe('package checks', () => {
   it.each([
-    ['an empty image', binaryPackage(new Uint8Array(0)), /^Upgrade failed/],
+    ['an empty image', binaryPackage(new Uint8Array(0)), /^The firmware file could not be read/],
     ['another product', binaryPackage(image, { ProductModelCode: 0xa1c }), /^Version information mismatched/],
     [
       'a decimal model read as hexadecimal',
@@ -177,7 +177,11 @@ describe('package checks', () => {
       binaryPackage(image, { EncryptFlag: 'no encryption' }),
       /^Version/,
     ],
-    ['an unreadable header', Uint8Array.of(0, 3, 0x7b, 0x7b, 0x7b, 1, 2), /^Upgrade failed/],
+    [
+      'an unreadable header',
+      Uint8Array.of(0, 3, 0x7b, 0x7b, 0x7b, 1, 2),
+      /^The firmware file could not be read/,
+    ],
   ])('refuses %s before the start command and returns to the list', async (_case, file, text) => {
     const { h, state } = await ready();
     h.choose(file);

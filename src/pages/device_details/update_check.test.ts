@@ -54,41 +54,48 @@ async function check(
   return { outcome, updateCheck, http };
 }
 
-/** The offered version, or the ending's message key (with "no offer" where the catalogue held none). */
+/** The offered version, or the ending: its cause and status, or the key of "nothing to offer". */
 function shown(outcome: CheckOutcome): string {
   if (outcome.kind === 'offer') return `offer ${outcome.offer.version}`;
-  return `${outcome.ending.key} ${outcome.ending.seconds}s${outcome.noOffer ? ', no offer' : ''}`;
+  const { ending } = outcome;
+  const told =
+    ending.kind === 'nothing'
+      ? ending.key
+      : `${ending.outcome.cause}${ending.outcome.status === undefined ? '' : ` ${ending.outcome.status}`}`;
+  return `${told}${outcome.noOffer ? ', no offer' : ''}`;
 }
 
 describe('an update check by what the server answers', () => {
   it.each<[string, { index?: unknown; document?: unknown }, string]>([
     ['a newer build in the product document', {}, 'offer 1.0.4'],
-    ['an index that fails', { index: new HttpError('HTTP 500', 500) }, 'requestFailsTips 1s'],
-    ['an index of another status', { index: { status: 204, body: null } }, 'requestFailsTips 1s'],
-    ['an index without the product', { index: [{ name: 'K2', path: 'k2' }] }, 'latestVersion 1s'],
-    ['an index of a number', { index: 42 }, 'requestFailsTips 1s'],
-    ['a product path that is no text', { index: [{ name: 'Korvani K1', path: 7 }] }, 'requestFailsTips 1s'],
-    ['a document that fails', { document: new HttpError('HTTP 404', 404) }, 'requestFailsTips 1s'],
-    ['a document of another product', { document: { productModel: 'K2' } }, 'latestVersion 1s'],
+    ['an index that fails', { index: new HttpError('HTTP 500', 500) }, 'serverUnreachable 500'],
+    ['an index that never came', { index: new HttpError('Failed to fetch') }, 'serverUnreachable'],
+    ['an index of another status', { index: { status: 204, body: null } }, 'serverUnreachable 204'],
+    ['an index that is no JSON', { index: new HttpError('not JSON', 200) }, 'catalogueUnreadable'],
+    ['an index without the product', { index: [{ name: 'K2', path: 'k2' }] }, 'latestVersion'],
+    ['an index of a number', { index: 42 }, 'catalogueUnreadable'],
+    ['a product path that is no text', { index: [{ name: 'Korvani K1', path: 7 }] }, 'catalogueUnreadable'],
+    ['a document that fails', { document: new HttpError('HTTP 404', 404) }, 'serverUnreachable 404'],
+    ['a document of another product', { document: { productModel: 'K2' } }, 'latestVersion'],
     [
       'only the installed build',
       { document: { ...document, base: [build('1.0.3')] } },
-      'latestVersion 1s, no offer',
+      'latestVersion, no offer',
     ],
-    ['a "base" that is no list', { document: { ...document, base: {} } }, 'requestFailsTips 1s, no offer'],
+    ['a "base" that is no list', { document: { ...document, base: {} } }, 'catalogueUnreadable, no offer'],
   ])('%s', async (_case, answers, outcome) => {
     expect(shown((await check(answers)).outcome)).toBe(outcome);
   });
 
   it.each<[string, { mode?: CheckMode; customCode?: string; complete?: boolean }, string]>([
     ['mode 2 finds the build of its code', { mode: 2, customCode: 'VIP123' }, 'offer 1.0.1'],
-    ['mode 2 with a code no build carries', { mode: 2, customCode: 'nobody' }, 'codeErrorTips 1s, no offer'],
+    ['mode 2 with a code no build carries', { mode: 2, customCode: 'nobody' }, 'codeErrorTips, no offer'],
     [
       'mode 1 with a code looks among custom builds for newer ones',
       { customCode: 'vip123' },
-      'latestVersion 1s, no offer',
+      'latestVersion, no offer',
     ],
-    ['a keyboard that has not told its flag', { complete: false }, 'failedToEnableUpgradeFeature 3s'],
+    ['a keyboard that has not told its flag', { complete: false }, 'informationIncomplete'],
   ])('%s', async (_case, request, outcome) => {
     expect(shown((await check({}, request)).outcome)).toBe(outcome);
   });

@@ -1,6 +1,11 @@
-import type { MessageKey } from '../../language/messages';
 import { fileServerHeaders } from '../../platform/config';
-import type { AppConfig, HttpClient, Log, SystemLocale } from '../../platform/ports';
+import {
+  type AppConfig,
+  type HttpClient,
+  HttpError,
+  type Log,
+  type SystemLocale,
+} from '../../platform/ports';
 import { errorText, throwIfAborted } from '../../utils/errors';
 import type { JsonMap } from '../../utils/json_values';
 import { getDescriptionLanguage } from '../../utils/tools';
@@ -12,19 +17,27 @@ import {
   findProductPath,
   type Offer,
 } from './update_decision';
+import type { Outcome, OutcomeCause } from './upgrade_outcome';
 
-/** A check's ending without an offer: the toast it shows. */
-export interface CheckEnding {
-  key: MessageKey;
-  seconds: number;
-}
+/**
+ * A check's ending without an offer: a failure, told with its cause and worth trying again, or the
+ * answer that there is nothing to offer.
+ */
+export type CheckEnding =
+  { kind: 'failed'; outcome: Outcome } | { kind: 'nothing'; key: 'latestVersion' | 'codeErrorTips' };
 
-export const requestFailed: CheckEnding = { key: 'requestFailsTips', seconds: 1 };
-export const informationIncomplete: CheckEnding = { key: 'failedToEnableUpgradeFeature', seconds: 3 };
+const failed = (cause: OutcomeCause, status?: number): CheckEnding => ({
+  kind: 'failed',
+  outcome: { cause, retry: 'check', status },
+});
+
+export const requestFailed = failed('noNetwork');
+export const informationIncomplete = failed('informationIncomplete');
+const unreadable = failed('catalogueUnreadable');
 
 /** Mode 1 asked for a newer build, mode 2 for the build of a code: each is told its own "none". */
 export function nothingToOffer(mode: CheckMode): CheckEnding {
-  return { key: mode === 1 ? 'latestVersion' : 'codeErrorTips', seconds: 1 };
+  return { kind: 'nothing', key: mode === 1 ? 'latestVersion' : 'codeErrorTips' };
 }
 
 /** `noOffer`: the catalogue was read and held no build for the device, so the chosen entry is emptied. */
@@ -62,19 +75,19 @@ export class UpdateCheck {
 
   async requestData(request: CheckRequest): Promise<CheckOutcome> {
     const index = await this.getDocument('config.json', request.signal);
-    if (!index) return { kind: 'ended', ending: requestFailed };
+    if ('failed' in index) return { kind: 'ended', ending: index.failed };
     const product = findProductPath(index.body, request.productName);
-    if (product.kind === 'failed') return { kind: 'ended', ending: requestFailed };
+    if (product.kind === 'failed') return { kind: 'ended', ending: unreadable };
     if (product.kind === 'absent') return { kind: 'ended', ending: nothingToOffer(request.mode) };
     return this.requestFirmwareData(product.value, request);
   }
 
   async requestFirmwareData(path: unknown, request: CheckRequest): Promise<CheckOutcome> {
-    if (typeof path !== 'string') return { kind: 'ended', ending: requestFailed };
+    if (typeof path !== 'string') return { kind: 'ended', ending: unreadable };
     const document = await this.getDocument(`${path}/config.json`, request.signal);
-    if (!document) return { kind: 'ended', ending: requestFailed };
+    if ('failed' in document) return { kind: 'ended', ending: document.failed };
     const product = checkProductDocument(document.body, request.productName);
-    if (product.kind === 'failed') return { kind: 'ended', ending: requestFailed };
+    if (product.kind === 'failed') return { kind: 'ended', ending: unreadable };
     if (product.kind === 'absent') return { kind: 'ended', ending: nothingToOffer(request.mode) };
     this.productCatalogue = product.value;
     return this.startCheckUpdate(request);
@@ -88,15 +101,18 @@ export class UpdateCheck {
     const decision = decideUpdate(this.productCatalogue, info, mode, customCode, language);
     if (decision.kind === 'offer') return decision;
     // A document whose lists or release notes cannot be read is no answer to the question asked.
-    const ending = decision.kind === 'malformed' ? requestFailed : nothingToOffer(mode);
+    const ending = decision.kind === 'malformed' ? unreadable : nothingToOffer(mode);
     return { kind: 'ended', ending, noOffer: true };
   }
 
-  /** The body of a document answered with 200, or nothing for any other answer or a failed request. */
+  /**
+   * The body of a document answered with 200. A server that answers otherwise, or not at all, could
+   * not be reached; one whose answer of 200 could not be decoded sent an unreadable catalogue.
+   */
   private async getDocument(
     relativePath: string,
     signal: AbortSignal,
-  ): Promise<{ body: unknown } | undefined> {
+  ): Promise<{ body: unknown } | { failed: CheckEnding }> {
     const { http, config, log } = this.deps;
     try {
       const response = await http.getJson({
@@ -104,11 +120,14 @@ export class UpdateCheck {
         headers: fileServerHeaders(config),
       });
       throwIfAborted(signal);
-      return response.status === 200 ? { body: response.body } : undefined;
+      if (response.status === 200) return { body: response.body };
+      return { failed: failed('serverUnreachable', response.status) };
     } catch (error) {
       throwIfAborted(signal);
       log.debug(`Request Error:${errorText(error)}`);
-      return undefined;
+      const status = error instanceof HttpError ? error.status : undefined;
+      if (status !== undefined && status >= 200 && status <= 299) return { failed: unreadable };
+      return { failed: failed('serverUnreachable', status) };
     }
   }
 }

@@ -1,4 +1,3 @@
-import { type MessageKey, tr } from '../../language/messages';
 import type { BleDevice, Platform } from '../../platform/ports';
 import type { AppNavigator } from '../../routes/navigator';
 import { AbortedError, errorText } from '../../utils/errors';
@@ -12,18 +11,28 @@ import type { DeviceInfo } from './device_info';
 import { LinkSpeed } from './link_speed';
 import type { OtaChannel } from './ota_channel';
 import { type TransferEnding, TransferRun } from './transfer_run';
+import { type Outcome, type OutcomeCause, outcomeMessage } from './upgrade_outcome';
 import { type Preparation, type PreparationRefusal, prepareUpgrade } from './upgrade_preparation';
 
-/** How each refusal of the preparation is told, and whether the owner goes back to the list. */
-const refusals: Record<
-  PreparationRefusal,
-  { key: MessageKey; back: boolean; keepCode?: boolean; log?: string }
-> = {
-  crcError: { key: 'crcErroy', back: true, keepCode: true },
-  notForDevice: { key: 'refuseTips', back: true },
-  unsigned: { key: 'unsignedFirmwareTips', back: true, log: 'Firmware Signature Error:' },
-  startRefused: { key: 'startingOTAFailedPleaseTryAgain', back: false },
-  failed: { key: 'failsTips', back: true },
+/**
+ * Which refusals of the preparation return the owner to the list, keep the custom code, or log
+ * under a prefix of their own; the rest stay on the screen.
+ */
+const refusals: Record<PreparationRefusal, { back: boolean; keepCode?: boolean; log?: string }> = {
+  downloadFailed: { back: true },
+  packageUnreadable: { back: true },
+  crcError: { back: true, keepCode: true },
+  notForDevice: { back: true },
+  unsigned: { back: true, log: 'Firmware Signature Error:' },
+  startRefused: { back: false },
+  linkFailed: { back: true },
+};
+
+const transferCauses: Record<TransferEnding, OutcomeCause> = {
+  installed: 'installed',
+  timedOut: 'keyboardSilent',
+  rejected: 'packetRejected',
+  endRefused: 'endRefused',
 };
 
 /** The command templates and limits of an upgrade, as the screen holds them when it starts. */
@@ -49,13 +58,17 @@ export interface UpgradeFlowDeps {
   toBack(): void;
 }
 
+/** How an ending leaves the screen: back on the list, and whether the custom code stays. */
+export interface EndingWay {
+  back: boolean;
+  keepCode: boolean;
+}
+
 /** What the screen hears of an upgrade. */
 export interface UpgradeEvents {
   transferring(): void;
-  /** Every ending but a late success; the custom code is kept only where the refusal says so. */
-  ended(keepCode: boolean): void;
-  /** The keyboard installed the build, also when its end reply came after the time-out. */
-  installed(version: string): void;
+  /** Once per upgrade, and once more for a success that comes after a time-out was told. */
+  ended(outcome: Outcome, way: EndingWay): void;
 }
 
 /**
@@ -68,6 +81,8 @@ export class UpgradeFlow {
   firmwareCrc32 = 0;
   /** The transfer of the last upgrade; it still hears a late end reply until the next one starts. */
   run: TransferRun | undefined;
+  /** The package of the last download, so that trying the same upgrade again needs no download. */
+  private readonly held: { package?: { url: string; body: Uint8Array } } = {};
   private readonly linkSpeed: LinkSpeed;
   private device: BleDevice | undefined;
 
@@ -100,6 +115,7 @@ export class UpgradeFlow {
       progress,
       commands: settings.commands,
       defaultPacketSize: settings.defaultPacketSize,
+      held: this.held,
     };
     let preparation: Preparation;
     try {
@@ -108,7 +124,7 @@ export class UpgradeFlow {
       if (error instanceof AbortedError) return;
       throw error;
     }
-    if (preparation.kind === 'refused') return this.refused(preparation.reason, preparation.error);
+    if (preparation.kind === 'refused') return this.refused(preparation);
     this.packageHeader = preparation.header;
     this.packetList = preparation.packets;
     this.firmwareCrc32 = preparation.crc32;
@@ -117,10 +133,9 @@ export class UpgradeFlow {
 
   // Without a word here the dialog would vanish with the screen and the owner never learn that the
   // upgrade failed.
-  linkLost(): void {
-    this.end(false);
+  linkLost(cause: Extract<OutcomeCause, 'linkLost' | 'bluetoothOff'>): void {
     this.deps.progress.updateEventType();
-    this.deps.platform.ui.toast(tr('failsTips'), 3);
+    this.tell(this.failure(cause), { back: true, keepCode: false });
   }
 
   dispose(): void {
@@ -139,14 +154,17 @@ export class UpgradeFlow {
     });
   }
 
-  private refused(reason: PreparationRefusal, error: unknown): void {
+  private refused({ reason, error, status }: Extract<Preparation, { kind: 'refused' }>): void {
     const refusal = refusals[reason];
-    if (error !== undefined)
+    if (error !== undefined) {
       this.deps.platform.log.debug(`${refusal.log ?? 'Load Asset Error:'}${errorText(error)}`);
-    this.end(refusal.keepCode ?? false);
+    }
     // Going back closes the dialog along with every route above the list.
     if (!refusal.back) this.deps.progress.updateEventType();
-    this.deps.platform.ui.toast(tr(refusal.key), 3);
+    this.tell(
+      { ...this.failure(reason), status },
+      { back: refusal.back, keepCode: refusal.keepCode ?? false },
+    );
     if (refusal.back) this.deps.toBack();
   }
 
@@ -170,20 +188,24 @@ export class UpgradeFlow {
   }
 
   private transferFinished(ending: TransferEnding, late: boolean, version: string): void {
-    if (!late) {
-      this.end(false);
-      this.deps.progress.updateEventType();
+    // A late success comes after the dialog closed and the failure was told.
+    if (!late) this.deps.progress.updateEventType();
+    const way = { back: false, keepCode: false };
+    if (ending !== 'installed') {
+      this.tell(this.failure(transferCauses[ending]), way);
+      return;
     }
-    if (ending === 'installed') {
-      this.deps.platform.ui.toast(`${tr('upgradeSuccessful')}${version === '' ? '' : ` V${version}`}`, 3);
-      this.events.installed(version);
-    } else {
-      this.deps.platform.ui.toast(tr('failsTips'), 3);
-    }
+    this.held.package = undefined;
+    this.tell({ cause: 'installed', version }, way);
   }
 
-  private end(keepCode: boolean): void {
+  private failure(cause: OutcomeCause): Outcome {
+    return { cause, retry: 'upgrade', percent: this.deps.progress.progressNum };
+  }
+
+  private tell(outcome: Outcome, way: EndingWay): void {
     this.linkSpeed.set(this.device, false);
-    this.events.ended(keepCode);
+    this.deps.platform.ui.toast(outcomeMessage(outcome), 3);
+    this.events.ended(outcome, way);
   }
 }

@@ -1,6 +1,12 @@
 import { fileServerHeaders } from '../../platform/config';
-import type { AppConfig, BleCentral, BleDevice, HttpClient } from '../../platform/ports';
-import { throwIfAborted } from '../../utils/errors';
+import {
+  type AppConfig,
+  type BleCentral,
+  type BleDevice,
+  type HttpClient,
+  HttpError,
+} from '../../platform/ports';
+import { errorText, throwIfAborted } from '../../utils/errors';
 import { type JsonMap, textOf } from '../../utils/json_values';
 import { arrayGroup } from '../../utils/tools';
 import type { UpgradeProgressController } from '../upgrade_progress_dialog/upgrade_progress_controller';
@@ -10,6 +16,7 @@ import { checkFirmwareSignature, loadSignatureVerifier } from './firmware_signat
 import type { OtaChannel } from './ota_channel';
 import { buildMtuSetFrame, buildStartFrame } from './ota_frames';
 import { downloadProgress, downloadShare } from './transfer_progress';
+import type { OutcomeCause } from './upgrade_outcome';
 
 export interface PreparationDeps {
   channel: OtaChannel;
@@ -20,6 +27,8 @@ export interface PreparationDeps {
   commands: { mtuSet: readonly number[]; start: readonly number[] };
   /** The payload size when no larger one was agreed. */
   defaultPacketSize: number;
+  /** The package downloaded last: trying the same upgrade again takes it instead of downloading. */
+  held: { package?: { url: string; body: Uint8Array } };
 }
 
 /** The keyboard accepted the start command: the transfer may begin. */
@@ -31,9 +40,29 @@ export interface PreparedUpgrade {
   header: JsonMap;
 }
 
-export type PreparationRefusal = 'crcError' | 'notForDevice' | 'unsigned' | 'startRefused' | 'failed';
+export type PreparationRefusal = Extract<
+  OutcomeCause,
+  | 'downloadFailed'
+  | 'packageUnreadable'
+  | 'crcError'
+  | 'notForDevice'
+  | 'unsigned'
+  | 'startRefused'
+  | 'linkFailed'
+>;
 
-export type Preparation = PreparedUpgrade | { kind: 'refused'; reason: PreparationRefusal; error?: unknown };
+export type Preparation =
+  PreparedUpgrade | { kind: 'refused'; reason: PreparationRefusal; error?: unknown; status?: number };
+
+/** A step that failed for a cause of its own. */
+class StepFailure extends Error {
+  constructor(
+    readonly reason: PreparationRefusal,
+    readonly error: unknown,
+  ) {
+    super(errorText(error));
+  }
+}
 
 /**
  * From the confirmed catalogue entry to the keyboard's acceptance of the start command: agrees the
@@ -55,9 +84,13 @@ export async function prepareUpgrade(
   try {
     const size = await agreePacketSize(info.mtu, device, deps);
     throwIfAborted(signal);
-    const body = await downloadPackage(entry, deps, signal);
+    const body = await downloadPackage(entry, deps, signal).catch((error: unknown) => {
+      throw new StepFailure('downloadFailed', error);
+    });
     throwIfAborted(signal);
-    const firmware = await decodeFirmwarePackage(body, deps.config);
+    const firmware = await decodeFirmwarePackage(body, deps.config).catch((error: unknown) => {
+      throw error instanceof PackageCrcError ? error : new StepFailure('packageUnreadable', error);
+    });
     throwIfAborted(signal);
     if (!packageFitsDevice(firmware.identity, info)) return { kind: 'refused', reason: 'notForDevice' };
     const signed = await checkFirmwareSignature(entry, firmware, customCode, trust);
@@ -71,7 +104,10 @@ export async function prepareUpgrade(
     return { kind: 'ready', packets, crc32: firmware.crc32, header: firmware.header };
   } catch (error) {
     throwIfAborted(signal);
-    return { kind: 'refused', reason: error instanceof PackageCrcError ? 'crcError' : 'failed', error };
+    if (error instanceof PackageCrcError) return { kind: 'refused', reason: 'crcError', error };
+    if (!(error instanceof StepFailure)) return { kind: 'refused', reason: 'linkFailed', error };
+    const status = error.error instanceof HttpError ? error.error.status : undefined;
+    return { kind: 'refused', reason: error.reason, error: error.error, status };
   }
 }
 
@@ -94,9 +130,15 @@ async function downloadPackage(
 ): Promise<Uint8Array> {
   const path = textOf(entry.path);
   if (path === undefined) throw new Error('the firmware entry names no "path"');
+  const url = `${deps.config.serverBaseUrl}${path}/${textOf(entry.firmwarePath)}`;
+  const held = deps.held.package;
+  if (held?.url === url) {
+    deps.progress.updateProgressNum(downloadShare);
+    return held.body;
+  }
   let shown = -1;
   const response = await deps.http.getBytes({
-    url: `${deps.config.serverBaseUrl}${path}/${textOf(entry.firmwarePath)}`,
+    url,
     headers: fileServerHeaders(deps.config),
     followRedirects: false,
     onProgress: (received, total) => {
@@ -108,5 +150,6 @@ async function downloadPackage(
   });
   // Without an announced size the bar stays put during the download instead of guessing.
   if (shown < downloadShare) deps.progress.updateProgressNum(downloadShare);
+  deps.held.package = { url, body: response.body };
   return response.body;
 }
