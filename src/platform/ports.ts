@@ -71,7 +71,12 @@ export interface BleCentral {
   /** Delivers the current connection state (true = connected) first, then every change. */
   watchConnectionState(device: BleDevice, listener: (connected: boolean) => void): Unsubscribe;
   disconnect(device: BleDevice): Promise<void>;
-  discoverServices(device: BleDevice, timeoutMs: number): Promise<BleService[]>;
+  /**
+   * The device's services. Where a platform can hand over the list before its discovery has ended
+   * (Android), the list is read again until `awaitedService` is in it or `timeoutMs` has passed;
+   * the last list comes back either way.
+   */
+  discoverServices(device: BleDevice, timeoutMs: number, awaitedService?: string): Promise<BleService[]>;
   /** Enables notifications; resolves false when the device refuses. `listener` gets every notified value. */
   startNotifications(
     characteristic: BleCharacteristic,
@@ -82,6 +87,12 @@ export interface BleCentral {
   read(characteristic: BleCharacteristic): Promise<Uint8Array>;
   /** Asks for an ATT MTU; resolves with the MTU in effect afterwards. */
   requestMtu(device: BleDevice, mtu: number): Promise<number>;
+  /** The ATT MTU of the link as the platform reports it (Android, iOS); null where it cannot tell (a browser). */
+  linkMtu(device: BleDevice): Promise<number | null>;
+  /** Scanning here needs the system's Location switched on (Android 11 and older), and it is off. */
+  scanNeedsLocation(): Promise<boolean>;
+  /** Opens the system's Location settings; rejects where there are none. */
+  openLocationSettings(): Promise<void>;
   /** No-op where the platform has no such call. */
   requestConnectionPriority(device: BleDevice, priority: ConnectionPriority): Promise<void>;
 }

@@ -341,7 +341,8 @@ describe('services and characteristics', () => {
     const { central, manager } = setUp();
     central.services = [otherService, ota];
     const services = await manager.discoverServices(keyboard('A1'));
-    expect(central.discoveries[0].timeoutMs).toBe(15_000);
+    // Within 15 s, and waiting for the OTA service where the platform may list it late.
+    expect(central.discoveries[0]).toMatchObject({ timeoutMs: 15_000, awaitedService: otaServiceUUID });
     const service = manager.handlerServices(services ?? [], 'ffe0');
     expect(service?.uuid).toBe(ota.uuid);
     const characteristic = service && manager.readCharacteristics(service, 'ffe1');
@@ -374,7 +375,8 @@ describe('notifications', () => {
     await expect(
       manager.setNotificationMode(characteristic, (v) => values.push(Array.from(v))),
     ).resolves.toBe(true);
-    expect(central.notificationRequests).toEqual([{ characteristic, timeoutMs: 15_000 }]);
+    // Enabling may start a pairing: room to type a passkey.
+    expect(central.notificationRequests).toEqual([{ characteristic, timeoutMs: 30_000 }]);
     central.notify(characteristic, [0x11, 0x00, 0x4b]);
     central.notify(characteristic, []);
     central.notify(characteristic, [0x2b]);

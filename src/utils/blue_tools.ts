@@ -13,6 +13,8 @@ export const scanDurationMs = 3000;
 export const connectTimeoutMs = 3000;
 export const requestedMtu = 512;
 export const gattTimeoutMs = 15000;
+/** Enabling notifications starts the pairing of a keyboard that needs it: room to type a passkey. */
+export const notificationTimeoutMs = 30_000;
 export const connectOptions: ConnectOptions = {
   timeoutMs: connectTimeoutMs,
   discoveryTimeoutMs: gattTimeoutMs,
@@ -212,7 +214,7 @@ export class BluetoothManager {
 
   async discoverServices(device: BleDevice): Promise<BleService[] | null> {
     try {
-      return await this.ble.discoverServices(device, gattTimeoutMs);
+      return await this.ble.discoverServices(device, gattTimeoutMs, otaServiceUUID);
     } catch {
       return null;
     }
@@ -230,7 +232,7 @@ export class BluetoothManager {
   async setNotificationMode(characteristic: BleCharacteristic, onValue: ValueCallback): Promise<boolean> {
     try {
       // Runs for every reply of a transfer: the bytes go on as they came, since the reply is read at once and never kept.
-      return await this.ble.startNotifications(characteristic, gattTimeoutMs, (value) => {
+      return await this.ble.startNotifications(characteristic, notificationTimeoutMs, (value) => {
         if (value.length === 0 || this.disposed) return;
         onValue(value);
       });

@@ -18,6 +18,8 @@ export interface KorvaniPermissionsPlugin {
   /** Shows the system prompt when the system may still ask; resolves with the status afterwards. */
   request(options: PermissionOptions): Promise<PermissionResult>;
   openAppSettings(): Promise<void>;
+  /** Android only: whether a scan needs the system's Location switched on (Android 11 and older). */
+  scanNeedsLocation(): Promise<{ value: boolean }>;
 }
 
 /** The name the native sources register the plugin under. */
