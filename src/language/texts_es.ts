@@ -73,4 +73,14 @@ export const es: MessageTable = {
   keyboardNotPermitted: 'El navegador ya no permite el acceso a este teclado. Vuelva a elegirlo.',
   viewLoadFailed: 'No se ha podido cargar esta pantalla. Compruebe la conexión de red e inténtelo de nuevo.',
   tryAgain: 'Reintentar',
+  locationServicesOffTips:
+    'Este teléfono solo encuentra teclados Bluetooth con la ubicación activada. Active la ubicación en los ajustes y luego actualice la lista.',
+  stayInAppTips: 'Permanezca en la aplicación, con el teclado cerca, hasta que termine la actualización.',
+  stayOnPageTips: 'Permanezca en esta página, con el teclado cerca, hasta que termine la actualización.',
+  upgradeInterruptedTips:
+    'La actualización se interrumpió porque se salió de la aplicación. Reinicie el teclado y vuelva a iniciar la actualización, permaneciendo en la aplicación hasta que termine.',
+  pageUpgradeInterruptedTips:
+    'La actualización se interrumpió porque se salió de la página o se ocultó. Reinicie el teclado y vuelva a iniciar la actualización, permaneciendo en esta página hasta que termine.',
+  upgradeStillRunningTips:
+    'El teclado se está actualizando. Permanezca en esta página hasta que termine la actualización.',
 };

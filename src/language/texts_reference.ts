@@ -63,6 +63,12 @@ export const messageKeys = [
   'keyboardNotPermitted',
   'viewLoadFailed',
   'tryAgain',
+  'locationServicesOffTips',
+  'stayInAppTips',
+  'stayOnPageTips',
+  'upgradeInterruptedTips',
+  'pageUpgradeInterruptedTips',
+  'upgradeStillRunningTips',
 ] as const;
 
 export type MessageKey = (typeof messageKeys)[number];
@@ -142,6 +148,16 @@ export const en: MessageTable = {
   keyboardNotPermitted: 'The browser no longer allows access to this keyboard. Please choose it again.',
   viewLoadFailed: 'This screen could not be loaded. Please check the network connection and try again.',
   tryAgain: 'Try again',
+  locationServicesOffTips:
+    'This phone finds Bluetooth keyboards only while Location is switched on. Please switch on Location in the settings, then refresh the list.',
+  stayInAppTips: 'Please stay in the app, with the keyboard close by, until the upgrade has finished.',
+  stayOnPageTips: 'Please stay on this page, with the keyboard close by, until the upgrade has finished.',
+  upgradeInterruptedTips:
+    'The upgrade was interrupted because the app was left. Please restart the keyboard and start the upgrade again, staying in the app until it has finished.',
+  pageUpgradeInterruptedTips:
+    'The upgrade was interrupted because the page was left or hidden. Please restart the keyboard and start the upgrade again, staying on this page until it has finished.',
+  upgradeStillRunningTips:
+    'The keyboard is being upgraded. Please stay on this page until the upgrade has finished.',
 };
 
 export const zh: MessageTable = {
@@ -210,4 +226,11 @@ export const zh: MessageTable = {
   keyboardNotPermitted: '浏览器已不再允许访问此键盘，请重新选择',
   viewLoadFailed: '无法加载此页面，请检查网络连接后重试',
   tryAgain: '重试',
+  locationServicesOffTips: '此手机仅在定位服务开启时才能找到蓝牙键盘。请在设置中开启定位服务，然后刷新列表',
+  stayInAppTips: '升级完成前，请停留在本应用中，并让键盘靠近手机',
+  stayOnPageTips: '升级完成前，请停留在此页面，并让键盘靠近电脑',
+  upgradeInterruptedTips: '由于离开了应用，升级已中断。请重启键盘并重新开始升级，升级完成前请停留在本应用中',
+  pageUpgradeInterruptedTips:
+    '由于离开或隐藏了此页面，升级已中断。请重启键盘并重新开始升级，升级完成前请停留在此页面',
+  upgradeStillRunningTips: '键盘正在升级，升级完成前请停留在此页面',
 };

@@ -10,6 +10,8 @@ import type {
 import { otaServiceUUID, sameUuid } from './ota_cmd';
 
 export const scanDurationMs = 3000;
+/** Android answers the sixth scan start within 30 s with silence: five in 30 s is one per 6 s. */
+export const scanStartSpacingMs = 6000;
 export const connectTimeoutMs = 3000;
 export const requestedMtu = 512;
 export const gattTimeoutMs = 15000;
@@ -57,6 +59,11 @@ export class BluetoothManager {
   /** The result listener of the current scan; results reaching any other listener are ignored. */
   scanSubscription: ((device: BleDevice) => void) | null = null;
   isBluetoothOn = false;
+  /** Who gets the finds of the running scan: the latest caller. */
+  private scanCallback: ScanCallback | null = null;
+  private lastScanStartAt = Number.NEGATIVE_INFINITY;
+  private startInFlight = false;
+  private delayedStart: Promise<void> | null = null;
   private disposed = false;
   private readonly subscriptions = new Set<Unsubscribe>();
 
@@ -72,6 +79,8 @@ export class BluetoothManager {
     this.keep(
       this.ble.watchAdapterState((on) => {
         this.isBluetoothOn = on;
+        // An adapter switched off has ended the scan, whose finds nobody waits for any more.
+        if (!on) this.cancelTimer();
       }),
     );
     await this.bluetoothOnAsync();
@@ -98,13 +107,34 @@ export class BluetoothManager {
     return name !== '' && name.toLowerCase().startsWith(this.deviceNameFilter);
   }
 
-  async startScan(callback: ScanCallback): Promise<void> {
+  /**
+   * Scans for 3 s and hands the keyboards found to `callback`. Scan starts are spaced 6 s apart: a
+   * call while a scan runs keeps that scan and its finds, whose callback then comes to this caller;
+   * a call soon after a scan starts a new one once 6 s have passed since the last start.
+   */
+  startScan(callback: ScanCallback): Promise<void> {
+    this.scanCallback = callback;
+    if (this.startInFlight || this.scanTimer !== null) return Promise.resolve();
+    if (this.delayedStart) return this.delayedStart;
+    const wait = this.lastScanStartAt + scanStartSpacingMs - performance.now();
+    if (wait <= 0) return this.startPlatformScan();
+    const start = new Promise<void>((resolve) => setTimeout(resolve, wait)).then(() => {
+      this.delayedStart = null;
+      return this.disposed ? undefined : this.startPlatformScan();
+    });
+    this.delayedStart = start;
+    return start;
+  }
+
+  private async startPlatformScan(): Promise<void> {
     this.foundDevices = [];
     const replaced = this.scanSubscription;
     const onResult = (device: BleDevice): void => {
       if (this.scanSubscription === onResult) this.collect(device);
     };
     this.scanSubscription = onResult;
+    this.lastScanStartAt = performance.now();
+    this.startInFlight = true;
     try {
       await this.ble.startScan(scanDurationMs, onResult);
     } catch (error) {
@@ -113,9 +143,12 @@ export class BluetoothManager {
       if (this.scanSubscription === onResult) this.scanSubscription = replaced;
       this.log.debug(`Start Scan Error:${errorText(error)}`);
       return;
+    } finally {
+      this.startInFlight = false;
     }
-    // A later start (or the screen's end) owns the timer now.
-    if (this.scanSubscription !== onResult || this.disposed) return;
+    // The screen's end owns the timer now.
+    const callback = this.scanCallback;
+    if (this.scanSubscription !== onResult || this.disposed || !callback) return;
     this.startTimer(callback);
   }
 
@@ -128,9 +161,10 @@ export class BluetoothManager {
 
   startTimer(callback: ScanCallback): void {
     this.cancelTimer();
+    this.scanCallback = callback;
     this.scanTimer = setTimeout(() => {
       this.scanTimer = null;
-      this._handlerScanResult(callback);
+      this._handlerScanResult(this.scanCallback ?? callback);
     }, scanDurationMs);
   }
 
@@ -246,6 +280,7 @@ export class BluetoothManager {
     this.disposed = true;
     this.cancelTimer();
     this.scanSubscription = null;
+    this.scanCallback = null;
     for (const unsubscribe of [...this.subscriptions]) unsubscribe();
     this.subscriptions.clear();
   }

@@ -21,6 +21,7 @@ import {
 } from '../../utils/blue_tools';
 import { permissionCheckAndRequest } from '../../utils/permission_request';
 import { decideAppUpgrade } from './app_version';
+import { LocationServicesCheck } from './location_services';
 
 /** What this screen needs of its Bluetooth manager. */
 export interface DeviceListBluetooth {
@@ -85,6 +86,7 @@ export class DeviceListState extends ScreenState {
   private connectivitySubscription: Unsubscribe | null = null;
   private loadingOverlay: OverlayHandle | null = null;
   private choosing = false;
+  private readonly locationServices: LocationServicesCheck;
 
   constructor(
     private readonly context: RouteContext,
@@ -96,6 +98,7 @@ export class DeviceListState extends ScreenState {
     this.myModel = context.globals;
     this.bleManager = createManager(context.platform);
     this.discovery = context.platform.ble.discovery();
+    this.locationServices = new LocationServicesCheck(context.platform);
   }
 
   override initState(): void {
@@ -208,6 +211,7 @@ export class DeviceListState extends ScreenState {
     this.setState(() => {
       this.scanDevices = [];
     });
+    this.locationServices.check().catch((error: unknown) => this.platform.log.debug(errorText(error)));
     await this.bleManager.startScan((found) => this.getDeviceList(found));
   }
 
@@ -460,6 +464,7 @@ export class DeviceListState extends ScreenState {
     this.adapterStateSubscription?.();
     this.adapterStateSubscription = null;
     this.rotating = false;
+    this.locationServices.dispose();
     this.bleManager.dispose();
     super.dispose();
   }
