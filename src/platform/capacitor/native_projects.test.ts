@@ -142,13 +142,39 @@ describe('the Android manifest', () => {
 
 describe('the iOS app', () => {
   const plist = source('ios/App/App/Info.plist');
+  const plugin = source('ios/App/App/PermissionsPlugin.swift');
 
-  it.each(['NSBluetoothAlwaysUsageDescription', 'NSLocationWhenInUseUsageDescription'])(
-    'explains why it asks: %s',
-    (key) => {
-      expect(plistString(plist, key)?.trim()).toMatch(/\w{3,}/);
-    },
-  );
+  it('explains why it asks for Bluetooth', () => {
+    expect(plistString(plist, 'NSBluetoothAlwaysUsageDescription')?.trim()).toMatch(/\w{3,}/);
+  });
+
+  // Bluetooth on iOS needs no location: a location prompt would be needless, and questioned at review.
+  it('grants location without a prompt and declares no use of it', () => {
+    expect([...plugin.matchAll(/case "location": call\.resolve\(\["status": "granted"\]\)/g)]).toHaveLength(
+      2,
+    );
+    expect(plugin).not.toMatch(/CoreLocation|requestWhenInUseAuthorization/);
+    expect(plist).not.toMatch(/NSLocation\w*UsageDescription/);
+  });
+});
+
+describe('the Android backup', () => {
+  const manifest = source('android/app/src/main/AndroidManifest.xml');
+  const plugin = source('android/app/src/main/java/com/korvani/ota/PermissionsPlugin.kt');
+  const refusedFile = `${plugin.match(/getSharedPreferences\("([^"]+)"/)?.[1]}.xml`;
+
+  // Android would answer "denied" on the new phone, while the flag there says "permanently denied".
+  it.each([
+    ['android:fullBackupContent', 'backup_rules', ['full-backup-content']],
+    ['android:dataExtractionRules', 'data_extraction_rules', ['cloud-backup', 'device-transfer']],
+  ])('leaves out the "refused for good" preferences: %s', (attribute, file, sections) => {
+    expect(manifest).toContain(`${attribute}="@xml/${file}"`);
+    const rules = source(`android/app/src/main/res/xml/${file}.xml`);
+    for (const section of sections) {
+      const body = rules.match(new RegExp(`<${section}>([\\s\\S]*?)</${section}>`))?.[1];
+      expect(body).toContain(`<exclude domain="sharedpref" path="${refusedFile}" />`);
+    }
+  });
 });
 
 describe('orientations', () => {
