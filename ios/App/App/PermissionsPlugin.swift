@@ -14,6 +14,7 @@ public class PermissionsPlugin: CAPPlugin, CAPBridgedPlugin, CBCentralManagerDel
         CAPPluginMethod(name: "status", returnType: CAPPluginReturnPromise),
         CAPPluginMethod(name: "request", returnType: CAPPluginReturnPromise),
         CAPPluginMethod(name: "openAppSettings", returnType: CAPPluginReturnPromise),
+        CAPPluginMethod(name: "scanNeedsLocation", returnType: CAPPluginReturnPromise),
     ]
 
     private var centralManager: CBCentralManager?
@@ -45,6 +46,11 @@ public class PermissionsPlugin: CAPPlugin, CAPBridgedPlugin, CBCentralManagerDel
             }
             UIApplication.shared.open(url) { _ in call.resolve() }
         }
+    }
+
+    /// Scanning on iOS never depends on the system's location services.
+    @objc func scanNeedsLocation(_ call: CAPPluginCall) {
+        call.resolve(["value": false])
     }
 
     private func requestBluetooth(_ call: CAPPluginCall) {

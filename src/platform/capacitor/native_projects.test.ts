@@ -2,15 +2,12 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import packageJson from '../../../package.json' with { type: 'json' };
 import type { PermissionStatus } from '../ports';
-import type { KorvaniPermissionsPlugin } from './permissions_plugin';
-import { permissionsPluginName } from './permissions_plugin';
+import { permissionsPluginMethods as methods, permissionsPluginName } from './permissions_plugin';
 
 // The native projects cannot be built here, so what ties them to the app (the permission plugin's
 // names, methods, registration and statuses; the app's version) is read from their sources.
 
 const source = (path: string) => readFileSync(new URL(`../../../${path}`, import.meta.url), 'utf8');
-
-const methods: readonly (keyof KorvaniPermissionsPlugin)[] = ['status', 'request', 'openAppSettings'];
 
 // Word literals that a status function returns: after `return`, in `if (…) "a" else "b"`.
 const answeredStatuses = (code: string) =>
@@ -227,6 +224,13 @@ describe('the native plugins', () => {
     expect(settings).toContain(`new File('../node_modules/${name}/android')`);
     expect(build).toContain(`implementation project(':${gradleName}')`);
     expect(swiftPackage).toContain(`path: "../../../node_modules/${name}"`);
+  });
+});
+
+describe('the Kotlin compiler that checks the app’s own Android code', () => {
+  it('is the Kotlin release the Android project builds with', () => {
+    const gradle = source('android/build.gradle').match(/ext\.kotlin_version = '([^']+)'/)?.[1];
+    expect(packageJson.devDependencies['kotlin-compiler']).toBe(gradle);
   });
 });
 

@@ -22,6 +22,16 @@ export interface KorvaniPermissionsPlugin {
   scanNeedsLocation(): Promise<{ value: boolean }>;
 }
 
+const everyMethod: Record<keyof KorvaniPermissionsPlugin, true> = {
+  status: true,
+  request: true,
+  openAppSettings: true,
+  scanNeedsLocation: true,
+};
+
+/** Every method of the plugin, which each native side exposes. */
+export const permissionsPluginMethods = Object.keys(everyMethod) as (keyof KorvaniPermissionsPlugin)[];
+
 /** The name the native sources register the plugin under. */
 export const permissionsPluginName = 'KorvaniPermissions';
 
