@@ -186,6 +186,48 @@ export interface AppLifecycle {
   moveToBackground(): Promise<void>;
 }
 
+// ---- An upgrade that must go on while the owner glances away ----
+
+/** The app went to the background or the screen was locked (paused), or the page was hidden; or back (resumed). */
+export type PresenceChange = 'paused' | 'resumed';
+
+/** The ongoing notification of an upgrade, where the platform shows one (Android). */
+export interface UpgradeNotice {
+  title: string;
+  text: string;
+}
+
+export interface UpgradeGuard {
+  /**
+   * True where the upgrade goes on while the app is in the background (Android, through a
+   * foreground service); elsewhere the owner has to stay in the app or on the page.
+   */
+  readonly keepsRunningInBackground: boolean;
+  /** Where the owner has to stay when the upgrade does not go on in the background. */
+  readonly stayIn: 'app' | 'page';
+  /**
+   * Holds on for an upgrade, from its preparation to its end: on Android a foreground service of
+   * type connectedDevice with an ongoing notification (Android 13+ is asked for leave to show it,
+   * and the upgrade does not wait for the answer); in a browser the page asks before it is left or
+   * reloaded, and its back button stays on the page. Resolves once in place and never rejects (what
+   * the platform refuses goes to the log). Called again while held, it shows the new notice.
+   */
+  start(notice: UpgradeNotice): Promise<void>;
+  /** Progress 0 to 100 in the notification; updates come at most once a second. */
+  progress(percent: number): void;
+  /** Lets go: the service and its notification end, and the page may be left again. Never rejects. */
+  stop(): Promise<void>;
+  /**
+   * Whether the app was paused or the page hidden since the latest `start`, where that stops the
+   * upgrade (never on Android, whose service keeps it going).
+   */
+  readonly leftSinceStart: boolean;
+  /** Every pause and return of the app, or hiding and showing of the page. */
+  onPresenceChange(listener: (change: PresenceChange) => void): Unsubscribe;
+  /** A browser's back button was pressed while held, and the page stayed. */
+  onLeaveRefused(listener: () => void): Unsubscribe;
+}
+
 export interface SystemUi {
   lockPortrait(): Promise<void>;
   /** Transparent bars with dark icons. */
@@ -274,6 +316,7 @@ export interface Platform {
   locale: SystemLocale;
   lifecycle: AppLifecycle;
   systemUi: SystemUi;
+  upgradeGuard: UpgradeGuard;
   ui: Ui;
   log: Log;
   config: AppConfig;

@@ -130,10 +130,29 @@ describe('the Android manifest', () => {
     ['ACCESS_COARSE_LOCATION', ['android:maxSdkVersion="30"']],
     ['BLUETOOTH', ['android:maxSdkVersion="30"']],
     ['BLUETOOTH_ADMIN', ['android:maxSdkVersion="30"']],
+    ['FOREGROUND_SERVICE', []],
+    ['FOREGROUND_SERVICE_CONNECTED_DEVICE', []],
+    ['POST_NOTIFICATIONS', []],
   ])('declares %s %j', (name, attributes) => {
     const element = permissions.get(name);
     expect(element).toBeDefined();
     for (const attribute of attributes) expect(element).toContain(attribute);
+  });
+});
+
+describe('the foreground service of an upgrade on Android', () => {
+  const manifest = source('android/app/src/main/AndroidManifest.xml');
+  const guard = source('src/platform/capacitor/upgrade_guard.ts');
+
+  it('is declared with the type connectedDevice, which the app starts it with', () => {
+    const service = manifest.match(/<service\b[^>]*AndroidForegroundService"[^>]*>/)?.[0];
+    expect(service).toContain('android:foregroundServiceType="connectedDevice"');
+    expect(guard).toMatch(/const connectedDeviceService = 16 as ServiceType;/);
+  });
+
+  it('shows an icon the Android project has', () => {
+    const icon = guard.match(/const noticeIcon = '(\w+)';/)?.[1];
+    expect(source(`android/app/src/main/res/drawable/${icon}.xml`)).toContain('<vector');
   });
 });
 
@@ -215,16 +234,20 @@ describe('the native plugins', () => {
   const settings = source('android/capacitor.settings.gradle');
   const build = source('android/app/capacitor.build.gradle');
   const swiftPackage = source('ios/App/CapApp-SPM/Package.swift');
-  const plugins = Object.keys(packageJson.dependencies).filter(
-    (name) => 'capacitor' in JSON.parse(source(`node_modules/${name}/package.json`)),
-  );
+  const plugins = Object.keys(packageJson.dependencies)
+    .map((name) => ({ name, platforms: JSON.parse(source(`node_modules/${name}/package.json`)).capacitor }))
+    .filter(({ platforms }) => platforms !== undefined);
 
-  it.each(plugins)('are all registered in both native projects: %s', (name) => {
-    const gradleName = name.replace('@', '').replace('/', '-');
-    expect(settings).toContain(`new File('../node_modules/${name}/android')`);
-    expect(build).toContain(`implementation project(':${gradleName}')`);
-    expect(swiftPackage).toContain(`path: "../../../node_modules/${name}"`);
-  });
+  it.each(plugins)(
+    'are all registered in the native projects of their platforms: $name',
+    ({ name, platforms }) => {
+      const gradleName = name.replace('@', '').replace('/', '-');
+      expect(settings).toContain(`new File('../node_modules/${name}/android')`);
+      expect(build).toContain(`implementation project(':${gradleName}')`);
+      if ('ios' in platforms) expect(swiftPackage).toContain(`path: "../../../node_modules/${name}"`);
+      else expect(swiftPackage).not.toContain(name);
+    },
+  );
 });
 
 describe('the Kotlin compiler that checks the app’s own Android code', () => {
