@@ -26,8 +26,8 @@ describe("the README's two commands", () => {
     expect(firstCodeBlock(source('README.md'))).toEqual([`${ciCommands[0]} && npm start`, 'bash .ci/run']);
   });
 
-  it('come from .ci/run, which installs and then runs every test, the browser tests included', () => {
-    expect(ciCommands).toEqual(['npm ci', 'npm test']);
+  it('come from .ci/run, which installs, checks the app’s own Android code, then runs every test, the browser tests included', () => {
+    expect(ciCommands).toEqual(['npm ci', 'npm run check:android', 'npm test']);
     expect(packageJson.scripts.test).toContain('npm run e2e');
   });
 });

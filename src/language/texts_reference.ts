@@ -74,6 +74,12 @@ export const messageKeys = [
   'detailsCopied',
   'detailsSaved',
   'reconnect',
+  'locationServicesOffTips',
+  'stayInAppTips',
+  'stayOnPageTips',
+  'upgradeInterruptedTips',
+  'pageUpgradeInterruptedTips',
+  'upgradeStillRunningTips',
 ] as const;
 
 export type MessageKey = (typeof messageKeys)[number];
@@ -168,6 +174,16 @@ export const en: MessageTable = {
   detailsCopied: 'The details were copied.',
   detailsSaved: 'The details were saved as a file.',
   reconnect: 'Connect again',
+  locationServicesOffTips:
+    'This phone finds Bluetooth keyboards only while Location is switched on. Please switch on Location in the settings, then refresh the list.',
+  stayInAppTips: 'Please stay in the app, with the keyboard close by, until the upgrade has finished.',
+  stayOnPageTips: 'Please stay on this page, with the keyboard close by, until the upgrade has finished.',
+  upgradeInterruptedTips:
+    'The upgrade was interrupted because the app was left. Please restart the keyboard and start the upgrade again, staying in the app until it has finished.',
+  pageUpgradeInterruptedTips:
+    'The upgrade was interrupted because the page was left or hidden. Please restart the keyboard and start the upgrade again, staying on this page until it has finished.',
+  upgradeStillRunningTips:
+    'The keyboard is being upgraded. Please stay on this page until the upgrade has finished.',
 };
 
 export const zh: MessageTable = {
@@ -247,4 +263,11 @@ export const zh: MessageTable = {
   detailsCopied: '详情已复制',
   detailsSaved: '详情已保存为文件',
   reconnect: '重新连接',
+  locationServicesOffTips: '此手机仅在定位服务开启时才能找到蓝牙键盘。请在设置中开启定位服务，然后刷新列表',
+  stayInAppTips: '升级完成前，请停留在本应用中，并让键盘靠近手机',
+  stayOnPageTips: '升级完成前，请停留在此页面，并让键盘靠近电脑',
+  upgradeInterruptedTips: '由于离开了应用，升级已中断。请重启键盘并重新开始升级，升级完成前请停留在本应用中',
+  pageUpgradeInterruptedTips:
+    '由于离开或隐藏了此页面，升级已中断。请重启键盘并重新开始升级，升级完成前请停留在此页面',
+  upgradeStillRunningTips: '键盘正在升级，升级完成前请停留在此页面',
 };

@@ -71,7 +71,12 @@ export interface BleCentral {
   /** Delivers the current connection state (true = connected) first, then every change. */
   watchConnectionState(device: BleDevice, listener: (connected: boolean) => void): Unsubscribe;
   disconnect(device: BleDevice): Promise<void>;
-  discoverServices(device: BleDevice, timeoutMs: number): Promise<BleService[]>;
+  /**
+   * The device's services. Where a platform can hand over the list before its discovery has ended
+   * (Android), the list is read again until `awaitedService` is in it or `timeoutMs` has passed;
+   * the last list comes back either way.
+   */
+  discoverServices(device: BleDevice, timeoutMs: number, awaitedService?: string): Promise<BleService[]>;
   /** Enables notifications; resolves false when the device refuses. `listener` gets every notified value. */
   startNotifications(
     characteristic: BleCharacteristic,
@@ -82,6 +87,12 @@ export interface BleCentral {
   read(characteristic: BleCharacteristic): Promise<Uint8Array>;
   /** Asks for an ATT MTU; resolves with the MTU in effect afterwards. */
   requestMtu(device: BleDevice, mtu: number): Promise<number>;
+  /** The ATT MTU of the link as the platform reports it (Android, iOS); null where it cannot tell (a browser). */
+  linkMtu(device: BleDevice): Promise<number | null>;
+  /** Scanning here needs the system's Location switched on (Android 11 and older), and it is off. */
+  scanNeedsLocation(): Promise<boolean>;
+  /** Opens the system's Location settings; rejects where there are none. */
+  openLocationSettings(): Promise<void>;
   /** No-op where the platform has no such call. */
   requestConnectionPriority(device: BleDevice, priority: ConnectionPriority): Promise<void>;
 }
@@ -173,6 +184,48 @@ export interface AppLifecycle {
   onBackButton(listener: () => void): Unsubscribe;
   /** Sends the app to the background, as a back press at the first screen does on Android. */
   moveToBackground(): Promise<void>;
+}
+
+// ---- An upgrade that must go on while the owner glances away ----
+
+/** The app went to the background or the screen was locked (paused), or the page was hidden; or back (resumed). */
+export type PresenceChange = 'paused' | 'resumed';
+
+/** The ongoing notification of an upgrade, where the platform shows one (Android). */
+export interface UpgradeNotice {
+  title: string;
+  text: string;
+}
+
+export interface UpgradeGuard {
+  /**
+   * True where the upgrade goes on while the app is in the background (Android, through a
+   * foreground service); elsewhere the owner has to stay in the app or on the page.
+   */
+  readonly keepsRunningInBackground: boolean;
+  /** Where the owner has to stay when the upgrade does not go on in the background. */
+  readonly stayIn: 'app' | 'page';
+  /**
+   * Holds on for an upgrade, from its preparation to its end: on Android a foreground service of
+   * type connectedDevice with an ongoing notification (Android 13+ is asked for leave to show it,
+   * and the upgrade does not wait for the answer); in a browser the page asks before it is left or
+   * reloaded, and its back button stays on the page. Resolves once in place and never rejects (what
+   * the platform refuses goes to the log). Called again while held, it shows the new notice.
+   */
+  start(notice: UpgradeNotice): Promise<void>;
+  /** Progress 0 to 100 in the notification; updates come at most once a second. */
+  progress(percent: number): void;
+  /** Lets go: the service and its notification end, and the page may be left again. Never rejects. */
+  stop(): Promise<void>;
+  /**
+   * Whether the app was paused or the page hidden since the latest `start`, where that stops the
+   * upgrade (never on Android, whose service keeps it going).
+   */
+  readonly leftSinceStart: boolean;
+  /** Every pause and return of the app, or hiding and showing of the page. */
+  onPresenceChange(listener: (change: PresenceChange) => void): Unsubscribe;
+  /** A browser's back button was pressed while held, and the page stayed. */
+  onLeaveRefused(listener: () => void): Unsubscribe;
 }
 
 export interface SystemUi {
@@ -275,6 +328,7 @@ export interface Platform {
   locale: SystemLocale;
   lifecycle: AppLifecycle;
   systemUi: SystemUi;
+  upgradeGuard: UpgradeGuard;
   ui: Ui;
   log: Log;
   config: AppConfig;

@@ -21,6 +21,7 @@ const CONNECT_LATENCY_MS = 400;
  */
 export function createDemoDevices(knobs: DemoKnobs): DemoDevices {
   const central = new SimulatedCentral({ adapterOn: knobs.adapterOn });
+  central.locationServicesOff = knobs.locationServicesOff;
   const latencyMs = knobs.faults.latencyMs;
   const keyboard = new VirtualKeyboard({
     identity: { ...DEMO_PRODUCTS[0].keyboard, ...knobs.identity },
@@ -45,6 +46,7 @@ export function createDemoDevices(knobs: DemoKnobs): DemoDevices {
     connectBehaviour: knobs.connectBehaviour,
     otaService: knobs.otaService,
     refuseNotifications: knobs.refuseNotifications,
+    ...knobs.stack,
   });
   central.addPeripheral({ deviceId: 'C0:FF:EE:00:00:02', name: '', advertiseAtMs: 500 });
   central.addPeripheral({ deviceId: 'C0:FF:EE:00:00:03', name: 'My Korvani', advertiseAtMs: 700 });

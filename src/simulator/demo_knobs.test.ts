@@ -41,6 +41,12 @@ describe('demo knobs', () => {
     ['connect:refuse', { connectBehaviour: 'refuse' }],
     ['noOta', { otaService: false }],
     ['refuseNotify', { refuseNotifications: true }],
+    ['gatt133:1', { stack: { gattErrors: 1 } }],
+    ['gatt133:always', { stack: { gattErrors: Number.POSITIVE_INFINITY } }],
+    ['otaLate:2000', { stack: { otaServiceLateMs: 2000 } }],
+    ['busy:3', { stack: { busyWrites: 3 } }],
+    ['busy:always', { stack: { busyWrites: Number.POSITIVE_INFINITY } }],
+    ['linkMtu:100', { stack: { attMtu: 100 } }],
   ])('understands kb=%s', (knob, expected) => {
     const knobs = parseDemoKnobs(`?kb=${knob}`);
     expect(knobs.warnings).toEqual([]);
@@ -69,6 +75,9 @@ describe('demo knobs', () => {
     ['?kb=firmware:1.0', 'kb=firmware:1.0 is not understood'],
     ['?kb=explode', 'kb=explode is not understood'],
     ['?kb=constructor', 'kb=constructor is not understood'],
+    ['?kb=gatt133:often', 'kb=gatt133:often is not understood'],
+    ['?kb=linkMtu:20', 'kb=linkMtu:20 is not understood'],
+    ['?locationServices=dim', 'locationServices=dim: expected on or off'],
     [
       '?location=maybe',
       'location=maybe: expected one of granted, denied, permanentlyDenied, limited, restricted',
@@ -105,6 +114,7 @@ describe('demo knobs', () => {
     ['?signature=tampered', { signature: 'tampered' }],
     ['?signature=otherVersion', { signature: 'otherVersion' }],
     ['?signature=unsigned', { signature: 'unsigned' }],
+    ['?locationServices=off', { locationServicesOff: true }],
   ])('reads %j', (search, expected) => {
     expect(parseDemoKnobs(search)).toMatchObject(expected);
   });

@@ -6,7 +6,7 @@ import {
   type SignatureVariant,
 } from './demo_catalogue';
 import type { KeyboardIdentity } from './keyboard_identity';
-import type { ConnectBehaviour } from './simulated_peripheral';
+import type { ConnectBehaviour, PeripheralOptions } from './simulated_peripheral';
 import type { KeyboardFaults } from './virtual_keyboard';
 
 /** What the page's query asks of the demo; see the README for the knobs. */
@@ -21,6 +21,10 @@ export interface DemoKnobs {
   connectBehaviour: ConnectBehaviour;
   otaService: boolean;
   refuseNotifications: boolean;
+  /** What the phone's stack does to the K75, as real Android stacks do now and then. */
+  stack: Required<Pick<PeripheralOptions, 'gattErrors' | 'otaServiceLateMs' | 'busyWrites' | 'attMtu'>>;
+  /** As on Android 11 and older with Location switched off: the list offers the Location settings. */
+  locationServicesOff: boolean;
   appUpdate: AppUpdateVariant;
   /** What the server serves for the K75's offered build: signed, or one of the ways it is not. */
   signature: SignatureVariant;
@@ -57,6 +61,7 @@ interface KnobPatch {
   faults?: Partial<KeyboardFaults>;
   identity?: Partial<KeyboardIdentity>;
   device?: Partial<Pick<DemoKnobs, 'connectBehaviour' | 'otaService' | 'refuseNotifications'>>;
+  stack?: Partial<DemoKnobs['stack']>;
 }
 
 type KnobParser = (value: string, parts: (string | undefined)[]) => KnobPatch | undefined;
@@ -107,6 +112,17 @@ const KEYBOARD_KNOBS: Record<string, KnobParser> = {
       : undefined,
   noOta: flag({ device: { otaService: false } }),
   refuseNotify: flag({ device: { refuseNotifications: true } }),
+  gatt133: (value) =>
+    value === 'always'
+      ? { stack: { gattErrors: Number.POSITIVE_INFINITY } }
+      : given(count(value), (n) => ({ stack: { gattErrors: n } })),
+  otaLate: (value) => given(count(value), (ms) => ({ stack: { otaServiceLateMs: ms } })),
+  busy: (value) =>
+    value === 'always'
+      ? { stack: { busyWrites: Number.POSITIVE_INFINITY } }
+      : given(count(value), (n) => ({ stack: { busyWrites: n } })),
+  // The smallest MTU that still carries the information replies and a 16-byte packet.
+  linkMtu: (value) => given(count(value), (n) => (n >= 23 && n <= 517 ? { stack: { attMtu: n } } : {})),
 };
 
 /** Applies one `kb=` knob such as `silentFrom:3`; answers false, changing nothing, when it is not understood. */
@@ -123,6 +139,7 @@ function applyKeyboardKnob(knobs: DemoKnobs, name: string, value: string): boole
     shortReplies: { ...f.shortReplies, ...patch.faults?.shortReplies },
   };
   Object.assign(knobs.identity, patch.identity);
+  Object.assign(knobs.stack, patch.stack);
   Object.assign(knobs, patch.device);
   return true;
 }
@@ -135,6 +152,7 @@ const PAGE_KNOBS: readonly string[] = [
   'appUpdate',
   'appVersion',
   'signature',
+  'locationServices',
   'kb',
 ];
 
@@ -165,6 +183,8 @@ export function parseDemoKnobs(search: string): DemoKnobs {
     connectBehaviour: 'accept',
     otaService: true,
     refuseNotifications: false,
+    stack: { gattErrors: 0, otaServiceLateMs: 0, busyWrites: 0, attMtu: 247 },
+    locationServicesOff: false,
     appUpdate: 'optional',
     signature: 'signed',
     appVersion: undefined,
@@ -183,6 +203,12 @@ export function parseDemoKnobs(search: string): DemoKnobs {
   }
   knobs.appUpdate = variantOf(query, 'appUpdate', APP_UPDATE_VARIANTS, warnings) ?? knobs.appUpdate;
   knobs.signature = variantOf(query, 'signature', SIGNATURE_VARIANTS, warnings) ?? knobs.signature;
+  const locationServices = query.get('locationServices');
+  if (locationServices !== null) {
+    knobs.locationServicesOff = locationServices === 'off';
+    if (locationServices !== 'on' && locationServices !== 'off')
+      warnings.push(`locationServices=${locationServices}: expected on or off`);
+  }
   const appVersion = query.get('appVersion');
   if (appVersion !== null) {
     // Digits and dots only, as the version check reads an installed version.

@@ -1,5 +1,5 @@
 import { createCapacitorPlatform } from '../platform/capacitor';
-import type { AppConfig, Platform } from '../platform/ports';
+import type { AppConfig, Platform, UpgradeGuard } from '../platform/ports';
 import { createFetchHttpClient } from '../platform/web/fetch_http';
 import { createDemoDevices, type DemoDevices } from './demo_devices';
 import { type DemoKnobs, parseDemoKnobs } from './demo_knobs';
@@ -10,6 +10,8 @@ import { SimulatedPermissions } from './simulated_permissions';
 export interface DemoHandles extends DemoDevices {
   permissions: SimulatedPermissions;
   knobs: DemoKnobs;
+  /** The browser's own guard, so that a browser test can hold it as an upgrade does. */
+  upgradeGuard: UpgradeGuard;
 }
 
 declare global {
@@ -25,7 +27,7 @@ export async function createDemoPlatform(config: AppConfig): Promise<Platform> {
   const devices = createDemoDevices(knobs);
   const permissions = new SimulatedPermissions({ statuses: knobs.statuses, answers: knobs.answers });
   const platform = createCapacitorPlatform(demoServerConfig(config, window.location.origin));
-  window.korvaniDemo = { ...devices, permissions, knobs };
+  window.korvaniDemo = { ...devices, permissions, knobs, upgradeGuard: platform.upgradeGuard };
   const appVersion = knobs.appVersion;
   return {
     ...platform,

@@ -289,3 +289,59 @@ describe('the OTA characteristic', () => {
     await expect(central.read(characteristic)).rejects.toThrow(/not connected/);
   });
 });
+
+describe('what real phone stacks do, as the demo shows it', () => {
+  const outcome = (promise: Promise<unknown>) =>
+    promise.then(
+      () => 'ok',
+      (e: Error) => e.message,
+    );
+
+  it.each([
+    ['once', 1, 600, 'ok'],
+    [
+      'every time',
+      Number.POSITIVE_INFINITY,
+      1000,
+      'Simulated central: Connection failed with status 133 (GATT_ERROR).',
+    ],
+  ])(
+    'refuses a connect with status 133 %s: tried again after 500 ms',
+    async (_case, gattErrors, at, result) => {
+      const { central, device } = centralWithKeyboard({ gattErrors });
+      const settled = outcome(central.connect(device, CONNECT));
+      await vi.advanceTimersByTimeAsync(at);
+      expect(await settled).toBe(result);
+    },
+  );
+
+  it('lists the OTA service late, and a discovery that waits for it finds it', async () => {
+    const { central, device } = centralWithKeyboard({ otaServiceLateMs: 2000 });
+    const connecting = central.connect(device, CONNECT);
+    await vi.advanceTimersByTimeAsync(100);
+    await connecting;
+    const early = await central.discoverServices(device, 15_000);
+    expect(early.map((s) => s.uuid.slice(4, 8))).toEqual(['1800', '180a']);
+    const waiting = central.discoverServices(device, 15_000, 'ffe0');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect((await waiting).map((s) => s.uuid.slice(4, 8))).toEqual(['1800', '180a', 'ffe0']);
+  });
+
+  it.each([
+    [3, 'ok', 1],
+    [Number.POSITIVE_INFINITY, 'Simulated central: Writing characteristic failed with status code 201.', 0],
+  ])('refuses each write busy %s times', async (busyWrites, result, replies) => {
+    const setup = await connected(centralWithKeyboard({ busyWrites }));
+    const written = outcome(setup.central.writeWithoutResponse(setup.characteristic, Uint8Array.of(0x10)));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(await written).toBe(result);
+    expect(setup.notified.filter((v) => v[0] === 0x11)).toHaveLength(replies);
+  });
+
+  it('reports the link MTU and refuses a write longer than it allows', async () => {
+    const setup = await connected(centralWithKeyboard({ attMtu: 100 }));
+    await expect(setup.central.linkMtu(setup.device)).resolves.toBe(100);
+    const long = outcome(setup.central.writeWithoutResponse(setup.characteristic, new Uint8Array(132)));
+    expect(await long).toMatch(/exceeds the MTU of 100/);
+  });
+});

@@ -1,4 +1,5 @@
 import { type BluetoothDiscovery, phoneDiscovery } from '../platform/bluetooth_discovery';
+import { connectWithinBudget, servicesOnceComplete, writeThroughBusy } from '../platform/gatt_retries';
 import type {
   BleCentral,
   BleCharacteristic,
@@ -8,6 +9,7 @@ import type {
   ConnectOptions,
   Unsubscribe,
 } from '../platform/ports';
+import { sameUuid } from '../utils/ota_cmd';
 import {
   DEVICE_INFORMATION_UUID,
   GENERIC_ACCESS_UUID,
@@ -37,6 +39,7 @@ interface Connection {
   /** When the latest write not yet answered by a notification was made, or 0. */
   unansweredWriteAt: number;
   alive: boolean;
+  readonly establishedAt: number;
 }
 
 interface Scan {
@@ -61,6 +64,9 @@ export class SimulatedCentral implements BleCentral {
   readonly priorityRequests: { deviceId: string; priority: ConnectionPriority }[] = [];
   readonly mtuRequests: { deviceId: string; mtu: number }[] = [];
   scansStarted = 0;
+  /** As on Android 11 and older with the system's Location switched off: a scan would find nothing. */
+  locationServicesOff = false;
+  locationSettingsOpened = 0;
   /**
    * From each write to the first notification after it, as the app sees the link: the keyboard's
    * latency, its own work and the timers' lateness. Benchmarks compare the app's pace with it.
@@ -175,12 +181,25 @@ export class SimulatedCentral implements BleCentral {
     return this.peripheral(device)?.name ?? '';
   }
 
-  /** The link must come up within `timeoutMs`, then the discovery take less than `discoveryTimeoutMs`. */
+  /**
+   * The link must come up within `timeoutMs`, then the discovery take less than `discoveryTimeoutMs`;
+   * a connect refused with status 133 is tried again within `timeoutMs`, as on a phone.
+   */
   connect(device: BleDevice, options: ConnectOptions): Promise<void> {
     const peripheral = this.peripheral(device);
     if (!peripheral) return Promise.reject(fail(`unknown device ${device.deviceId}`));
     if (!this.adapter) return Promise.reject(fail('Bluetooth is off'));
     if (this.isConnected(device)) return Promise.resolve();
+    return connectWithinBudget(options.timeoutMs, (timeoutMs) =>
+      this.connectOnce(peripheral, { ...options, timeoutMs }),
+    );
+  }
+
+  private connectOnce(peripheral: SimulatedPeripheral, options: ConnectOptions): Promise<void> {
+    if (peripheral.gattErrors > 0) {
+      peripheral.gattErrors--;
+      return Promise.reject(fail('Connection failed with status 133 (GATT_ERROR).'));
+    }
     return new Promise((resolve, reject) => {
       const timeout = setTimeout(() => reject(fail('connection timed out')), options.timeoutMs);
       if (peripheral.connectBehaviour === 'ignore' || peripheral.connectLatencyMs >= options.timeoutMs)
@@ -239,13 +258,28 @@ export class SimulatedCentral implements BleCentral {
     this.linkLost(key(typeof device === 'string' ? device : device.deviceId));
   }
 
-  async discoverServices(device: BleDevice, _timeoutMs: number): Promise<BleService[]> {
+  /** With `awaitedService` the list is read again while it lacks that service, as on Android. */
+  async discoverServices(
+    device: BleDevice,
+    timeoutMs: number,
+    awaitedService?: string,
+  ): Promise<BleService[]> {
     const connection = this.connection(device.deviceId);
+    const read = async () => this.servicesOf(device, connection);
+    if (awaitedService === undefined) return read();
+    return servicesOnceComplete(timeoutMs, read, (list) =>
+      list.some((service) => sameUuid(service.uuid, awaitedService)),
+    );
+  }
+
+  private servicesOf(device: BleDevice, connection: Connection): BleService[] {
     const p = connection.peripheral;
     if (p.discoveryFails) throw fail('service discovery failed');
+    if (!connection.alive) throw fail(`${device.deviceId} is not connected`);
     const plain = (uuid: string): BleService => ({ uuid: p.uuid(uuid), characteristics: [] });
     const services = [plain(GENERIC_ACCESS_UUID), plain(DEVICE_INFORMATION_UUID)];
-    if (p.otaService) {
+    const otaListed = performance.now() - connection.establishedAt >= p.otaServiceLateMs;
+    if (p.otaService && otaListed) {
       const serviceUuid = p.uuid(OTA_SERVICE_UUID);
       const characteristic = {
         deviceId: device.deviceId,
@@ -268,8 +302,21 @@ export class SimulatedCentral implements BleCentral {
     return true;
   }
 
+  /** A write refused busy is tried again, as on a phone. */
   async writeWithoutResponse(characteristic: BleCharacteristic, value: Uint8Array): Promise<void> {
     const connection = this.otaConnection(characteristic);
+    let refusals = connection.peripheral.busyWrites;
+    await writeThroughBusy(async () => {
+      if (!connection.alive) throw fail(`${characteristic.deviceId} is not connected`);
+      if (refusals > 0) {
+        refusals--;
+        throw fail('Writing characteristic failed with status code 201.');
+      }
+      this.deliverWrite(connection, value);
+    });
+  }
+
+  private deliverWrite(connection: Connection, value: Uint8Array): void {
     connection.unansweredWriteAt = performance.now();
     if (value.length > connection.mtu - 3) {
       throw fail(`a write of ${value.length} bytes exceeds the MTU of ${connection.mtu}`);
@@ -307,6 +354,20 @@ export class SimulatedCentral implements BleCentral {
     return connection.mtu;
   }
 
+  async linkMtu(device: BleDevice): Promise<number | null> {
+    return this.connection(device.deviceId).mtu;
+  }
+
+  async scanNeedsLocation(): Promise<boolean> {
+    return this.locationServicesOff;
+  }
+
+  /** Stands for the owner switching Location on in the settings. */
+  async openLocationSettings(): Promise<void> {
+    this.locationSettingsOpened++;
+    this.locationServicesOff = false;
+  }
+
   async requestConnectionPriority(device: BleDevice, priority: ConnectionPriority): Promise<void> {
     this.priorityRequests.push({ deviceId: device.deviceId, priority });
   }
@@ -334,6 +395,7 @@ export class SimulatedCentral implements BleCentral {
       lastWrite: null,
       unansweredWriteAt: 0,
       alive: true,
+      establishedAt: performance.now(),
     };
     this.connections.set(id, connection);
     peripheral.keyboard?.attach({

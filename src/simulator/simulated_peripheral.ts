@@ -41,6 +41,12 @@ export interface PeripheralOptions {
   shortUuids?: boolean;
   /** Delay before a written frame reaches the keyboard. */
   writeLatencyMs?: number;
+  /** Connects refused at once with Android's status 133 before one goes through; Infinity for every one. */
+  gattErrors?: number;
+  /** The OTA service joins the service list only this long after the link came up, as an early connect sees it. */
+  otaServiceLateMs?: number;
+  /** Times each write is refused busy (Android's 201) before it goes through; Infinity for every try. */
+  busyWrites?: number;
 }
 
 /** One device the simulated central can see; every field may be changed while a test runs. */
@@ -65,6 +71,9 @@ export class SimulatedPeripheral {
   discoveryFails: boolean;
   shortUuids: boolean;
   writeLatencyMs: number;
+  gattErrors: number;
+  otaServiceLateMs: number;
+  busyWrites: number;
 
   constructor(options: PeripheralOptions) {
     this.deviceId = options.deviceId;
@@ -86,6 +95,9 @@ export class SimulatedPeripheral {
     this.discoveryFails = options.discoveryFails ?? false;
     this.shortUuids = options.shortUuids ?? false;
     this.writeLatencyMs = options.writeLatencyMs ?? 0;
+    this.gattErrors = options.gattErrors ?? 0;
+    this.otaServiceLateMs = options.otaServiceLateMs ?? 0;
+    this.busyWrites = options.busyWrites ?? 0;
   }
 
   /** The OTA characteristic can carry frames only where a keyboard sits behind the service. */

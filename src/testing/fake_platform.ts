@@ -22,6 +22,7 @@ import type {
   Ui,
   UrlOpener,
 } from '../platform/ports';
+import { FakeUpgradeGuard } from './fake_upgrade_guard';
 
 // In-memory stand-ins for tests: each records what the app asked of it and lets the test act as the user.
 
@@ -258,6 +259,7 @@ export interface FakePlatform {
   lifecycle: FakeLifecycle;
   keepAwake: FakeKeepAwake;
   permissions: FakePermissions;
+  upgradeGuard: FakeUpgradeGuard;
   opened: string[];
 }
 
@@ -278,6 +280,7 @@ export function createFakePlatform(
   const lifecycle = new FakeLifecycle();
   const keepAwake = new FakeKeepAwake();
   const permissions = new FakePermissions();
+  const upgradeGuard = new FakeUpgradeGuard();
   const opened: string[] = [];
   const appInfo: AppInfo = { version: async () => parts.appVersion ?? '1.0.0' };
   const urlOpener: UrlOpener = { open: async (url) => void opened.push(url) };
@@ -294,9 +297,22 @@ export function createFakePlatform(
     locale,
     lifecycle,
     systemUi,
+    upgradeGuard,
     ui,
     log,
     config: parts.config ?? testConfig(),
   };
-  return { platform, ui, log, settings, connectivity, locale, lifecycle, keepAwake, permissions, opened };
+  return {
+    platform,
+    ui,
+    log,
+    settings,
+    connectivity,
+    locale,
+    lifecycle,
+    keepAwake,
+    permissions,
+    upgradeGuard,
+    opened,
+  };
 }

@@ -72,7 +72,7 @@ export class ScriptedCentral implements BleCentral {
 
   services: BleService[] = [];
   discoverError: Error | null = null;
-  readonly discoveries: { device: BleDevice; timeoutMs: number }[] = [];
+  readonly discoveries: { device: BleDevice; timeoutMs: number; awaitedService?: string }[] = [];
 
   /** What enabling notifications answers: accepted, refused, or a failure. */
   notificationAnswer: boolean | Error = true;
@@ -88,6 +88,11 @@ export class ScriptedCentral implements BleCentral {
 
   mtuAnswer: number | Error = 247;
   readonly mtuRequests: number[] = [];
+  /** What the platform reports as the link's MTU; null where it cannot tell, as in a browser. */
+  linkMtuAnswer: number | null = null;
+  /** Scanning needs Location switched on here, and it is off. */
+  locationOff = false;
+  locationSettingsOpened = 0;
   readonly priorities: ConnectionPriority[] = [];
 
   async isSupported(): Promise<boolean> {
@@ -224,8 +229,12 @@ export class ScriptedCentral implements BleCentral {
     return Promise.resolve();
   }
 
-  async discoverServices(device: BleDevice, timeoutMs: number): Promise<BleService[]> {
-    this.discoveries.push({ device, timeoutMs });
+  async discoverServices(
+    device: BleDevice,
+    timeoutMs: number,
+    awaitedService?: string,
+  ): Promise<BleService[]> {
+    this.discoveries.push({ device, timeoutMs, awaitedService });
     if (this.discoverError) throw this.discoverError;
     return this.services.map((service) => ({
       uuid: service.uuid,
@@ -266,6 +275,18 @@ export class ScriptedCentral implements BleCentral {
     this.mtuRequests.push(mtu);
     if (this.mtuAnswer instanceof Error) throw this.mtuAnswer;
     return Math.min(mtu, this.mtuAnswer);
+  }
+
+  async linkMtu(_device: BleDevice): Promise<number | null> {
+    return this.linkMtuAnswer;
+  }
+
+  async scanNeedsLocation(): Promise<boolean> {
+    return this.locationOff;
+  }
+
+  async openLocationSettings(): Promise<void> {
+    this.locationSettingsOpened++;
   }
 
   async requestConnectionPriority(_device: BleDevice, priority: ConnectionPriority): Promise<void> {

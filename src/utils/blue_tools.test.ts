@@ -129,53 +129,48 @@ describe('scan', () => {
     expect(log.lines).toEqual(['Start Scan Error:Bluetooth permission missing']);
   });
 
-  it('delivers only the latest start when a scan is restarted', async () => {
+  it('hands a scan still running, with its finds, to a start made meanwhile', async () => {
     const { central, manager } = setUp();
     central.scanScript = [{ atMs: 10, device: keyboard('A1', 'Korvani K1') }];
     const first = await scan(manager);
     vi.advanceTimersByTime(1000);
     const second = await scan(manager);
-    vi.advanceTimersByTime(2999);
-    expect(first).toEqual([]);
-    expect(second).toEqual([]);
+    vi.advanceTimersByTime(1999);
+    expect([first, second]).toEqual([[], []]);
     vi.advanceTimersByTime(1);
     expect(first).toEqual([]);
     expect(second.map(ids)).toEqual([['A1']]);
+    expect(central.scans).toHaveLength(1);
     vi.advanceTimersByTime(10_000);
     expect(first).toEqual([]);
   });
 
-  it('arms the timer only for the latest start when an earlier start completes last', async () => {
+  it('hands a scan the platform is still starting to a start made meanwhile', async () => {
     const { central, manager } = setUp();
-    const realStart = central.startScan.bind(central);
-    const releaseFirst = holdNextStart(central);
-    const first: BleDevice[][] = [];
-    const firstStart = manager.startScan((d) => first.push(d));
-    central.startScan = realStart;
-    central.scanScript = [{ atMs: 10, device: keyboard('A1', 'Korvani K1') }];
-    const second = await scan(manager);
-    releaseFirst();
-    await firstStart;
-    vi.advanceTimersByTime(3000);
-    expect(first).toEqual([]);
-    expect(second).toHaveLength(1);
-  });
-
-  it('still ends a pending start with its callback when a later start fails', async () => {
-    const { central, log, manager } = setUp();
     const releaseFirst = holdNextStart(central);
     central.scanScript = [{ atMs: 10, device: keyboard('A1', 'Korvani K1') }];
     const first: BleDevice[][] = [];
     const firstStart = manager.startScan((d) => first.push(d));
-    central.startScan = vi.fn(async () => {
-      throw new Error('Scan already in progress');
-    });
     const second = await scan(manager);
     releaseFirst();
     await firstStart;
     await vi.advanceTimersByTimeAsync(3000);
-    expect(first.map(ids)).toEqual([['A1']]);
-    expect(second).toEqual([]);
+    expect(first).toEqual([]);
+    expect(second.map(ids)).toEqual([['A1']]);
+    expect(central.startScan).toHaveBeenCalledTimes(1);
+  });
+
+  it('calls nobody back when the start both were waiting for fails', async () => {
+    const { central, log, manager } = setUp();
+    const releaseFirst = holdNextStart(central);
+    central.scanError = new Error('Scan already in progress');
+    const first: BleDevice[][] = [];
+    const firstStart = manager.startScan((d) => first.push(d));
+    const second = await scan(manager);
+    releaseFirst();
+    await firstStart;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect([first, second]).toEqual([[], []]);
     expect(log.lines).toEqual(['Start Scan Error:Scan already in progress']);
   });
 
@@ -188,6 +183,75 @@ describe('scan', () => {
     vi.advanceTimersByTime(10_000);
     expect(delivered.map(ids)).toEqual([['A1']]);
     expect(ids(manager.foundDevices)).toEqual(['A1', 'B2']);
+  });
+});
+
+describe('scan starts spaced 6 s apart, as Android silences a sixth start within 30 s', () => {
+  const finds = [{ atMs: 10, device: keyboard('A1', 'Korvani K1') }];
+
+  it('starts a scan asked for after the last one ended only 6 s after that one’s start', async () => {
+    const { central, manager } = setUp();
+    central.scanScript = finds;
+    await scan(manager);
+    await vi.advanceTimersByTimeAsync(4000);
+    const later = scan(manager);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(central.scans).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(central.scans).toHaveLength(2);
+    const delivered = await later;
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(delivered).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(delivered.map(ids)).toEqual([['A1']]);
+  });
+
+  it('starts at once 6 s or more after the last start', async () => {
+    const { central, manager } = setUp();
+    await scan(manager);
+    await vi.advanceTimersByTimeAsync(6000);
+    await scan(manager);
+    expect(central.scans).toHaveLength(2);
+  });
+
+  it('starts one scan for several asks while it waits, for the latest of them', async () => {
+    const { central, manager } = setUp();
+    central.scanScript = finds;
+    await scan(manager);
+    await vi.advanceTimersByTimeAsync(3500);
+    const asks: BleDevice[][][] = [[], [], []];
+    const starts = asks.map((delivered) => manager.startScan((d) => delivered.push(d)));
+    await vi.advanceTimersByTimeAsync(2500);
+    await Promise.all(starts);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(central.scans).toHaveLength(2);
+    expect(asks.map((delivered) => delivered.map(ids))).toEqual([[], [], [['A1']]]);
+  });
+
+  it('starts nothing after the screen has gone while waiting', async () => {
+    const { central, manager } = setUp();
+    await scan(manager);
+    await vi.advanceTimersByTimeAsync(3000);
+    const delivered = scan(manager);
+    manager.dispose();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(central.scans).toHaveLength(1);
+    expect(await delivered).toEqual([]);
+  });
+
+  it('forgets a scan that the adapter ended by going off, and waits for none', async () => {
+    const { central, manager } = setUp();
+    central.scanScript = finds;
+    const first = await scan(manager);
+    await vi.advanceTimersByTimeAsync(1000);
+    central.setAdapter(false);
+    central.setAdapter(true);
+    await vi.advanceTimersByTimeAsync(5000);
+    const second = await scan(manager);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(first).toEqual([]);
+    expect(second.map(ids)).toEqual([['A1']]);
+    expect(central.scans).toHaveLength(2);
   });
 });
 
@@ -341,7 +405,8 @@ describe('services and characteristics', () => {
     const { central, manager } = setUp();
     central.services = [otherService, ota];
     const services = await manager.discoverServices(keyboard('A1'));
-    expect(central.discoveries[0].timeoutMs).toBe(15_000);
+    // Within 15 s, and waiting for the OTA service where the platform may list it late.
+    expect(central.discoveries[0]).toMatchObject({ timeoutMs: 15_000, awaitedService: otaServiceUUID });
     const service = manager.handlerServices(services ?? [], 'ffe0');
     expect(service?.uuid).toBe(ota.uuid);
     const characteristic = service && manager.readCharacteristics(service, 'ffe1');
@@ -374,7 +439,8 @@ describe('notifications', () => {
     await expect(
       manager.setNotificationMode(characteristic, (v) => values.push(Array.from(v))),
     ).resolves.toBe(true);
-    expect(central.notificationRequests).toEqual([{ characteristic, timeoutMs: 15_000 }]);
+    // Enabling may start a pairing: room to type a passkey.
+    expect(central.notificationRequests).toEqual([{ characteristic, timeoutMs: 30_000 }]);
     central.notify(characteristic, [0x11, 0x00, 0x4b]);
     central.notify(characteristic, []);
     central.notify(characteristic, [0x2b]);

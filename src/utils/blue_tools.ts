@@ -11,9 +11,13 @@ import { errorText } from './errors';
 import { otaServiceUUID, sameUuid } from './ota_cmd';
 
 export const scanDurationMs = 3000;
+/** Android answers the sixth scan start within 30 s with silence: five in 30 s is one per 6 s. */
+export const scanStartSpacingMs = 6000;
 export const connectTimeoutMs = 3000;
 export const requestedMtu = 512;
 export const gattTimeoutMs = 15000;
+/** Enabling notifications starts the pairing of a keyboard that needs it: room to type a passkey. */
+export const notificationTimeoutMs = 30_000;
 export const connectOptions: ConnectOptions = {
   timeoutMs: connectTimeoutMs,
   discoveryTimeoutMs: gattTimeoutMs,
@@ -57,6 +61,11 @@ export class BluetoothManager {
   /** The result listener of the current scan; results reaching any other listener are ignored. */
   scanSubscription: ((device: BleDevice) => void) | null = null;
   isBluetoothOn = false;
+  /** Who gets the finds of the running scan: the latest caller. */
+  private scanCallback: ScanCallback | null = null;
+  private lastScanStartAt = Number.NEGATIVE_INFINITY;
+  private startInFlight = false;
+  private delayedStart: Promise<void> | null = null;
   private disposed = false;
   private readonly subscriptions = new Set<Unsubscribe>();
 
@@ -72,6 +81,8 @@ export class BluetoothManager {
     this.keep(
       this.ble.watchAdapterState((on) => {
         this.isBluetoothOn = on;
+        // An adapter switched off has ended the scan, whose finds nobody waits for any more.
+        if (!on) this.cancelTimer();
       }),
     );
     await this.bluetoothOnAsync();
@@ -98,13 +109,34 @@ export class BluetoothManager {
     return name !== '' && name.toLowerCase().startsWith(this.deviceNameFilter);
   }
 
-  async startScan(callback: ScanCallback): Promise<void> {
+  /**
+   * Scans for 3 s and hands the keyboards found to `callback`. Scan starts are spaced 6 s apart: a
+   * call while a scan runs keeps that scan and its finds, whose callback then comes to this caller;
+   * a call soon after a scan starts a new one once 6 s have passed since the last start.
+   */
+  startScan(callback: ScanCallback): Promise<void> {
+    this.scanCallback = callback;
+    if (this.startInFlight || this.scanTimer !== null) return Promise.resolve();
+    if (this.delayedStart) return this.delayedStart;
+    const wait = this.lastScanStartAt + scanStartSpacingMs - performance.now();
+    if (wait <= 0) return this.startPlatformScan();
+    const start = new Promise<void>((resolve) => setTimeout(resolve, wait)).then(() => {
+      this.delayedStart = null;
+      return this.disposed ? undefined : this.startPlatformScan();
+    });
+    this.delayedStart = start;
+    return start;
+  }
+
+  private async startPlatformScan(): Promise<void> {
     this.foundDevices = [];
     const replaced = this.scanSubscription;
     const onResult = (device: BleDevice): void => {
       if (this.scanSubscription === onResult) this.collect(device);
     };
     this.scanSubscription = onResult;
+    this.lastScanStartAt = performance.now();
+    this.startInFlight = true;
     try {
       await this.ble.startScan(scanDurationMs, onResult);
     } catch (error) {
@@ -113,9 +145,12 @@ export class BluetoothManager {
       if (this.scanSubscription === onResult) this.scanSubscription = replaced;
       this.log.debug(`Start Scan Error:${errorText(error)}`);
       return;
+    } finally {
+      this.startInFlight = false;
     }
-    // A later start (or the screen's end) owns the timer now.
-    if (this.scanSubscription !== onResult || this.disposed) return;
+    // The screen's end owns the timer now.
+    const callback = this.scanCallback;
+    if (this.scanSubscription !== onResult || this.disposed || !callback) return;
     this.startTimer(callback);
   }
 
@@ -128,9 +163,10 @@ export class BluetoothManager {
 
   startTimer(callback: ScanCallback): void {
     this.cancelTimer();
+    this.scanCallback = callback;
     this.scanTimer = setTimeout(() => {
       this.scanTimer = null;
-      this._handlerScanResult(callback);
+      this._handlerScanResult(this.scanCallback ?? callback);
     }, scanDurationMs);
   }
 
@@ -214,7 +250,7 @@ export class BluetoothManager {
 
   async discoverServices(device: BleDevice): Promise<BleService[] | null> {
     try {
-      return await this.ble.discoverServices(device, gattTimeoutMs);
+      return await this.ble.discoverServices(device, gattTimeoutMs, otaServiceUUID);
     } catch {
       return null;
     }
@@ -232,7 +268,7 @@ export class BluetoothManager {
   async setNotificationMode(characteristic: BleCharacteristic, onValue: ValueCallback): Promise<boolean> {
     try {
       // Runs for every reply of a transfer: the bytes go on as they came, since the reply is read at once and never kept.
-      return await this.ble.startNotifications(characteristic, gattTimeoutMs, (value) => {
+      return await this.ble.startNotifications(characteristic, notificationTimeoutMs, (value) => {
         if (value.length === 0 || this.disposed) return;
         onValue(value);
       });
@@ -246,6 +282,7 @@ export class BluetoothManager {
     this.disposed = true;
     this.cancelTimer();
     this.scanSubscription = null;
+    this.scanCallback = null;
     for (const unsubscribe of [...this.subscriptions]) unsubscribe();
     this.subscriptions.clear();
   }

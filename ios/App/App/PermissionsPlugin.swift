@@ -1,32 +1,28 @@
 import Capacitor
 import CoreBluetooth
-import CoreLocation
 import UIKit
 
 /// Reports the statuses the app's permission page reacts to. iOS asks only while a status is
-/// not determined, so that counts as "denied" and a refusal as "permanentlyDenied".
+/// not determined, so that counts as "denied" and a refusal as "permanentlyDenied". Bluetooth on
+/// iOS needs no location, so location is granted without a prompt: asking for it would be a
+/// needless prompt to the owner and a question at the store's review.
 @objc(PermissionsPlugin)
-public class PermissionsPlugin: CAPPlugin, CAPBridgedPlugin, CLLocationManagerDelegate, CBCentralManagerDelegate {
+public class PermissionsPlugin: CAPPlugin, CAPBridgedPlugin, CBCentralManagerDelegate {
     public let identifier = "PermissionsPlugin"
     public let jsName = "KorvaniPermissions"
     public let pluginMethods: [CAPPluginMethod] = [
         CAPPluginMethod(name: "status", returnType: CAPPluginReturnPromise),
         CAPPluginMethod(name: "request", returnType: CAPPluginReturnPromise),
         CAPPluginMethod(name: "openAppSettings", returnType: CAPPluginReturnPromise),
+        CAPPluginMethod(name: "scanNeedsLocation", returnType: CAPPluginReturnPromise),
     ]
 
-    private let locationManager = CLLocationManager()
     private var centralManager: CBCentralManager?
-    private var waitingForLocation: [CAPPluginCall] = []
     private var waitingForBluetooth: [CAPPluginCall] = []
-
-    override public func load() {
-        locationManager.delegate = self
-    }
 
     @objc func status(_ call: CAPPluginCall) {
         switch call.getString("permission") {
-        case "location": call.resolve(["status": locationStatus()])
+        case "location": call.resolve(["status": "granted"])
         case "bluetooth": call.resolve(["status": bluetoothStatus()])
         default: call.reject("Unknown permission")
         }
@@ -35,7 +31,7 @@ public class PermissionsPlugin: CAPPlugin, CAPBridgedPlugin, CLLocationManagerDe
     @objc func request(_ call: CAPPluginCall) {
         DispatchQueue.main.async {
             switch call.getString("permission") {
-            case "location": self.requestLocation(call)
+            case "location": call.resolve(["status": "granted"])
             case "bluetooth": self.requestBluetooth(call)
             default: call.reject("Unknown permission")
             }
@@ -52,13 +48,9 @@ public class PermissionsPlugin: CAPPlugin, CAPBridgedPlugin, CLLocationManagerDe
         }
     }
 
-    private func requestLocation(_ call: CAPPluginCall) {
-        guard locationManager.authorizationStatus == .notDetermined else {
-            call.resolve(["status": locationStatus()])
-            return
-        }
-        waitingForLocation.append(call)
-        locationManager.requestWhenInUseAuthorization()
+    /// Scanning on iOS never depends on the system's location services.
+    @objc func scanNeedsLocation(_ call: CAPPluginCall) {
+        call.resolve(["value": false])
     }
 
     private func requestBluetooth(_ call: CAPPluginCall) {
@@ -74,27 +66,11 @@ public class PermissionsPlugin: CAPPlugin, CAPBridgedPlugin, CLLocationManagerDe
         }
     }
 
-    public func locationManagerDidChangeAuthorization(_ manager: CLLocationManager) {
-        guard manager.authorizationStatus != .notDetermined else { return }
-        let calls = waitingForLocation
-        waitingForLocation = []
-        calls.forEach { $0.resolve(["status": locationStatus()]) }
-    }
-
     public func centralManagerDidUpdateState(_ central: CBCentralManager) {
         guard CBManager.authorization != .notDetermined else { return }
         let calls = waitingForBluetooth
         waitingForBluetooth = []
         calls.forEach { $0.resolve(["status": bluetoothStatus()]) }
-    }
-
-    private func locationStatus() -> String {
-        switch locationManager.authorizationStatus {
-        case .authorizedAlways, .authorizedWhenInUse: return "granted"
-        case .denied: return "permanentlyDenied"
-        case .restricted: return "restricted"
-        default: return "denied"
-        }
     }
 
     private func bluetoothStatus() -> String {

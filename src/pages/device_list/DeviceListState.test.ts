@@ -116,7 +116,7 @@ describe('the first load', () => {
 });
 
 describe('refreshing', () => {
-  it('two quick refreshes start two scans and fill the first tab once, from the second', async () => {
+  it('two quick refreshes after a scan start one scan, 6 s after the last, and fill the first tab once', async () => {
     const { state, central, k2 } = setUp();
     await vi.advanceTimersByTimeAsync(3000);
     const fills: string[][] = [];
@@ -131,9 +131,23 @@ describe('refreshing', () => {
     for (const id of [ids.k1, ids.k1Other, ids.upper]) central.peripheral(id)!.advertising = false;
     Object.assign(central.peripheral(k2)!, { advertising: true, advertiseAtMs: 50 });
     state.refresh();
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(central.scansStarted).toBe(3);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(central.scansStarted).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(central.scansStarted).toBe(2);
+    await vi.advanceTimersByTimeAsync(3000);
     expect(fills).toEqual([[ids.k2]]);
+  });
+
+  it('a refresh while the scan runs keeps it, and the tab gets its finds when it ends', async () => {
+    const { state, central, names } = setUp();
+    await vi.advanceTimersByTimeAsync(1000);
+    state.refresh();
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(state.isLoading).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(names(state.scanDevices)).toEqual(scanned);
+    expect(central.scansStarted).toBe(1);
   });
 
   it('with the second tab selected loads the system-connected keyboards instead of scanning', async () => {
@@ -173,7 +187,8 @@ describe('refreshing', () => {
     state.selectTab(0);
     central.setAdapter(false);
     central.setAdapter(true);
-    await vi.advanceTimersByTimeAsync(3000);
+    // The new scan starts 6 s after the first one.
+    await vi.advanceTimersByTimeAsync(6000);
     expect(names(state.scanDevices)).toEqual(scanned);
   });
 });
@@ -259,7 +274,7 @@ describe('connecting and disconnecting', () => {
     const { state, navigator, names } = await connectedK1();
     navigator.pop();
     state.refresh();
-    await vi.advanceTimersByTimeAsync(3000);
+    await vi.advanceTimersByTimeAsync(6000);
     expect(names(state.scanDevices)).toEqual(['Korvani K1', ...scanned]);
   });
 
@@ -271,7 +286,7 @@ describe('connecting and disconnecting', () => {
     await settle();
     state.selectTab(0);
     state.refresh();
-    await vi.advanceTimersByTimeAsync(3000);
+    await vi.advanceTimersByTimeAsync(6000);
     const heard: string[] = [];
     globals.addListener(() => heard.push(`${globals.disconnectedDeviceId} ${globals.hasConnected}`));
     central.dropConnection(k1);

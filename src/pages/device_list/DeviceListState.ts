@@ -14,6 +14,7 @@ import {
 import { errorText } from '../../utils/errors';
 import { permissionCheckAndRequest } from '../../utils/permission_request';
 import { AppVersionCheck } from './app_version_check';
+import { LocationServicesCheck } from './location_services';
 
 /** What this screen needs of its Bluetooth manager. */
 export interface DeviceListBluetooth {
@@ -70,6 +71,7 @@ export class DeviceListState extends ScreenState {
   /** Aborted when the screen goes: a late answer of the version check then opens no dialog. */
   private readonly screenLife = new AbortController();
   private readonly appVersion: AppVersionCheck;
+  private readonly locationServices: LocationServicesCheck;
 
   constructor(
     private readonly context: RouteContext,
@@ -82,6 +84,7 @@ export class DeviceListState extends ScreenState {
     this.bleManager = createManager(context.platform);
     this.discovery = context.platform.ble.discovery();
     this.appVersion = new AppVersionCheck(context.platform, () => this.setState(), this.screenLife.signal);
+    this.locationServices = new LocationServicesCheck(context.platform);
   }
 
   override initState(): void {
@@ -194,6 +197,7 @@ export class DeviceListState extends ScreenState {
     this.setState(() => {
       this.scanDevices = [];
     });
+    this.locationServices.check().catch((error: unknown) => this.platform.log.debug(errorText(error)));
     await this.bleManager.startScan((found) => this.getDeviceList(found));
   }
 
@@ -378,6 +382,7 @@ export class DeviceListState extends ScreenState {
     this.adapterStateSubscription?.();
     this.adapterStateSubscription = null;
     this.rotating = false;
+    this.locationServices.dispose();
     this.bleManager.dispose();
     super.dispose();
   }

@@ -14,6 +14,7 @@ const plugin = vi.hoisted(() => ({
   requestLEScan: vi.fn(),
   stopLEScan: vi.fn(),
   getConnectedDevices: vi.fn(),
+  getBondedDevices: vi.fn(),
   requestDevice: vi.fn(),
   getDevices: vi.fn(),
   connect: vi.fn(),
@@ -56,6 +57,7 @@ beforeEach(() => {
   for (const fn of Object.values(plugin)) fn.mockReset().mockResolvedValue(undefined);
   plugin.isEnabled.mockResolvedValue(true);
   plugin.getConnectedDevices.mockResolvedValue([]);
+  plugin.getBondedDevices.mockResolvedValue([]);
   plugin.getServices.mockResolvedValue([]);
 });
 
@@ -79,6 +81,12 @@ describe('what the adapter asks of the plugin on each platform', () => {
     ['ios', scan, { timeout: 18_000, skipDescriptorDiscovery: true }],
     ['web', scan, { timeout: 3000, skipDescriptorDiscovery: true }],
   ])('on %s: scan %j, connect %j, no second discovery', async (platform, scanOptions, connect) => {
+    plugin.getServices.mockResolvedValue([
+      {
+        uuid: otaServiceUUID,
+        characteristics: [{ uuid: otaCharacteristicUUID, properties: {}, descriptors: [] }],
+      },
+    ]);
     const central = new CapacitorBleCentral(platform);
     const manager = new BluetoothManager(central, new RecordingLog());
     await manager.startScan(() => {});
@@ -89,7 +97,7 @@ describe('what the adapter asks of the plugin on each platform', () => {
     expect(plugin.connect.mock.calls.map(([, , given]) => given)).toEqual([connect]);
     expect(plugin.discoverServices).not.toHaveBeenCalled();
     expect(plugin.getServices).toHaveBeenCalledTimes(1);
-    expect(plugin.startNotifications.mock.calls.map((call) => call[4])).toEqual([{ timeout: 15_000 }]);
+    expect(plugin.startNotifications.mock.calls.map((call) => call[4])).toEqual([{ timeout: 30_000 }]);
   });
 });
 
@@ -335,6 +343,37 @@ describe('system devices', () => {
     await expect(central.systemDevices(['FFE0'])).resolves.toEqual([{ deviceId: 'X', name: 'Korvani K3' }]);
     expect(plugin.getConnectedDevices).toHaveBeenCalledWith([otaServiceUUID]);
     expect(central.systemName({ deviceId: 'X' })).toBe('Korvani K3');
+  });
+
+  const k1 = { deviceId: 'AA:00:00:00:00:01', name: 'Korvani K1' };
+  const k2 = { deviceId: 'AA:00:00:00:00:02', name: 'KORVANI K2' };
+  const mouse = { deviceId: 'AA:00:00:00:00:03', name: 'Mouse' };
+  const nameless = { deviceId: 'AA:00:00:00:00:04' };
+  // Android reports a bonded device's address as the connected list does; letter case may differ.
+  const k1Lower = { deviceId: k1.deviceId.toLowerCase(), name: 'Korvani K1' };
+
+  it.each([
+    ['bonded only', [], [k1, k2], ['Korvani K1', 'KORVANI K2']],
+    ['connected only', [k1], [], ['Korvani K1']],
+    ['both, connected first', [k2], [k1], ['KORVANI K2', 'Korvani K1']],
+    ['filtered names', [mouse], [nameless, k1, mouse], ['Korvani K1']],
+    ['duplicates', [k1, k1], [k1Lower, k2, k2], ['Korvani K1', 'KORVANI K2']],
+  ])(
+    'lists on Android the connected and the bonded keyboards: %s',
+    async (_case, connected, bonded, names) => {
+      plugin.getConnectedDevices.mockResolvedValue(connected);
+      plugin.getBondedDevices.mockResolvedValue(bonded);
+      const central = new CapacitorBleCentral('android');
+      const manager = new BluetoothManager(central, new RecordingLog());
+      const devices = await manager.getBondDeviceList();
+      expect(devices.map((d) => central.systemName(d))).toEqual(names);
+    },
+  );
+
+  it.each(['ios', 'web'])('asks %s for no bonded devices', async (platform) => {
+    plugin.getConnectedDevices.mockResolvedValue([k1]);
+    await expect(new CapacitorBleCentral(platform).systemDevices([otaServiceUUID])).resolves.toEqual([k1]);
+    expect(plugin.getBondedDevices).not.toHaveBeenCalled();
   });
 
   it('leaves out entries without a text identifier', async () => {

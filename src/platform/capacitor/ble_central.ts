@@ -6,8 +6,14 @@ import {
   type RequestBleDeviceOptions,
   ScanMode,
 } from '@capacitor-community/bluetooth-le';
-import { canonicalUuid, otaServiceUUID } from '../../utils/ota_cmd';
+import { canonicalUuid, otaServiceUUID, sameUuid } from '../../utils/ota_cmd';
 import { type BluetoothDiscovery, phoneDiscovery, resolveBluetoothDiscovery } from '../bluetooth_discovery';
+import {
+  connectWithinBudget,
+  servicesOnceComplete,
+  servicesRereadGapMs,
+  writeThroughBusy,
+} from '../gatt_retries';
 import type {
   BleCentral,
   BleCharacteristic,
@@ -18,6 +24,7 @@ import type {
   DeviceChooserRequest,
   Unsubscribe,
 } from '../ports';
+import { KorvaniPermissions } from './permissions_plugin';
 import {
   browserBluetooth,
   isNothingChosen,
@@ -82,6 +89,27 @@ function bytesOf(view: DataView): Uint8Array {
   return new Uint8Array(view.buffer, view.byteOffset, view.byteLength);
 }
 
+/** The ATT MTU of a link on which no exchange succeeded; Android then reports -1. */
+const defaultAttMtu = 23;
+
+function sameId(a: string, b: string): boolean {
+  return a.toLowerCase() === b.toLowerCase();
+}
+
+/** The connected devices, then the bonded ones not among them, each identifier once. */
+export function mergeSystemDevices(connected: PluginDevice[], bonded: PluginDevice[]): PluginDevice[] {
+  const merged: PluginDevice[] = [];
+  for (const device of [...connected, ...bonded]) {
+    if (!merged.some((d) => sameId(d.deviceId, device.deviceId))) merged.push(device);
+  }
+  return merged;
+}
+
+/** Android 11 and older find nothing while Location is off; our permission plugin knows the version. */
+async function androidScanNeedsLocation(): Promise<boolean> {
+  return (await KorvaniPermissions.scanNeedsLocation()).value === true;
+}
+
 /** `BleCentral` over @capacitor-community/bluetooth-le: native on phones, Web Bluetooth in a browser. */
 export class CapacitorBleCentral implements BleCentral {
   private ready: Promise<void> | null = null;
@@ -104,6 +132,7 @@ export class CapacitorBleCentral implements BleCentral {
   constructor(
     private readonly platform: string = Capacitor.getPlatform(),
     private readonly webBluetooth: () => WebBluetooth | undefined = browserBluetooth,
+    private readonly androidNeedsLocation: () => Promise<boolean> = androidScanNeedsLocation,
   ) {}
 
   private initialize(): Promise<void> {
@@ -281,7 +310,13 @@ export class CapacitorBleCentral implements BleCentral {
     try {
       await this.whenReady();
       const answer: unknown[] = await BleClient.getConnectedDevices(serviceUuids.map(pluginUuid));
-      const devices = answer.filter(isPluginDevice);
+      let devices = answer.filter(isPluginDevice);
+      // Android lists only the links of apps here, so a keyboard held by the system's keyboard
+      // service is missing, and a connected keyboard no longer advertises: the paired ones fill in.
+      if (this.platform === 'android') {
+        const bonded: unknown[] = await BleClient.getBondedDevices();
+        devices = mergeSystemDevices(devices, bonded.filter(isPluginDevice));
+      }
       for (const device of devices) this.rememberName(device);
       return devices;
     } catch (error) {
@@ -295,12 +330,14 @@ export class CapacitorBleCentral implements BleCentral {
     await this.whenReady();
     const deviceId = device.deviceId;
     // `options.mtu` has nothing to go to: the plugin asks Android for 512 itself (see `requestMtu`).
-    await BleClient.connect(deviceId, () => this.setConnected(deviceId, false), {
-      timeout: this.connectBudgetMs(options),
-      // Nothing here needs descriptors (enabling notifications finds its own), and iOS would spend a
-      // round trip on each characteristic to discover them before the connect could resolve.
-      skipDescriptorDiscovery: true,
-    });
+    await connectWithinBudget(this.connectBudgetMs(options), (timeout) =>
+      BleClient.connect(deviceId, () => this.setConnected(deviceId, false), {
+        timeout,
+        // Nothing here needs descriptors (enabling notifications finds its own), and iOS would spend a
+        // round trip on each characteristic to discover them before the connect could resolve.
+        skipDescriptorDiscovery: true,
+      }),
+    );
     this.setConnected(deviceId, true);
   }
 
@@ -343,8 +380,17 @@ export class CapacitorBleCentral implements BleCentral {
    * the plugin's own discovery call would throw Android's cache away and discover everything again
    * under a fixed time-out of 5 s. A browser discovers them here, within `timeoutMs`.
    */
-  discoverServices(device: BleDevice, timeoutMs: number): Promise<BleService[]> {
-    return withTimeout(this.servicesOf(device.deviceId), timeoutMs, 'Service discovery timeout.');
+  discoverServices(device: BleDevice, timeoutMs: number, awaitedService?: string): Promise<BleService[]> {
+    const read = () => this.servicesOf(device.deviceId);
+    // Android's connect may resolve on an early MTU callback, before its discovery has ended.
+    const services =
+      this.platform === 'android' && awaitedService !== undefined
+        ? // Short of the time-out by one pause, so that the last list comes back instead of a time-out.
+          servicesOnceComplete(timeoutMs - servicesRereadGapMs, read, (list) =>
+            list.some((service) => sameUuid(service.uuid, awaitedService)),
+          )
+        : read();
+    return withTimeout(services, timeoutMs, 'Service discovery timeout.');
   }
 
   private async servicesOf(deviceId: string): Promise<BleService[]> {
@@ -385,7 +431,9 @@ export class CapacitorBleCentral implements BleCentral {
     await this.whenReady();
     const { deviceId, serviceUuid, uuid } = characteristic;
     const view = new DataView(value.buffer, value.byteOffset, value.byteLength);
-    await BleClient.writeWithoutResponse(deviceId, pluginUuid(serviceUuid), pluginUuid(uuid), view);
+    await writeThroughBusy(() =>
+      BleClient.writeWithoutResponse(deviceId, pluginUuid(serviceUuid), pluginUuid(uuid), view),
+    );
   }
 
   async read(characteristic: BleCharacteristic): Promise<Uint8Array> {
@@ -400,13 +448,34 @@ export class CapacitorBleCentral implements BleCentral {
    * (a browser) the requested value is assumed.
    */
   async requestMtu(device: BleDevice, mtu: number): Promise<number> {
+    return (await this.linkMtu(device)) ?? mtu;
+  }
+
+  async linkMtu(device: BleDevice): Promise<number | null> {
     await this.whenReady();
+    let mtu: number;
     try {
-      return await BleClient.getMtu(device.deviceId);
+      mtu = await BleClient.getMtu(device.deviceId);
     } catch (error) {
-      if (isUnavailable(error)) return mtu;
+      if (isUnavailable(error)) return null;
       throw error;
     }
+    return Number.isInteger(mtu) && mtu >= defaultAttMtu ? mtu : defaultAttMtu;
+  }
+
+  async scanNeedsLocation(): Promise<boolean> {
+    if (this.platform !== 'android') return false;
+    try {
+      if (!(await this.androidNeedsLocation())) return false;
+      return !(await BleClient.isLocationEnabled());
+    } catch {
+      // An unanswered check must not stand in the way of a scan that may well work.
+      return false;
+    }
+  }
+
+  openLocationSettings(): Promise<void> {
+    return BleClient.openLocationSettings();
   }
 
   async requestConnectionPriority(device: BleDevice, priority: ConnectionPriority): Promise<void> {

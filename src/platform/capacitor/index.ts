@@ -11,6 +11,7 @@ import { createPermissions } from './permissions';
 import { createPreferencesStore } from './settings_store';
 import { createSystemLocale } from './system_locale';
 import { createSystemUi } from './system_ui';
+import { createUpgradeGuard } from './upgrade_guard';
 import { createUrlOpener } from './url_opener';
 
 /** The platform of a phone build: Capacitor plugins natively, their web implementations in a browser. */
@@ -29,6 +30,7 @@ export function createCapacitorPlatform(config: AppConfig): Platform {
     locale: createSystemLocale(lifecycle),
     lifecycle,
     systemUi: createSystemUi(log),
+    upgradeGuard: createUpgradeGuard(log),
     ui: createIonicUi(log),
     log,
     config,

@@ -2,15 +2,12 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import packageJson from '../../../package.json' with { type: 'json' };
 import type { PermissionStatus } from '../ports';
-import type { KorvaniPermissionsPlugin } from './permissions_plugin';
-import { permissionsPluginName } from './permissions_plugin';
+import { permissionsPluginMethods as methods, permissionsPluginName } from './permissions_plugin';
 
 // The native projects cannot be built here, so what ties them to the app (the permission plugin's
 // names, methods, registration and statuses; the app's version) is read from their sources.
 
 const source = (path: string) => readFileSync(new URL(`../../../${path}`, import.meta.url), 'utf8');
-
-const methods: readonly (keyof KorvaniPermissionsPlugin)[] = ['status', 'request', 'openAppSettings'];
 
 // Word literals that a status function returns: after `return`, in `if (…) "a" else "b"`.
 const answeredStatuses = (code: string) =>
@@ -133,6 +130,9 @@ describe('the Android manifest', () => {
     ['ACCESS_COARSE_LOCATION', ['android:maxSdkVersion="30"']],
     ['BLUETOOTH', ['android:maxSdkVersion="30"']],
     ['BLUETOOTH_ADMIN', ['android:maxSdkVersion="30"']],
+    ['FOREGROUND_SERVICE', []],
+    ['FOREGROUND_SERVICE_CONNECTED_DEVICE', []],
+    ['POST_NOTIFICATIONS', []],
   ])('declares %s %j', (name, attributes) => {
     const element = permissions.get(name);
     expect(element).toBeDefined();
@@ -140,15 +140,57 @@ describe('the Android manifest', () => {
   });
 });
 
+describe('the foreground service of an upgrade on Android', () => {
+  const manifest = source('android/app/src/main/AndroidManifest.xml');
+  const guard = source('src/platform/capacitor/upgrade_guard.ts');
+
+  it('is declared with the type connectedDevice, which the app starts it with', () => {
+    const service = manifest.match(/<service\b[^>]*AndroidForegroundService"[^>]*>/)?.[0];
+    expect(service).toContain('android:foregroundServiceType="connectedDevice"');
+    expect(guard).toMatch(/const connectedDeviceService = 16 as ServiceType;/);
+  });
+
+  it('shows an icon the Android project has', () => {
+    const icon = guard.match(/const noticeIcon = '(\w+)';/)?.[1];
+    expect(source(`android/app/src/main/res/drawable/${icon}.xml`)).toContain('<vector');
+  });
+});
+
 describe('the iOS app', () => {
   const plist = source('ios/App/App/Info.plist');
+  const plugin = source('ios/App/App/PermissionsPlugin.swift');
 
-  it.each(['NSBluetoothAlwaysUsageDescription', 'NSLocationWhenInUseUsageDescription'])(
-    'explains why it asks: %s',
-    (key) => {
-      expect(plistString(plist, key)?.trim()).toMatch(/\w{3,}/);
-    },
-  );
+  it('explains why it asks for Bluetooth', () => {
+    expect(plistString(plist, 'NSBluetoothAlwaysUsageDescription')?.trim()).toMatch(/\w{3,}/);
+  });
+
+  // Bluetooth on iOS needs no location: a location prompt would be needless, and questioned at review.
+  it('grants location without a prompt and declares no use of it', () => {
+    expect([...plugin.matchAll(/case "location": call\.resolve\(\["status": "granted"\]\)/g)]).toHaveLength(
+      2,
+    );
+    expect(plugin).not.toMatch(/CoreLocation|requestWhenInUseAuthorization/);
+    expect(plist).not.toMatch(/NSLocation\w*UsageDescription/);
+  });
+});
+
+describe('the Android backup', () => {
+  const manifest = source('android/app/src/main/AndroidManifest.xml');
+  const plugin = source('android/app/src/main/java/com/korvani/ota/PermissionsPlugin.kt');
+  const refusedFile = `${plugin.match(/getSharedPreferences\("([^"]+)"/)?.[1]}.xml`;
+
+  // Android would answer "denied" on the new phone, while the flag there says "permanently denied".
+  it.each([
+    ['android:fullBackupContent', 'backup_rules', ['full-backup-content']],
+    ['android:dataExtractionRules', 'data_extraction_rules', ['cloud-backup', 'device-transfer']],
+  ])('leaves out the "refused for good" preferences: %s', (attribute, file, sections) => {
+    expect(manifest).toContain(`${attribute}="@xml/${file}"`);
+    const rules = source(`android/app/src/main/res/xml/${file}.xml`);
+    for (const section of sections) {
+      const body = rules.match(new RegExp(`<${section}>([\\s\\S]*?)</${section}>`))?.[1];
+      expect(body).toContain(`<exclude domain="sharedpref" path="${refusedFile}" />`);
+    }
+  });
 });
 
 describe('orientations', () => {
@@ -192,15 +234,26 @@ describe('the native plugins', () => {
   const settings = source('android/capacitor.settings.gradle');
   const build = source('android/app/capacitor.build.gradle');
   const swiftPackage = source('ios/App/CapApp-SPM/Package.swift');
-  const plugins = Object.keys(packageJson.dependencies).filter(
-    (name) => 'capacitor' in JSON.parse(source(`node_modules/${name}/package.json`)),
-  );
+  const plugins = Object.keys(packageJson.dependencies)
+    .map((name) => ({ name, platforms: JSON.parse(source(`node_modules/${name}/package.json`)).capacitor }))
+    .filter(({ platforms }) => platforms !== undefined);
 
-  it.each(plugins)('are all registered in both native projects: %s', (name) => {
-    const gradleName = name.replace('@', '').replace('/', '-');
-    expect(settings).toContain(`new File('../node_modules/${name}/android')`);
-    expect(build).toContain(`implementation project(':${gradleName}')`);
-    expect(swiftPackage).toContain(`path: "../../../node_modules/${name}"`);
+  it.each(plugins)(
+    'are all registered in the native projects of their platforms: $name',
+    ({ name, platforms }) => {
+      const gradleName = name.replace('@', '').replace('/', '-');
+      expect(settings).toContain(`new File('../node_modules/${name}/android')`);
+      expect(build).toContain(`implementation project(':${gradleName}')`);
+      if ('ios' in platforms) expect(swiftPackage).toContain(`path: "../../../node_modules/${name}"`);
+      else expect(swiftPackage).not.toContain(name);
+    },
+  );
+});
+
+describe('the Kotlin compiler that checks the app’s own Android code', () => {
+  it('is the Kotlin release the Android project builds with', () => {
+    const gradle = source('android/build.gradle').match(/ext\.kotlin_version = '([^']+)'/)?.[1];
+    expect(packageJson.devDependencies['kotlin-compiler']).toBe(gradle);
   });
 });
 

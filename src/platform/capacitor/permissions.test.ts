@@ -9,6 +9,7 @@ function pluginAnswering(answer: unknown): KorvaniPermissionsPlugin {
     status: async () => answer as { status: string },
     request: async () => answer as { status: string },
     openAppSettings: async () => {},
+    scanNeedsLocation: async () => ({ value: false }),
   };
 }
 

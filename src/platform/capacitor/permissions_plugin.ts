@@ -18,7 +18,19 @@ export interface KorvaniPermissionsPlugin {
   /** Shows the system prompt when the system may still ask; resolves with the status afterwards. */
   request(options: PermissionOptions): Promise<PermissionResult>;
   openAppSettings(): Promise<void>;
+  /** Android only: whether a scan needs the system's Location switched on (Android 11 and older). */
+  scanNeedsLocation(): Promise<{ value: boolean }>;
 }
+
+const everyMethod: Record<keyof KorvaniPermissionsPlugin, true> = {
+  status: true,
+  request: true,
+  openAppSettings: true,
+  scanNeedsLocation: true,
+};
+
+/** Every method of the plugin, which each native side exposes. */
+export const permissionsPluginMethods = Object.keys(everyMethod) as (keyof KorvaniPermissionsPlugin)[];
 
 /** The name the native sources register the plugin under. */
 export const permissionsPluginName = 'KorvaniPermissions';

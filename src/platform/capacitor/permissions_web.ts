@@ -30,4 +30,8 @@ export class KorvaniPermissionsWeb extends WebPlugin implements KorvaniPermissio
   async openAppSettings(): Promise<void> {
     throw this.unavailable('A browser has no settings page for this app.');
   }
+
+  async scanNeedsLocation(): Promise<{ value: boolean }> {
+    return { value: false };
+  }
 }

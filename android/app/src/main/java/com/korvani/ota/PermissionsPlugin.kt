@@ -75,6 +75,12 @@ class PermissionsPlugin : Plugin() {
         call.resolve(JSObject().put("status", statusOf(alias)))
     }
 
+    // Before Android 12 a Bluetooth scan finds nothing while the system's Location is switched off.
+    @PluginMethod
+    fun scanNeedsLocation(call: PluginCall) {
+        call.resolve(JSObject().put("value", Build.VERSION.SDK_INT < Build.VERSION_CODES.S))
+    }
+
     @PluginMethod
     fun openAppSettings(call: PluginCall) {
         val intent = Intent(Settings.ACTION_APPLICATION_DETAILS_SETTINGS, Uri.fromParts("package", context.packageName, null))

@@ -1,0 +1,84 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openApp, useBrowser } from './browser';
+
+// The page guards an upgrade as the browser's own guard holds it (in the demo its handle is
+// `korvaniDemo.upgradeGuard`): leaving or reloading asks first, the back button stays on the page.
+
+const hold = (page: Page) =>
+  page.evaluate(() => window.korvaniDemo?.upgradeGuard.start({ title: 'Upgrading', text: 'Stay here' }));
+const letGo = (page: Page) => page.evaluate(() => window.korvaniDemo?.upgradeGuard.stop());
+
+/** Whether closing the page asked first; a question is answered "stay". */
+async function closingAsks(page: Page): Promise<boolean> {
+  let asked = false;
+  const answer = page.waitForEvent('dialog', { timeout: 2000 }).then(
+    async (dialog) => {
+      asked = dialog.type() === 'beforeunload';
+      await dialog.dismiss();
+    },
+    () => {},
+  );
+  await page.close({ runBeforeUnload: true });
+  await Promise.race([answer, page.waitForEvent('close', { timeout: 2000 }).catch(() => {})]);
+  return asked;
+}
+
+describe('leaving the page during an upgrade', () => {
+  const chromium = useBrowser();
+
+  /** The list, once shown and touched: a browser asks before leaving only a page the user has touched. */
+  async function openTouched() {
+    const opened = await openApp(chromium.browser, { path: '/?appUpdate=none' });
+    await opened.page.locator('ion-item', { hasText: 'Korvani K75' }).first().waitFor();
+    await opened.page.mouse.click(5, 5);
+    return opened;
+  }
+
+  it.each([
+    ['during an upgrade', true],
+    ['outside one', false],
+  ])('closing the page asks first %s', async (_case, held) => {
+    const { context, page } = await openTouched();
+    try {
+      if (held) await hold(page);
+      expect(await closingAsks(page)).toBe(held);
+      expect(page.isClosed()).toBe(!held);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('asks no more once the upgrade is over', async () => {
+    const { context, page } = await openTouched();
+    try {
+      await hold(page);
+      await letGo(page);
+      expect(await closingAsks(page)).toBe(false);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('keeps the page on the back button during an upgrade, and says so to the app', async () => {
+    const { context, page } = await openApp(chromium.browser, { path: '/?appUpdate=none' });
+    try {
+      await page.locator('ion-item', { hasText: 'Korvani K75' }).first().waitFor();
+      const url = page.url();
+      await page.evaluate(() => {
+        const w = window as unknown as { refusals: number };
+        w.refusals = 0;
+        window.korvaniDemo?.upgradeGuard.onLeaveRefused(() => w.refusals++);
+      });
+      await hold(page);
+      await page.goBack({ waitUntil: 'commit' }).catch(() => null);
+      await page.waitForFunction(() => (window as unknown as { refusals: number }).refusals === 1);
+      expect(page.url()).toBe(url);
+      await expect(page.locator('ion-item', { hasText: 'Korvani K75' }).first().isVisible()).resolves.toBe(
+        true,
+      );
+    } finally {
+      await context.close();
+    }
+  });
+});

@@ -1,0 +1,4 @@
+package com.getcapacitor;
+
+// The type of every plugin method's one parameter; see Plugin.java beside this file.
+public class PluginCall {}
