@@ -1,8 +1,8 @@
 import { IonApp } from '@ionic/react';
 import { Suspense, useEffect, useSyncExternalStore } from 'react';
 import { translations } from '../language/messages';
+import { errorText } from '../platform/errors';
 import type { RouteEntry } from '../routes/navigator';
-import { errorText } from '../utils/errors';
 import type { AppRoot } from './app_root';
 import { ViewBoundary } from './ViewBoundary';
 import { retryFailedViews, views } from './views';

@@ -1,24 +1,22 @@
 // How the app rides out what real Bluetooth stacks do now and then. Shared by the adapters, each of
 // which names the failures its platform reports.
 
+import { errorText } from './errors';
+
 export const connectRetries = 2;
 export const connectRetryGapMs = 500;
 export const busyWriteRetries = 5;
 export const busyWriteGapMs = 10;
 export const servicesRereadGapMs = 250;
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Android's GATT_ERROR, with which it refuses a connect at once now and then; a new try usually gets through. */
 export function isGattError(error: unknown): boolean {
-  return /\bstatus 133\b/.test(messageOf(error));
+  return /\bstatus 133\b/.test(errorText(error));
 }
 
 /** Android 13+ refuses a write with 201 (busy) while another client writes to the same device. */
 export function isBusyRefusal(error: unknown): boolean {
-  return /\bstatus code 201\b/.test(messageOf(error));
+  return /\bstatus code 201\b/.test(errorText(error));
 }
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));

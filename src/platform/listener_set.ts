@@ -8,11 +8,14 @@ export class ListenerSet<Args extends unknown[] = []> {
   /** Adds `listener` once, however often it is added; the result removes it. */
   add(listener: (...args: Args) => void): () => void {
     this.listeners.add(listener);
-    return () => this.delete(listener);
+    return () => {
+      this.delete(listener);
+    };
   }
 
-  delete(listener: (...args: Args) => void): void {
-    this.listeners.delete(listener);
+  /** False when `listener` was not among them. */
+  delete(listener: (...args: Args) => void): boolean {
+    return this.listeners.delete(listener);
   }
 
   clear(): void {

@@ -1,5 +1,6 @@
 import { type BluetoothDiscovery, phoneDiscovery } from '../platform/bluetooth_discovery';
 import { connectWithinBudget, servicesOnceComplete, writeThroughBusy } from '../platform/gatt_retries';
+import { ListenerSet } from '../platform/listener_set';
 import type {
   BleCentral,
   BleCharacteristic,
@@ -74,8 +75,8 @@ export class SimulatedCentral implements BleCentral {
   readonly roundTrips = { count: 0, totalMs: 0 };
 
   private adapter: boolean;
-  private readonly adapterListeners = new Set<(on: boolean) => void>();
-  private readonly stateListeners = new Map<string, Set<(connected: boolean) => void>>();
+  private readonly adapterListeners = new ListenerSet<[on: boolean]>();
+  private readonly stateListeners = new Map<string, ListenerSet<[connected: boolean]>>();
   private readonly connections = new Map<string, Connection>();
   private scan: Scan | null = null;
 
@@ -112,7 +113,7 @@ export class SimulatedCentral implements BleCentral {
       this.stopScan();
       for (const id of [...this.connections.keys()]) this.linkLost(id);
     }
-    for (const listener of [...this.adapterListeners]) listener(on);
+    this.adapterListeners.notify(on);
   }
 
   rename(device: BleDevice | string, name: string): void {
@@ -238,14 +239,11 @@ export class SimulatedCentral implements BleCentral {
 
   watchConnectionState(device: BleDevice, listener: (connected: boolean) => void): Unsubscribe {
     const id = key(device.deviceId);
-    let listeners = this.stateListeners.get(id);
-    if (!listeners) {
-      listeners = new Set();
-      this.stateListeners.set(id, listeners);
-    }
-    listeners.add(listener);
+    const listeners = this.stateListeners.get(id) ?? new ListenerSet<[connected: boolean]>();
+    this.stateListeners.set(id, listeners);
+    const unsubscribe = listeners.add(listener);
     listener(this.connections.has(id));
-    return () => listeners.delete(listener);
+    return unsubscribe;
   }
 
   async disconnect(device: BleDevice): Promise<void> {
@@ -424,9 +422,7 @@ export class SimulatedCentral implements BleCentral {
   }
 
   private deliverState(id: string, connected: boolean): void {
-    const listeners = this.stateListeners.get(id);
-    if (!listeners) return;
-    for (const listener of [...listeners]) listener(connected);
+    this.stateListeners.get(id)?.notify(connected);
   }
 
   private scheduleAdvertisement(

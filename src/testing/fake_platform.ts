@@ -1,4 +1,5 @@
 import { configFromEnv } from '../platform/config';
+import { ListenerSet } from '../platform/listener_set';
 import type {
   AlertOptions,
   AppConfig,
@@ -126,7 +127,7 @@ export class FakeSettings implements SettingsStore {
 }
 
 export class FakeConnectivity implements Connectivity {
-  private readonly listeners = new Set<(r: ConnectivityResult) => void>();
+  private readonly listeners = new ListenerSet<[r: ConnectivityResult]>();
   failCurrent: Error | null = null;
   constructor(public result: ConnectivityResult = 'wifi') {}
   async current(): Promise<ConnectivityResult> {
@@ -134,13 +135,13 @@ export class FakeConnectivity implements Connectivity {
     return this.result;
   }
   watch(listener: (r: ConnectivityResult) => void): () => void {
-    this.listeners.add(listener);
+    const unsubscribe = this.listeners.add(listener);
     listener(this.result);
-    return () => this.listeners.delete(listener);
+    return unsubscribe;
   }
   report(result: ConnectivityResult): void {
     this.result = result;
-    for (const l of [...this.listeners]) l(result);
+    this.listeners.notify(result);
   }
   get listenerCount(): number {
     return this.listeners.size;
@@ -148,41 +149,38 @@ export class FakeConnectivity implements Connectivity {
 }
 
 export class FakeLocale implements SystemLocale {
-  private readonly listeners = new Set<(tag: string) => void>();
+  private readonly listeners = new ListenerSet<[tag: string]>();
   constructor(public tag = 'en-US') {}
   current(): string {
     return this.tag;
   }
   onChange(listener: (tag: string) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   }
   change(tag: string): void {
     this.tag = tag;
-    for (const l of [...this.listeners]) l(tag);
+    this.listeners.notify(tag);
   }
 }
 
 export class FakeLifecycle implements AppLifecycle {
-  private readonly resumed = new Set<() => void>();
-  private readonly back = new Set<() => void>();
+  private readonly resumed = new ListenerSet();
+  private readonly back = new ListenerSet();
   onResumed(listener: () => void): () => void {
-    this.resumed.add(listener);
-    return () => this.resumed.delete(listener);
+    return this.resumed.add(listener);
   }
   onBackButton(listener: () => void): () => void {
-    this.back.add(listener);
-    return () => this.back.delete(listener);
+    return this.back.add(listener);
   }
   movedToBackground = 0;
   async moveToBackground(): Promise<void> {
     this.movedToBackground++;
   }
   resume(): void {
-    for (const l of [...this.resumed]) l();
+    this.resumed.notify();
   }
   pressBack(): void {
-    for (const l of [...this.back]) l();
+    this.back.notify();
   }
 }
 

@@ -1,3 +1,4 @@
+import { ListenerSet } from '../platform/listener_set';
 import type { PresenceChange, UpgradeGuard, UpgradeNotice } from '../platform/ports';
 
 /** Records what the app held and showed; `leave()` and `comeBack()` act as the owner glancing away. */
@@ -7,8 +8,8 @@ export class FakeUpgradeGuard implements UpgradeGuard {
   held = false;
   stops = 0;
   leftSinceStart = false;
-  private readonly presence = new Set<(change: PresenceChange) => void>();
-  private readonly refused = new Set<() => void>();
+  private readonly presence = new ListenerSet<[change: PresenceChange]>();
+  private readonly refused = new ListenerSet();
 
   constructor(
     readonly keepsRunningInBackground = false,
@@ -28,21 +29,19 @@ export class FakeUpgradeGuard implements UpgradeGuard {
     this.stops++;
   }
   onPresenceChange(listener: (change: PresenceChange) => void): () => void {
-    this.presence.add(listener);
-    return () => this.presence.delete(listener);
+    return this.presence.add(listener);
   }
   onLeaveRefused(listener: () => void): () => void {
-    this.refused.add(listener);
-    return () => this.refused.delete(listener);
+    return this.refused.add(listener);
   }
   leave(): void {
     if (this.held && !this.keepsRunningInBackground) this.leftSinceStart = true;
-    for (const l of [...this.presence]) l('paused');
+    this.presence.notify('paused');
   }
   comeBack(): void {
-    for (const l of [...this.presence]) l('resumed');
+    this.presence.notify('resumed');
   }
   pressBrowserBack(): void {
-    if (this.held) for (const l of [...this.refused]) l();
+    if (this.held) this.refused.notify();
   }
 }

@@ -1,4 +1,5 @@
 import { type BluetoothDiscovery, phoneDiscovery } from '../platform/bluetooth_discovery';
+import { ListenerSet } from '../platform/listener_set';
 import type {
   BleCentral,
   BleCharacteristic,
@@ -38,7 +39,7 @@ export class ScriptedCentral implements BleCentral {
   supported = true;
   adapterOn = true;
   discoveryMode: BluetoothDiscovery = phoneDiscovery;
-  private readonly adapterListeners = new Set<(on: boolean) => void>();
+  private readonly adapterListeners = new ListenerSet<[on: boolean]>();
 
   /** Sightings of every later scan; those at or after the scan's time-out never arrive. */
   scanScript: ScriptedSighting[] = [];
@@ -64,7 +65,7 @@ export class ScriptedCentral implements BleCentral {
   readonly unreachable = new Set<string>();
   connectError: Error | null = null;
   private readonly connected = new Map<string, boolean>();
-  private readonly connectionListeners = new Map<string, Set<(connected: boolean) => void>>();
+  private readonly connectionListeners = new Map<string, ListenerSet<[connected: boolean]>>();
 
   readonly disconnects: BleDevice[] = [];
   /** 'throw' fails the call itself, 'reject' fails its promise. */
@@ -125,7 +126,7 @@ export class ScriptedCentral implements BleCentral {
 
   setAdapter(on: boolean): void {
     this.adapterOn = on;
-    for (const listener of [...this.adapterListeners]) listener(on);
+    this.adapterListeners.notify(on);
   }
 
   get adapterListenerCount(): number {
@@ -194,7 +195,8 @@ export class ScriptedCentral implements BleCentral {
   }
 
   watchConnectionState(device: BleDevice, listener: (connected: boolean) => void): Unsubscribe {
-    const listeners = this.connectionListeners.get(device.deviceId) ?? new Set();
+    const listeners =
+      this.connectionListeners.get(device.deviceId) ?? new ListenerSet<[connected: boolean]>();
     this.connectionListeners.set(device.deviceId, listeners);
     listeners.add(listener);
     listener(this.connected.get(device.deviceId) ?? false);
@@ -217,7 +219,7 @@ export class ScriptedCentral implements BleCentral {
   private setConnected(deviceId: string, connected: boolean): void {
     if ((this.connected.get(deviceId) ?? false) === connected) return;
     this.connected.set(deviceId, connected);
-    for (const listener of [...(this.connectionListeners.get(deviceId) ?? [])]) listener(connected);
+    this.connectionListeners.get(deviceId)?.notify(connected);
   }
 
   disconnect(device: BleDevice): Promise<void> {

@@ -1,3 +1,4 @@
+import { errorText } from '../platform/errors';
 import type {
   BleCentral,
   BleCharacteristic,
@@ -7,7 +8,6 @@ import type {
   Log,
   Unsubscribe,
 } from '../platform/ports';
-import { errorText } from './errors';
 import { otaServiceUUID, sameUuid } from './ota_cmd';
 
 export const scanDurationMs = 3000;

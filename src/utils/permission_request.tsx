@@ -1,6 +1,7 @@
 import type { JSX } from 'react';
 import type { ViewProps } from '../app/view_props';
 import { fillPlaceholder, tr } from '../language/messages';
+import { errorText } from '../platform/errors';
 import type {
   OverlayHandle,
   PermissionKind,
@@ -10,7 +11,6 @@ import type {
 } from '../platform/ports';
 import { AppNavigator, type RouteContext } from '../routes/navigator';
 import { ScreenState } from '../routes/screen_state';
-import { errorText } from './errors';
 
 export const permissionRequestView = 'permissionRequest';
 

@@ -1,5 +1,6 @@
 import type { MyGlobalVariables } from '../../global_variables';
 import { type MessageKey, tr } from '../../language/messages';
+import { AbortedError, errorText } from '../../platform/errors';
 import type {
   BleDevice,
   Connectivity,
@@ -10,7 +11,6 @@ import type {
 import type { AppNavigator, RouteArgs, RouteContext } from '../../routes/navigator';
 import { ScreenState } from '../../routes/screen_state';
 import { BluetoothManager, sameDeviceId } from '../../utils/blue_tools';
-import { AbortedError, errorText } from '../../utils/errors';
 import { type JsonMap, textOf } from '../../utils/json_values';
 import { UpgradeProgressController } from '../upgrade_progress_dialog/upgrade_progress_controller';
 import { CheckFlow } from './check_flow';

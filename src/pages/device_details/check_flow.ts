@@ -1,6 +1,6 @@
 import { tr } from '../../language/messages';
+import { AbortedError } from '../../platform/errors';
 import type { AlertOptions, PromptOptions, Ui } from '../../platform/ports';
-import { AbortedError } from '../../utils/errors';
 import type { JsonMap } from '../../utils/json_values';
 import type { DeviceInfo } from './device_info';
 import type { ScreenOverlays } from './screen_overlays';

@@ -1,6 +1,6 @@
+import { errorText, throwIfAborted } from '../../platform/errors';
 import type { BleCentral, BleCharacteristic, BleDevice, Log } from '../../platform/ports';
 import type { BluetoothManager } from '../../utils/blue_tools';
-import { errorText, throwIfAborted } from '../../utils/errors';
 import { otaCharacteristicUUID, otaServiceUUID, shortestUuid } from '../../utils/ota_cmd';
 import { type Bytes, OtaReply, ShortReplyError } from './ota_frames';
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { AbortedError } from '../../platform/errors';
 import { HttpError } from '../../platform/ports';
 import { FakeHttp } from '../../testing/details_harness';
 import { createFakePlatform } from '../../testing/fake_platform';
-import { AbortedError } from '../../utils/errors';
 import { DeviceInfo } from './device_info';
 import { type CheckOutcome, UpdateCheck } from './update_check';
 import type { CheckMode } from './update_decision';

@@ -1,4 +1,5 @@
 import { fileServerHeaders } from '../../platform/config';
+import { errorText, throwIfAborted } from '../../platform/errors';
 import {
   type AppConfig,
   type HttpClient,
@@ -6,7 +7,6 @@ import {
   type Log,
   type SystemLocale,
 } from '../../platform/ports';
-import { errorText, throwIfAborted } from '../../utils/errors';
 import type { JsonMap } from '../../utils/json_values';
 import { getDescriptionLanguage } from '../../utils/tools';
 import type { DeviceInfo } from './device_info';

@@ -1,6 +1,6 @@
+import { AbortedError, errorText } from '../../platform/errors';
 import type { BleDevice, Platform } from '../../platform/ports';
 import type { AppNavigator } from '../../routes/navigator';
-import { AbortedError, errorText } from '../../utils/errors';
 import { type JsonMap, textOf } from '../../utils/json_values';
 import {
   _UpgradeProgressDialogState,

@@ -1,4 +1,5 @@
 import { fileServerHeaders } from '../../platform/config';
+import { errorText, throwIfAborted } from '../../platform/errors';
 import {
   type AppConfig,
   type BleCentral,
@@ -6,7 +7,6 @@ import {
   type HttpClient,
   HttpError,
 } from '../../platform/ports';
-import { errorText, throwIfAborted } from '../../utils/errors';
 import { type JsonMap, textOf } from '../../utils/json_values';
 import { arrayGroup } from '../../utils/tools';
 import type { UpgradeProgressController } from '../upgrade_progress_dialog/upgrade_progress_controller';

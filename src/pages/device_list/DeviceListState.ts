@@ -2,6 +2,7 @@ import type { MyGlobalVariables } from '../../global_variables';
 import { tr } from '../../language/messages';
 import type { MessageKey } from '../../language/texts_reference';
 import type { BluetoothDiscovery } from '../../platform/bluetooth_discovery';
+import { errorText } from '../../platform/errors';
 import type { BleDevice, OverlayHandle, Platform, Unsubscribe } from '../../platform/ports';
 import type { AppNavigator, RouteContext } from '../../routes/navigator';
 import { ScreenState } from '../../routes/screen_state';
@@ -11,7 +12,6 @@ import {
   type ChooserOutcome,
   sameDeviceId,
 } from '../../utils/blue_tools';
-import { errorText } from '../../utils/errors';
 import { permissionCheckAndRequest } from '../../utils/permission_request';
 import { AppVersionCheck } from './app_version_check';
 import { LocationServicesCheck } from './location_services';

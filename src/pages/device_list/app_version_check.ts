@@ -1,7 +1,7 @@
 import { tr } from '../../language/messages';
 import { APP_VERSION_PATH, fileServerHeaders } from '../../platform/config';
+import { errorText } from '../../platform/errors';
 import { HttpError, type HttpResponse, type Platform } from '../../platform/ports';
-import { errorText } from '../../utils/errors';
 import { decideAppUpgrade } from './app_version';
 
 export const playStoreUrl = 'https://play.google.com/store/apps/details?id=';

@@ -1,9 +1,6 @@
 import { tr } from '../../language/messages';
+import { errorText } from '../../platform/errors';
 import type { OverlayHandle, Platform } from '../../platform/ports';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * Before Android 12 a scan finds nothing while the system's Location is switched off, which an

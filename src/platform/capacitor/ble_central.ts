@@ -14,6 +14,7 @@ import {
   servicesRereadGapMs,
   writeThroughBusy,
 } from '../gatt_retries';
+import { ListenerSet } from '../listener_set';
 import type {
   BleCentral,
   BleCharacteristic,
@@ -116,7 +117,7 @@ export class CapacitorBleCentral implements BleCentral {
   private initialized = false;
   private readonly names = new Map<string, string>();
 
-  private readonly adapterListeners = new Set<Listener<boolean>>();
+  private readonly adapterListeners = new ListenerSet<[on: boolean]>();
   private adapterOn: boolean | null = null;
   private adapterWatch = 0;
   private adapterWatchWaiting = false;
@@ -126,7 +127,7 @@ export class CapacitorBleCentral implements BleCentral {
   private scanTimer: ReturnType<typeof setTimeout> | null = null;
 
   private readonly connected = new Map<string, boolean>();
-  private readonly connectionListeners = new Map<string, Set<Listener<boolean>>>();
+  private readonly connectionListeners = new Map<string, ListenerSet<[connected: boolean]>>();
 
   /** `platform` as Capacitor names it: "android", "ios" or "web". */
   constructor(
@@ -254,7 +255,7 @@ export class CapacitorBleCentral implements BleCentral {
     this.adapterOn = on;
     // An adapter switched off has ended every link, but iOS calls no disconnect callback for them.
     if (!on) this.allLinksEnded();
-    for (const listener of [...this.adapterListeners]) listener(on);
+    this.adapterListeners.notify(on);
   }
 
   private allLinksEnded(): void {
@@ -353,7 +354,8 @@ export class CapacitorBleCentral implements BleCentral {
   }
 
   watchConnectionState(device: BleDevice, listener: Listener<boolean>): Unsubscribe {
-    const listeners = this.connectionListeners.get(device.deviceId) ?? new Set();
+    const listeners =
+      this.connectionListeners.get(device.deviceId) ?? new ListenerSet<[connected: boolean]>();
     this.connectionListeners.set(device.deviceId, listeners);
     listeners.add(listener);
     listener(this.connected.get(device.deviceId) ?? false);
@@ -366,7 +368,7 @@ export class CapacitorBleCentral implements BleCentral {
   private setConnected(deviceId: string, connected: boolean): void {
     if ((this.connected.get(deviceId) ?? false) === connected) return;
     this.connected.set(deviceId, connected);
-    for (const listener of [...(this.connectionListeners.get(deviceId) ?? [])]) listener(connected);
+    this.connectionListeners.get(deviceId)?.notify(connected);
   }
 
   async disconnect(device: BleDevice): Promise<void> {

@@ -6,6 +6,8 @@ import {
   Importance,
   type ServiceType,
 } from '@capawesome-team/capacitor-android-foreground-service';
+import { errorText } from '../errors';
+import { ListenerSet } from '../listener_set';
 import type { Log, PresenceChange, Unsubscribe, UpgradeGuard, UpgradeNotice } from '../ports';
 import { pluginSubscription } from './plugin_listener';
 
@@ -31,31 +33,16 @@ const noticeIcon = 'ic_stat_upgrade';
 /** Android drops notification updates that come faster than a few a second. */
 export const noticeUpdateEveryMs = 1000;
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-class Listeners<T> {
-  private readonly all = new Set<Listener<T>>();
-  add(listener: Listener<T>): Unsubscribe {
-    this.all.add(listener);
-    return () => this.all.delete(listener);
-  }
-  tell(value: T): void {
-    for (const listener of [...this.all]) listener(value);
-  }
-}
-
 /** Tells of pauses and returns, and remembers a pause while an upgrade is held. */
 class Presence {
-  readonly listeners = new Listeners<PresenceChange>();
+  readonly listeners = new ListenerSet<[PresenceChange]>();
   held = false;
   left = false;
 
   constructor(source: PresenceSource) {
     source((change) => {
       if (change === 'paused' && this.held) this.left = true;
-      this.listeners.tell(change);
+      this.listeners.notify(change);
     });
   }
 
@@ -205,7 +192,7 @@ function pagePresence({ document }: GuardedPage): PresenceSource {
 /** A browser throttles or freezes a hidden page's timers; leaving or reloading it ends the transfer. */
 export function pageUpgradeGuard(page: GuardedPage): UpgradeGuard {
   const tracker = new Presence(pagePresence(page));
-  const refused = new Listeners<void>();
+  const refused = new ListenerSet();
   const { window } = page;
   const askFirst = (event: Event) => {
     event.preventDefault();
@@ -215,7 +202,7 @@ export function pageUpgradeGuard(page: GuardedPage): UpgradeGuard {
   // The back button would leave the single-page app: an entry of its own takes the press instead.
   const stayOnPage = () => {
     window.history.pushState(heldEntry, '');
-    refused.tell();
+    refused.notify();
   };
   return {
     keepsRunningInBackground: false,
