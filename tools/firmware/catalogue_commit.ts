@@ -59,7 +59,8 @@ export async function foldersOf(
   root: string,
   folder: string,
 ): Promise<{ missing: string[]; mode: number }> {
-  const rootInfo = await files.info(root);
+  // "root/." is the folder itself where the root is a link to it, as it may be.
+  const rootInfo = await files.info(`${root}/.`);
   let mode = rootInfo?.mode ?? 0o755;
   const missing: string[] = [];
   const parts = folder === '' || folder === '.' ? [] : folder.split('/');

@@ -114,6 +114,14 @@ describe('links and files the tool does not follow or read', () => {
     await expectRefused(k75Build('1.0.4'), /is a link|it is a link/);
   });
 
+  it('publishes into a root that is itself a link, giving new folders the mode of the folder it names', async () => {
+    await chmod(outside, 0o750);
+    const linked = join(root, 'linked');
+    await symlink(outside, linked);
+    await publishFirmware(linked, k75Build('1.0.4'));
+    expect(((await stat(join(outside, K75.path))).mode & 0o777).toString(8)).toBe('750');
+  });
+
   it('refuses an index larger than the app reads, without reading it whole', async () => {
     await writeFile(join(root, 'config.json'), Buffer.alloc(documentLimitBytes + 1, 0x20));
     await expectRefused(k75Build('1.0.4'), /cannot read config\.json .*larger than 4194304 bytes/);
