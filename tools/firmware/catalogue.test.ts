@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeFirmwareImage } from '../../src/simulator/firmware_image';
 import { buildDemoContent } from '../demo/demo_content';
 import { DESCRIPTION_LANGUAGES, descriptions, publishFirmware, writeAppVersions } from './catalogue';
+import { snapshot } from './catalogue_snapshot';
 import { inspectPackage } from './package_inspect';
 import { K75_IDENTITY, TEST_SECRETS } from './test_fixtures';
 
@@ -48,24 +49,48 @@ describe('publishing a build', () => {
     expect(await inspectPackage(file, secrets)).toMatchObject({ form: 'json', accepted: true, image });
   });
 
-  it('lists a build with a code in the custom list and replaces a republished file', async () => {
+  it('lists a build with a code in the custom list, once however often it is published', async () => {
     const request = {
       product,
       identity,
       form: 'binary' as const,
-      description: descriptions('x'),
+      image: makeFirmwareImage('1.0.4', 100),
       code: 'KVDEMO1',
     };
-    await publishFirmware(root, { ...request, image: makeFirmwareImage('1.0.4', 100) });
-    await publishFirmware(root, { ...request, image: makeFirmwareImage('1.0.4', 200) });
+    await publishFirmware(root, { ...request, description: descriptions('first notes') });
+    await publishFirmware(root, { ...request, description: descriptions('better notes') });
     const document = await readJson('korvani_k75', 'config.json');
     expect(document.base).toEqual([]);
     expect(document.custom).toHaveLength(1);
     expect(document.custom[0]).toMatchObject({
       code: 'KVDEMO1',
       firmwarePath: 'korvani_k75_1.0.4_KVDEMO1.bin',
+      description: { US: 'better notes' },
     });
     expect(await readJson('config.json')).toEqual([product]);
+  });
+
+  it('never replaces a published package with other bytes, so that no entry names bytes it does not describe', async () => {
+    const request = { product, identity, form: 'binary' as const, description: descriptions('x') };
+    await publishFirmware(root, { ...request, image: makeFirmwareImage('1.0.4', 100) });
+    const before = await snapshot(root);
+    await expect(
+      publishFirmware(root, { ...request, image: makeFirmwareImage('1.0.4', 200) }),
+    ).rejects.toThrow(/korvani_k75_1\.0\.4\.bin in .* holds other bytes already.*--file/);
+    expect(await snapshot(root)).toEqual(before);
+  });
+
+  it('names the package of a code that a file name cannot hold by a digest of the code', async () => {
+    const request = { product, identity, form: 'binary' as const, description: descriptions('') };
+    const entry = await publishFirmware(root, {
+      ...request,
+      image: makeFirmwareImage('1.0.4', 100),
+      code: 'Büro-01',
+    });
+    expect(entry).toMatchObject({
+      code: 'Büro-01',
+      firmwarePath: expect.stringMatching(/^korvani_k75_1\.0\.4_[0-9a-f]{12}\.bin$/),
+    });
   });
 
   it.each([
@@ -83,30 +108,6 @@ describe('publishing a build', () => {
       damaged === 'config.json' ? ['config.json', 'korvani_k75'] : ['korvani_k75', 'korvani_k75/config.json'],
     );
     expect(await readFile(join(root, damaged), 'utf8')).toBe(text);
-  });
-
-  it.each([['KV123'], ['KVDEMO12345']])(
-    'refuses the custom code %s, which the app cannot take',
-    async (code) => {
-      const request = { product, identity, form: 'binary' as const, description: descriptions(''), code };
-      await expect(
-        publishFirmware(root, { ...request, image: makeFirmwareImage('1.0.4', 100) }),
-      ).rejects.toThrow(/6 to 10 characters/);
-      expect(await readdir(root)).toEqual([]);
-    },
-  );
-
-  it.each([['../outside'], ['a b'], ['/absolute']])('refuses the product path %s', async (path) => {
-    const request = {
-      product: { ...product, path },
-      identity,
-      form: 'binary' as const,
-      description: descriptions(''),
-    };
-    await expect(
-      publishFirmware(root, { ...request, image: makeFirmwareImage('1.0.4', 100) }),
-    ).rejects.toThrow(/folder names/);
-    expect(await readdir(root)).toEqual([]);
   });
 });
 

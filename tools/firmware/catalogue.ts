@@ -1,13 +1,9 @@
-import { join } from 'node:path';
-import {
-  type CatalogueFiles,
-  diskFiles,
-  errorCode,
-  jsonText,
-  removeLeftovers,
-  writeFilesAtomic,
-  writeJsonAtomic,
-} from './atomic_write';
+import { createHash } from 'node:crypto';
+import { packageLimitBytes } from '../../src/platform/web/http_checks';
+import { type CatalogueWrite, commitWrites } from './catalogue_commit';
+import { changed, readCatalogueFile, readDocument, withCatalogue } from './catalogue_documents';
+import { type CatalogueFiles, diskFiles } from './catalogue_files';
+import { checkCustomCode, checkFileName, checkFolderPath } from './catalogue_names';
 import { dotted, encryptFlagNumber, type FirmwareIdentity, hexCode, InputError } from './identity';
 import type { PackageSecrets } from './package_crypto';
 import { encodePackage, type PackageForm } from './package_format';
@@ -47,18 +43,9 @@ export interface ProductDocument {
   custom: FirmwareEntry[];
 }
 
-/** An element of "app_version/version_info.json". */
-export interface AppVersionEntry {
-  app_name: string;
-  version: string;
-  is_a_c: number;
-  show: number;
-  force: number;
-  description: string;
-}
+export { type AppVersionEntry, writeAppVersions } from './app_versions';
 
 export const PRODUCT_INDEX_FILE = 'config.json';
-export const APP_VERSION_FILE = join('app_version', 'version_info.json');
 
 /** The same text in every language, unless some are given. */
 export function descriptions(text: string, perLanguage: Partial<Descriptions> = {}): Descriptions {
@@ -90,57 +77,36 @@ export function firmwareEntry(
   };
 }
 
-/** A catalogue document as it is on disk; only a missing file starts an empty one. */
-interface Existing {
-  value: unknown;
-  /** The file's text; undefined when there is no file yet. */
-  text?: string;
-}
-
-async function readDocument(files: CatalogueFiles, file: string, empty: unknown): Promise<Existing> {
-  let text: string;
-  try {
-    text = new TextDecoder('utf-8', { fatal: true }).decode(await files.read(file));
-  } catch (error) {
-    if (errorCode(error) === 'ENOENT') return { value: empty };
-    const reason = error instanceof TypeError ? 'it is not UTF-8 text' : (error as Error).message;
-    throw new InputError(`cannot read ${file} (${reason}); nothing was changed`);
-  }
-  try {
-    return { value: JSON.parse(text), text };
-  } catch {
-    throw new InputError(`${file} is not valid JSON; fix or remove it first`);
-  }
-}
-
-/** Folder names become URL parts that the app appends unescaped, so only plain names are allowed. */
-export function checkRelativePath(path: string, what: string): void {
-  const plain = path
-    .split('/')
-    .every((part) => /^[A-Za-z0-9._-]+$/.test(part) && part !== '.' && part !== '..');
-  if (!plain)
-    throw new InputError(`${what} "${path}" must be folder names of letters, digits, ".", "_" or "-"`);
-}
-
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-/** The index with the product added (once); refuses an index the app could not read either. */
+/**
+ * The index with the product in it. A product keeps its place and its path: another path would
+ * point the app at a document without its builds, and a path that the index gives another
+ * product would take over that product's document.
+ */
 async function indexWith(files: CatalogueFiles, root: string, product: ProductIndexEntry) {
-  checkRelativePath(product.path, 'the product path');
-  const file = join(root, PRODUCT_INDEX_FILE);
-  const existing = await readDocument(files, file, []);
+  const existing = await readDocument(files, root, PRODUCT_INDEX_FILE, []);
   const index = existing.value;
   if (!Array.isArray(index) || !index.every((p) => isRecord(p) && typeof p.name === 'string'))
-    throw new InputError(`${file} is not an array of products with a "name"`);
-  const others = (index as ProductIndexEntry[]).filter(
-    (p) => p.name.toLowerCase() !== product.name.toLowerCase(),
+    throw new InputError(`${PRODUCT_INDEX_FILE} in ${root} is not an array of products with a "name"`);
+  const name = product.name.toLowerCase();
+  const listed = (index as ProductIndexEntry[]).find((p) => p.name.toLowerCase() === name);
+  if (listed && listed.path !== product.path)
+    throw new InputError(
+      `"${listed.name}" is listed at the product path "${listed.path}"; publish it with --product-path ${listed.path}`,
+    );
+  const owner = (index as ProductIndexEntry[]).find(
+    (p) => p.path === product.path && p.name.toLowerCase() !== name,
   );
-  return { file, existing, updated: [...others, product] };
+  if (owner)
+    throw new InputError(
+      `the product path "${product.path}" belongs to "${owner.name}"; give this product its own`,
+    );
+  return { file: PRODUCT_INDEX_FILE, existing, updated: listed ? index : [...index, product] };
 }
 
-const productDocumentFile = (root: string, product: ProductIndexEntry) =>
-  join(root, product.path, 'config.json');
+const productDocumentFile = (product: ProductIndexEntry) => `${product.path}/config.json`;
 
 const emptyDocument = (product: ProductIndexEntry): ProductDocument => ({
   productModel: product.name,
@@ -155,14 +121,15 @@ async function documentWith(
   product: ProductIndexEntry,
   entry?: FirmwareEntry,
 ) {
-  const file = productDocumentFile(root, product);
+  const file = productDocumentFile(product);
   const empty = emptyDocument(product);
-  const existing = await readDocument(files, file, empty);
+  const existing = await readDocument(files, root, file, empty);
   const document = existing.value;
   const listsOk =
     isRecord(document) &&
     [document.base, document.custom].every((list) => list === undefined || Array.isArray(list));
-  if (!listsOk) throw new InputError(`${file} is not a product document with "base" and "custom" lists`);
+  if (!listsOk)
+    throw new InputError(`${file} in ${root} is not a product document with "base" and "custom" lists`);
   const updated = { ...empty, ...document, productModel: product.name } as ProductDocument;
   if (entry) {
     const list = entry.code === undefined ? 'base' : 'custom';
@@ -172,10 +139,25 @@ async function documentWith(
   return { file, existing, updated };
 }
 
-/** The document to write, unless the file already holds exactly that. */
-function changed(document: { file: string; existing: Existing; updated: unknown }) {
-  const data = jsonText(document.updated);
-  return document.existing.text === data ? [] : [{ file: document.file, data }];
+const sameBytes = (a: Uint8Array, b: Uint8Array) =>
+  a.length === b.length && Buffer.from(a.buffer, a.byteOffset, a.length).equals(b);
+
+/**
+ * The package to write, unless the file holds these bytes already. A listed file is never
+ * replaced: a document names it for the bytes it describes, and a phone may be downloading it.
+ */
+async function packageWrite(
+  files: CatalogueFiles,
+  root: string,
+  file: string,
+  data: Uint8Array,
+): Promise<CatalogueWrite[]> {
+  const existing = await readCatalogueFile(files, root, file, packageLimitBytes);
+  if (existing === undefined) return [{ file, data }];
+  if (sameBytes(existing, data)) return [];
+  throw new InputError(
+    `${file} in ${root} holds other bytes already, and a published package is never replaced: give the build a new version, or another name with --file`,
+  );
 }
 
 /** Lists the product in the index (once) and gives it a product document unless it has one. */
@@ -184,18 +166,13 @@ export async function addProduct(
   product: ProductIndexEntry,
   files: CatalogueFiles = diskFiles,
 ): Promise<void> {
-  const index = await indexWith(files, root, product);
-  const document = await documentWith(files, root, product);
-  const writes = document.existing.text === undefined ? changed(document) : [];
-  await writeFilesAtomic([...writes, ...changed(index)], files);
-}
-
-/** The app's custom code dialog takes 6 to 10 characters: another code could never be typed. */
-function checkCustomCode(code: string | undefined): void {
-  if (code === undefined || (code.length >= 6 && code.length <= 10)) return;
-  throw new InputError(
-    `the custom code "${code}" must have 6 to 10 characters, as the app's code dialog takes`,
-  );
+  checkFolderPath(product.path, 'the product path');
+  await withCatalogue(root, files, async (files) => {
+    const index = await indexWith(files, root, product);
+    const document = await documentWith(files, root, product);
+    const writes = document.existing.text === undefined ? changed(document) : [];
+    await commitWrites(root, [...writes, ...changed(index)], files);
+  });
 }
 
 export interface PublishRequest {
@@ -214,6 +191,10 @@ export interface PublishRequest {
   signingKey?: SigningKey;
 }
 
+/** A code of other characters than a file name may hold is named by a digest of it instead. */
+const codeInName = (code: string) =>
+  /^[A-Za-z0-9_-]+$/.test(code) ? code : createHash('sha256').update(code).digest('hex').slice(0, 12);
+
 /** Writes the package under "<product path>/firmware/" and lists it in the catalogue. */
 export async function publishFirmware(
   root: string,
@@ -222,13 +203,14 @@ export async function publishFirmware(
   files: CatalogueFiles = diskFiles,
 ): Promise<FirmwareEntry> {
   const { product, identity } = request;
-  checkRelativePath(product.path, 'the product path');
+  checkFolderPath(product.path, 'the product path');
   checkCustomCode(request.code);
   const version = dotted(identity.softwareVersion);
-  const suffix = request.code ? `_${request.code}` : '';
+  const suffix = request.code === undefined ? '' : `_${codeInName(request.code)}`;
   const fileName =
-    request.fileName ?? `${product.path}_${version}${suffix}.${request.form === 'json' ? 'json' : 'bin'}`;
-  checkRelativePath(fileName, 'the package file name');
+    request.fileName ??
+    `${product.path.replaceAll('/', '_')}_${version}${suffix}.${request.form === 'json' ? 'json' : 'bin'}`;
+  checkFileName(fileName, 'the package file name');
   const folder = `${product.path}/firmware`;
   const signed = signBuild(request.signingKey, { ...request, identity });
   const data = encodePackage(
@@ -243,24 +225,22 @@ export async function publishFirmware(
     code: request.code,
     signature: signed?.signature,
   });
+  if (data.length > packageLimitBytes)
+    throw new InputError(
+      `the package would have ${data.length} bytes, more than the ${packageLimitBytes} the app takes`,
+    );
   // Everything is read and checked before the first file is written, and the package goes in
   // before the document that lists it, the document before the index that names the product.
-  const document = await documentWith(files, root, product, entry);
-  const index = await indexWith(files, root, product);
-  // Unchanged files are not rewritten, but their folders are still cleared of killed runs' leftovers.
-  for (const inside of ['', product.path]) await removeLeftovers(files, join(root, inside));
-  await writeFilesAtomic(
-    [{ file: join(root, folder, fileName), data }, ...changed(document), ...changed(index)],
-    files,
-  );
-  return entry;
+  return withCatalogue(root, files, async (files) => {
+    const document = await documentWith(files, root, product, entry);
+    const index = await indexWith(files, root, product);
+    const writes = await packageWrite(files, root, `${folder}/${fileName}`, data);
+    await commitWrites(root, [...writes, ...changed(document), ...changed(index)], files);
+    return entry;
+  });
 }
 
-export async function writeAppVersions(
-  root: string,
-  entries: AppVersionEntry[],
-  fileName = 'version_info.json',
-) {
-  checkRelativePath(fileName, 'the app version file name');
-  await writeJsonAtomic(join(root, 'app_version', fileName), entries);
+/** Finishes or rolls back what a killed publish left, as every publish does before it begins. */
+export async function finishInterruptedPublishes(root: string, files: CatalogueFiles = diskFiles) {
+  await withCatalogue(root, files, async () => {});
 }

@@ -117,6 +117,54 @@ describe('the package command', () => {
   );
 });
 
+describe('the publish and app-version commands', () => {
+  const publishArgs = (...more: string[]) => [
+    'publish',
+    ...['--root', 'out', '--product', 'Korvani K75', '--product-path', 'k75', '--image', 'image.bin'],
+    ...['--form', 'binary', ...identity, ...more],
+  ];
+
+  it('publishes and says where the package went', async () => {
+    const { code, out } = await run(publishArgs('--code', 'KVDEMO1'));
+    expect([code, out]).toEqual([0, 'published k75/firmware/k75_1.0.4_KVDEMO1.bin (custom, code KVDEMO1)']);
+  });
+
+  it.each([
+    ['a device as the image', ['--image', '/dev/zero'], /cannot read the firmware image \/dev\/zero/],
+    ['a hidden package name', ['--file', '.fw.bin'], /the package file name "\.fw\.bin" must be names/],
+    ['a code the app cannot take', ['--code', '😀😀😀'], /the custom code "😀😀😀" must have at least 6/],
+  ])('refuses %s and writes nothing', async (_case, change, message) => {
+    const args = publishArgs(...change);
+    if (change[0] === '--image') args.splice(args.indexOf('image.bin') - 1, 2);
+    const result = await run(args);
+    expect([result.code, result.err]).toEqual([1, expect.stringMatching(message)]);
+    expect((await readdir(folder)).sort()).toEqual(['empty.bin', 'image.bin']);
+  });
+
+  it("keeps the other apps' entries of the app-version document", async () => {
+    await mkdir(join(folder, 'out', 'app_version'), { recursive: true });
+    const hub = { app_name: 'Korvani Hub', version: '3.2.0', is_a_c: 0, show: 1, force: 1, description: '' };
+    await writeFile(join(folder, 'out', 'app_version', 'version_info.json'), JSON.stringify([hub]));
+    const { code, out } = await run(['app-version', '--root', 'out', '--version', '1.1.0', '--force', '1']);
+    expect([code, out]).toEqual([
+      0,
+      'wrote app_version/version_info.json offering 1.1.0, keeping 1 entries of other apps',
+    ]);
+    const entries = JSON.parse(
+      await readFile(join(folder, 'out', 'app_version', 'version_info.json'), 'utf8'),
+    );
+    expect(entries).toEqual([hub, { ...hub, app_name: 'Korvani OTA', version: '1.1.0', is_a_c: 0 }]);
+  });
+
+  it.each([
+    ['letters', '1.1.0-beta', /digits separated by dots/],
+    ['more digits than the app compares exactly', '9.9.9.9.9.9.9.9.9.9.9.9.9.9.9.9.9', /too many digits/],
+  ])('refuses an app version with %s', async (_case, version, message) => {
+    const result = await run(['app-version', '--root', 'out', '--version', version]);
+    expect([result.code, result.err]).toEqual([1, expect.stringMatching(message)]);
+  });
+});
+
 describe('the command line', () => {
   const exec = promisify(execFile);
   const cwd = join(import.meta.dirname, '..', '..');

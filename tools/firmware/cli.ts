@@ -1,16 +1,12 @@
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { firmwareSigningKeys } from '../../src/platform/config';
+import { packageLimitBytes } from '../../src/platform/web/http_checks';
 import { buildDemoContent } from '../demo/demo_content';
+import { publishAppVersion } from './app_versions';
 import { writeFileAtomic } from './atomic_write';
-import {
-  DESCRIPTION_LANGUAGES,
-  type DescriptionLanguage,
-  descriptions,
-  publishFirmware,
-  writeAppVersions,
-} from './catalogue';
+import { DESCRIPTION_LANGUAGES, type DescriptionLanguage, descriptions, publishFirmware } from './catalogue';
 import {
   AES_128_CBC,
   dotted,
@@ -58,7 +54,7 @@ Commands:
                  --description TEXT [--description-us TEXT ... one per language: ${DESCRIPTION_LANGUAGES.join(', ')}]
                  [--code CODE] (a custom build, reached with this code of 6 to 10 characters)
                  [--file NAME] [--signing-key FILE]
-  app-version  Write app_version/version_info.json with one entry for the app.
+  app-version  Put the app's entry into app_version/version_info.json, keeping those of other apps.
                  --root DIR --version X.Y.Z [--force 0|1] [--show 0|1] [--is-a-c 0|1]
                  [--app-name NAME] (default "Korvani OTA") [--description TEXT]
   inspect      Decode a package with the app's own code and say whether the app takes it,
@@ -135,15 +131,31 @@ function formFrom(values: Values, outFile?: string): PackageForm {
   return form;
 }
 
-async function readImage(path: string): Promise<Uint8Array> {
-  let image: Uint8Array;
+/** A regular file no larger than any package the app takes: never a device that reads without end. */
+async function readInput(path: string, what: string): Promise<Uint8Array> {
+  const info = await stat(path).catch(() => undefined);
+  if (!info?.isFile()) throw new InputError(`cannot read the ${what} ${path}`);
+  if (info.size > packageLimitBytes)
+    throw new InputError(`the ${what} ${path} has more than the ${packageLimitBytes} bytes the app takes`);
   try {
-    image = new Uint8Array(await readFile(path));
+    return new Uint8Array(await readFile(path));
   } catch {
-    throw new InputError(`cannot read the firmware image ${path}`);
+    throw new InputError(`cannot read the ${what} ${path}`);
   }
+}
+
+async function readImage(path: string): Promise<Uint8Array> {
+  const image = await readInput(path, 'firmware image');
   if (image.length === 0) throw new InputError(`the firmware image ${path} is empty`);
   return image;
+}
+
+/** The app compares versions as the integer their digits form, which must stay exact. */
+function appVersionText(version: string): string {
+  if (!/^\d+(\.\d+)*$/.test(version)) throw new InputError('--version must be digits separated by dots');
+  if (!Number.isSafeInteger(Number(version.replaceAll('.', ''))))
+    throw new InputError('--version has too many digits for the app to compare it');
+  return version;
 }
 
 function flag01(values: Values, name: string, fallback: number): number {
@@ -204,29 +216,22 @@ async function runCommand(command: string, values: Values, io: CliIo): Promise<v
       return;
     }
     case 'app-version': {
-      const version = required(values, 'version');
-      if (!/^\d+(\.\d+)*$/.test(version)) throw new InputError('--version must be digits separated by dots');
-      await writeAppVersions(at(required(values, 'root')), [
-        {
-          app_name: typeof values['app-name'] === 'string' ? values['app-name'] : 'Korvani OTA',
-          version,
-          is_a_c: flag01(values, 'is-a-c', 0),
-          show: flag01(values, 'show', 1),
-          force: flag01(values, 'force', 0),
-          description: typeof values.description === 'string' ? values.description : '',
-        },
-      ]);
-      io.out(`wrote app_version/version_info.json offering ${version}`);
+      const version = appVersionText(required(values, 'version'));
+      const { kept } = await publishAppVersion(at(required(values, 'root')), {
+        app_name: typeof values['app-name'] === 'string' ? values['app-name'] : 'Korvani OTA',
+        version,
+        is_a_c: flag01(values, 'is-a-c', 0),
+        show: flag01(values, 'show', 1),
+        force: flag01(values, 'force', 0),
+        description: typeof values.description === 'string' ? values.description : '',
+      });
+      io.out(
+        `wrote app_version/version_info.json offering ${version}, keeping ${kept} entries of other apps`,
+      );
       return;
     }
     case 'inspect': {
-      const path = at(required(values, 'package'));
-      let file: Uint8Array;
-      try {
-        file = new Uint8Array(await readFile(path));
-      } catch {
-        throw new InputError(`cannot read the package ${path}`);
-      }
+      const file = await readInput(at(required(values, 'package')), 'package');
       const secrets = file[0] === 0x7b ? packageSecrets(settings()) : null;
       const trust = firmwareSigningKeys(settings().VITE_FIRMWARE_SIGNING_KEYS);
       const found = await inspectPackage(file, secrets, trust);

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -272,6 +272,74 @@ describe('the shipped nginx configuration', () => {
     await writeFile(join(site.root, BASE, '.config.json.4242-0123456789ab.tmp'), '[]');
     await writeFile(join(site.root, BASE, 'korvani_k75', 'config.json.tmp'), '[]');
     expect((await get(path)).status).toBe(status);
+  });
+
+  it.each([
+    ['the product document, its build republished with notes of the same length', 'document'],
+    ['the app-version document, rewritten at the same length', 'app version'],
+  ])('gives %s within the same second new validators', async (_case, which) => {
+    const image = join(images, 'same-second.bin');
+    await writeFile(image, makeFirmwareImage('1.0.9', 3000, 99));
+    const rewrite = (variant: string) =>
+      which === 'document'
+        ? tool(
+            ...['publish', '--root', join(site.root, BASE), '--product', n1.systemName, '--product-path'],
+            ...[
+              'korvani_n1',
+              '--image',
+              image,
+              '--form',
+              'binary',
+              '--product-model',
+              hexCode(n1.productModelCode),
+            ],
+            ...[
+              '--chip-model',
+              hexCode(n1.chipModelCode),
+              '--hardware',
+              n1.hardwareVersion,
+              '--software',
+              '1.0.9',
+            ],
+            ...['--description', `Notes ${variant}`, '--signing-key', 'maker.key'],
+          )
+        : tool(
+            'app-version',
+            '--root',
+            site.root,
+            '--version',
+            '1.1.0',
+            '--force',
+            variant === 'A' ? '0' : '1',
+          );
+    const path = which === 'document' ? `${BASE}korvani_n1/config.json` : '/app_version/version_info.json';
+    await rewrite('A');
+    const first = await get(path);
+    const firstText = await first.text();
+    await rewrite('B');
+    const again = await get(path, { 'If-None-Match': first.headers.get('etag') ?? '' });
+    expect(again.status).toBe(200);
+    const text = await again.text();
+    expect([text.length, text === firstText]).toEqual([firstText.length, false]);
+    const seconds = (response: Response) => Date.parse(response.headers.get('last-modified') ?? '');
+    expect(seconds(again)).toBeGreaterThan(seconds(first));
+  });
+
+  // The user file and the TLS key lie beside the served folders, as on a server.
+  it.each([
+    ['a package linked to the user file', `${BASE}korvani_k75/firmware/leak.bin`, 'htpasswd', 'htpasswd'],
+    ['a folder linked to the server’s own', `${BASE}korvani_k75/leaks/key.pem`, '', 'key.pem'],
+    ['a web build file linked to the TLS key', '/leak.js', 'key.pem', 'key.pem'],
+  ])('refuses %s, planted in its folders', async (_case, path, target, secretFile) => {
+    const prefix = join(site.root, '..');
+    const planted = path.startsWith(BASE)
+      ? join(site.root, path.replace(/\/key\.pem$/, ''))
+      : join(site.appRoot, path);
+    await symlink(join(prefix, target), planted);
+    const lines = (await readFile(join(prefix, secretFile), 'utf8')).split('\n');
+    const secret = lines.find((line) => line !== '' && !line.startsWith('-----'));
+    const response = await get(path);
+    expect([response.status, (await response.text()).includes(secret ?? '')]).toEqual([404, false]);
   });
 
   it.each([['POST'], ['PUT'], ['DELETE'], ['OPTIONS']])('refuses %s', async (method) => {

@@ -1,14 +1,25 @@
 import { Capacitor } from '@capacitor/core';
 import { type HttpClient, HttpError, type HttpRequest, type HttpResponse } from '../ports';
-import { checkLength, checkStatus, parseJson, RequestWatchdog } from './http_checks';
+import {
+  type Answer,
+  boundsOf,
+  checkLength,
+  checkPackageCoding,
+  checkSize,
+  checkStatus,
+  parseJson,
+  RequestWatchdog,
+} from './http_checks';
 import { NativeHttpClient } from './native_http';
 
 type Fetch = (input: string, init: RequestInit) => Promise<Response>;
 
-/** Content-Length counts encoded bytes; with a content coding it says nothing about the body read. */
-function announcedTotal(response: Response): number | undefined {
-  const encoding = response.headers.get('content-encoding');
-  if (encoding && encoding !== 'identity') return undefined;
+const contentCoding = (response: Response) => {
+  const coding = response.headers.get('content-encoding');
+  return coding && coding.toLowerCase() !== 'identity' ? coding : undefined;
+};
+
+function announcedLength(response: Response): number | undefined {
   const length = Number(response.headers.get('content-length') ?? Number.NaN);
   return Number.isInteger(length) && length >= 0 ? length : undefined;
 }
@@ -24,15 +35,27 @@ function joined(chunks: Uint8Array[], length: number): Uint8Array {
   return bytes;
 }
 
+/**
+ * The body, counted as it arrives and refused once over its limit. Content-Length counts the
+ * coded bytes: with a content coding (documents only) it bounds nothing of what is read.
+ */
 async function readBody(
   response: Response,
   request: HttpRequest,
+  answer: Answer,
   watchdog: RequestWatchdog,
 ): Promise<Uint8Array> {
   const { onProgress } = request;
-  const total = announcedTotal(response);
+  const { status } = response;
+  const { url } = request;
+  const coding = contentCoding(response);
+  if (answer === 'package') checkPackageCoding(coding, status, url);
+  const announced = announcedLength(response);
+  checkSize(announced, answer, status, url);
+  const total = coding ? undefined : announced;
   if (!response.body) {
     const bytes = new Uint8Array(await response.arrayBuffer());
+    checkSize(bytes.length, answer, status, url);
     onProgress?.(bytes.length, total);
     return bytes;
   }
@@ -42,12 +65,13 @@ async function readBody(
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
-    watchdog.progressed();
-    chunks.push(value);
     received += value.length;
+    checkSize(received, answer, status, url);
+    watchdog.progressed(received, total);
+    chunks.push(value);
     onProgress?.(received, total);
   }
-  checkLength(received, total, request.url);
+  checkLength(received, total, url);
   return joined(chunks, received);
 }
 
@@ -56,22 +80,32 @@ export class FetchHttpClient implements HttpClient {
   constructor(private readonly fetchImpl: Fetch = (input, init) => globalThis.fetch(input, init)) {}
 
   async getJson(request: HttpRequest): Promise<HttpResponse<unknown>> {
-    const { status, body } = await this.get({ ...request, onProgress: undefined });
+    const { status, body } = await this.get({ ...request, onProgress: undefined }, 'document');
     return { status, body: parseJson(new TextDecoder().decode(body), status, request.url) };
   }
 
   getBytes(request: HttpRequest): Promise<HttpResponse<Uint8Array>> {
-    return this.get(request);
+    return this.get(request, 'package');
   }
 
-  private async get(request: HttpRequest): Promise<HttpResponse<Uint8Array>> {
+  private async get(request: HttpRequest, answer: Answer): Promise<HttpResponse<Uint8Array>> {
     const abort = new AbortController();
-    const watchdog = new RequestWatchdog(request.url, { onExpired: () => abort.abort() });
-    return watchdog.guard(this.exchange(request, abort.signal, watchdog));
+    const watchdog = new RequestWatchdog(request.url, {
+      ...boundsOf(answer),
+      onExpired: () => abort.abort(),
+    });
+    try {
+      return await watchdog.guard(this.exchange(request, answer, abort.signal, watchdog));
+    } catch (error) {
+      // A refused body must stop arriving too: the connection goes with the request.
+      abort.abort();
+      throw error;
+    }
   }
 
   private async exchange(
     request: HttpRequest,
+    answer: Answer,
     signal: AbortSignal,
     watchdog: RequestWatchdog,
   ): Promise<HttpResponse<Uint8Array>> {
@@ -94,7 +128,7 @@ export class FetchHttpClient implements HttpClient {
     if (response.type === 'opaqueredirect') throw new HttpError(`redirect from ${request.url} refused`);
     checkStatus(response.status, request.url);
     try {
-      return { status: response.status, body: await readBody(response, request, watchdog) };
+      return { status: response.status, body: await readBody(response, request, answer, watchdog) };
     } catch (error) {
       if (error instanceof HttpError) throw error;
       throw new HttpError(`reading the answer from ${request.url} failed: ${(error as Error).message}`);

@@ -7,11 +7,28 @@ import { HttpError } from '../ports';
  */
 export const answerTimeoutMs = 15_000;
 
-/**
- * A body of which nothing more arrives for this long has stalled. A slow but moving link keeps a
- * download alive for as long as it moves.
- */
+/** A body of which nothing more arrives for this long has stalled. */
 export const stallTimeoutMs = 15_000;
+
+/** A catalogue or app-version document is small: a phone's own patience with a page, start to end. */
+export const documentTimeoutMs = 30_000;
+
+/**
+ * A package may take long on a poor link, but each window must bring this much (1 KB/s): a
+ * server sending a byte now and then would otherwise hold the download for ever.
+ */
+export const packageRate = { bytes: 15 * 1024, windowMs: 15_000 };
+
+/** Far above any real catalogue document, far below what would strain a phone's memory. */
+export const documentLimitBytes = 4 * 1024 * 1024;
+
+/** Above the flash of any keyboard, with room for the JSON form's Base64. */
+export const packageLimitBytes = 16 * 1024 * 1024;
+
+/** What the client asks for: a document (JSON) or a package (bytes), each with its own bounds. */
+export type Answer = 'document' | 'package';
+
+export const limitOf = (answer: Answer) => (answer === 'document' ? documentLimitBytes : packageLimitBytes);
 
 export function checkStatus(status: number, url: string): void {
   if (status >= 300 && status < 400) throw new HttpError(`redirect ${status} from ${url} refused`, status);
@@ -32,26 +49,60 @@ export function checkLength(received: number, announced: number | undefined, url
   throw new HttpError(`${received} bytes from ${url} where ${announced} were announced`);
 }
 
+/** Refuses a body over the limit of its kind, announced or counted, before it fills the memory. */
+export function checkSize(bytes: number | undefined, answer: Answer, status: number, url: string): void {
+  const limit = limitOf(answer);
+  if (bytes === undefined || !(bytes > limit)) return;
+  throw new HttpError(`the ${answer} from ${url} has more than ${limit} bytes (${bytes})`, status);
+}
+
+/**
+ * A content coding hides the package's own length behind that of its coded form, and a coded
+ * package cut short but properly closed decodes without an error: only a package sent as it is
+ * can be checked against its announced length.
+ */
+export function checkPackageCoding(coding: string | undefined | null, status: number, url: string): void {
+  if (!coding || coding.toLowerCase() === 'identity') return;
+  throw new HttpError(
+    `the package from ${url} came with the content coding "${coding}", which is refused`,
+    status,
+  );
+}
+
 export interface WatchdogOptions {
   /** Time for the answer to begin; `answerTimeoutMs` unless given. */
   answerMs?: number;
+  /** Time for the whole exchange, from the request on. */
+  totalMs?: number;
+  /** The least the body must bring in each window, once it has begun. */
+  rate?: { bytes: number; windowMs: number };
   /** Lets the client abort what it can. */
   onExpired?: () => void;
 }
 
+/** The bounds of a document or a package: a total time, or a rate, beside the answer and stall times. */
+export const boundsOf = (answer: Answer): WatchdogOptions =>
+  answer === 'document' ? { totalMs: documentTimeoutMs } : { rate: packageRate };
+
 /**
- * Ends a request whose answer does not begin in time, or whose body then stops for
- * `stallTimeoutMs`: `expired` rejects with an HttpError.
+ * Ends a request whose answer does not begin in time, whose body then stops for `stallTimeoutMs`,
+ * that outlasts its total time, or whose body falls below its rate: `expired` rejects with an
+ * HttpError.
  */
 export class RequestWatchdog {
   readonly expired: Promise<never>;
-  private timer: ReturnType<typeof setTimeout> | null = null;
+  private stallTimer: ReturnType<typeof setTimeout> | null = null;
+  private totalTimer: ReturnType<typeof setTimeout> | null = null;
+  private rateTimer: ReturnType<typeof setTimeout> | null = null;
+  private received = 0;
+  private announced: number | undefined;
   private expire: (error: HttpError) => void = () => {};
   private readonly onExpired: () => void;
+  private stopped = false;
 
   constructor(
     private readonly url: string,
-    options: WatchdogOptions = {},
+    private readonly options: WatchdogOptions = {},
   ) {
     this.onExpired = options.onExpired ?? (() => {});
     this.expired = new Promise<never>((_resolve, reject) => {
@@ -60,18 +111,29 @@ export class RequestWatchdog {
     // Nobody may be listening when it fires after the work has already failed otherwise.
     this.expired.catch(() => {});
     const answerMs = options.answerMs ?? answerTimeoutMs;
-    this.arm(answerMs, `no answer from ${url} within ${answerMs} ms`);
+    this.stallTimer = this.after(answerMs, `no answer from ${url} within ${answerMs} ms`);
+    const { totalMs } = options;
+    if (totalMs !== undefined) this.totalTimer = this.after(totalMs, `${url} took more than ${totalMs} ms`);
   }
 
-  /** Something of the answer arrived; the next part has `stallTimeoutMs` to follow. */
-  progressed(): void {
-    if (this.timer === null) return;
-    this.arm(stallTimeoutMs, `nothing from ${this.url} for ${stallTimeoutMs} ms`);
+  /**
+   * Something of the answer arrived; the next part has `stallTimeoutMs` to follow. `received`
+   * counts the body's bytes so far, `announced` its length when known.
+   */
+  progressed(received = this.received, announced = this.announced): void {
+    if (this.stopped) return;
+    this.received = received;
+    this.announced = announced;
+    if (this.stallTimer !== null) clearTimeout(this.stallTimer);
+    this.stallTimer = this.after(stallTimeoutMs, `nothing from ${this.url} for ${stallTimeoutMs} ms`);
+    if (this.options.rate && this.rateTimer === null) this.armRate(this.options.rate, received);
   }
 
   stop(): void {
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = null;
+    this.stopped = true;
+    for (const timer of [this.stallTimer, this.totalTimer, this.rateTimer])
+      if (timer !== null) clearTimeout(timer);
+    this.stallTimer = this.totalTimer = this.rateTimer = null;
   }
 
   /** `work` or the expiry, whichever comes first; the watchdog stops either way. */
@@ -83,13 +145,31 @@ export class RequestWatchdog {
     }
   }
 
-  private arm(ms: number, message: string): void {
+  /** Each window must bring its share, or what is left of an announced body if that is less. */
+  private armRate(rate: { bytes: number; windowMs: number }, from: number): void {
+    this.rateTimer = setTimeout(() => {
+      const due = Math.min(rate.bytes, (this.announced ?? Number.POSITIVE_INFINITY) - from);
+      if (this.received - from < due) {
+        const sent = this.received - from;
+        this.refuse(
+          new HttpError(`${this.url} sent ${sent} bytes in ${rate.windowMs} ms, too slow to finish`),
+        );
+        return;
+      }
+      this.armRate(rate, this.received);
+    }, rate.windowMs);
+  }
+
+  /** Ends the request with `error`, as an expiry does, for a refusal that the reader cannot throw. */
+  refuse(error: HttpError): void {
+    if (this.stopped) return;
     this.stop();
-    this.timer = setTimeout(() => {
-      this.timer = null;
-      // Expired first, so that the failure reported is this one rather than the abort's.
-      this.expire(new HttpError(message));
-      this.onExpired();
-    }, ms);
+    // Expired first, so that the failure reported is this one rather than the abort's.
+    this.expire(error);
+    this.onExpired();
+  }
+
+  private after(ms: number, message: string): ReturnType<typeof setTimeout> {
+    return setTimeout(() => this.refuse(new HttpError(message)), ms);
   }
 }

@@ -27,7 +27,11 @@ class FakePlugins implements NativeHttpPlugins {
   readonly files = new Map<string, Uint8Array>();
   readonly downloads: DownloadOptions[] = [];
   readonly listeners = new Set<ProgressListener>();
-  documentAnswer: () => Promise<{ status: number; data: unknown }> = async () => ({ status: 200, data: '' });
+  documentAnswer: () => Promise<{ status: number; data: unknown; headers?: Record<string, string> }> =
+    async () => ({
+      status: 200,
+      data: '',
+    });
   readonly documentRequests: unknown[] = [];
   script: {
     announced?: number;
@@ -40,7 +44,7 @@ class FakePlugins implements NativeHttpPlugins {
 
   get = vi.fn(async (options: unknown) => {
     this.documentRequests.push(options);
-    return { ...(await this.documentAnswer()), headers: {}, url: '' };
+    return { headers: {}, ...(await this.documentAnswer()), url: '' };
   });
 
   async download(options: DownloadOptions): Promise<void> {
@@ -78,6 +82,12 @@ class FakePlugins implements NativeHttpPlugins {
     const file = this.files.get(`file:///cache/${name}`);
     if (!file) throw new Error('File does not exist.');
     return file;
+  }
+
+  async cacheFileSize(name: string) {
+    const file = this.files.get(`file:///cache/${name}`);
+    if (!file) throw new Error('File does not exist.');
+    return file.length;
   }
 
   async deleteCacheFile(name: string) {
@@ -180,6 +190,51 @@ describe('documents on a phone', () => {
     const { error } = await outcomeAfter(1, pending);
     expect(error).toBeInstanceOf(HttpError);
   });
+
+  it('refuses a document larger than the app reads', async () => {
+    plugins.documentAnswer = async () => ({ status: 200, data: `"${'é'.repeat(2 * 1024 * 1024)}"` });
+    const error = await client.getJson({ url: 'https://x/config.json' }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(HttpError);
+    expect((error as HttpError).message).toMatch(/has more than 4194304 bytes/);
+  });
+});
+
+describe('the bounds of a package on a phone', () => {
+  const MiB = 1024 * 1024;
+
+  it.each([
+    [
+      'announced at 8 GiB',
+      { announced: 8 * 1024 * MiB, chunks: [1000] },
+      /more than 16777216 bytes \(8589934592\)/,
+    ],
+    ['growing past the limit unannounced', { chunks: [10 * MiB, 7 * MiB] }, /more than 16777216 bytes/],
+  ])('stops waiting for a package %s, without reading the file', async (_case, script, message) => {
+    plugins.script = { ...script, saved: pattern(10) };
+    const read = vi.spyOn(plugins, 'readCacheFile');
+    const { error } = await outcomeAfter(100, client.getBytes(request));
+    expect(error).toBeInstanceOf(HttpError);
+    expect((error as HttpError).message).toMatch(message);
+    expect(read).not.toHaveBeenCalled();
+    expect(plugins.files.size).toBe(0);
+  });
+
+  it('refuses a saved file over the limit, which the last progress report may not have shown', async () => {
+    plugins.script = { chunks: [1000], saved: new Uint8Array(16 * MiB + 1) };
+    const read = vi.spyOn(plugins, 'readCacheFile');
+    const { error } = await outcomeAfter(100, client.getBytes(request));
+    expect((error as HttpError).message).toMatch(/more than 16777216 bytes/);
+    expect(read).not.toHaveBeenCalled();
+  });
+
+  it('ends a download of a byte every 10 s 15 s after its first byte', async () => {
+    plugins.script = { announced: 20_000, chunks: Array(10).fill(1), everyMs: 10_000 };
+    const pending = client.getBytes(request);
+    // The first byte, 10 s in, begins the window.
+    expect(await outcomeAfter(24_999, pending)).toEqual({});
+    const { error } = await outcomeAfter(1, pending);
+    expect((error as HttpError).message).toMatch(/too slow to finish/);
+  });
 });
 
 describe('packages on a phone', () => {
@@ -212,7 +267,11 @@ describe('packages on a phone', () => {
 
   it.each([
     ['a server that never answers', { chunks: [] }, 15_000],
-    ['a body that stalls after two parts', { announced: 9000, chunks: [3000, 3000], everyMs: 500 }, 16_000],
+    [
+      'a body that stalls after two parts',
+      { announced: 90_000, chunks: [20_000, 20_000], everyMs: 500 },
+      16_000,
+    ],
   ])('fails on %s, 15 s after the last sign of life', async (_case, script, failsAt) => {
     plugins.script = script;
     const pending = client.getBytes(request);
@@ -295,6 +354,28 @@ describe('packages on an Android older than 11', () => {
     expect(progress).toEqual([[3, 3]]);
     expect(plugins.documentRequests).toEqual([
       expect.objectContaining({ url: request.url, responseType: 'arraybuffer', disableRedirects: true }),
+    ]);
+  });
+
+  it.each([
+    ['with a content coding', { 'Content-Encoding': 'gzip' }, /content coding "gzip", which is refused/],
+    ['shorter than announced', { 'content-length': '4' }, /3 bytes .* where 4 were announced/],
+    ['announced at 8 GiB', { 'Content-Length': String(8 * 1024 ** 3) }, /more than 16777216 bytes/],
+  ])('refuses a byte answer %s', async (_case, headers, message) => {
+    plugins.script = { chunks: [], error: storageRefused };
+    plugins.documentAnswer = async () => ({ status: 200, data: btoa('\x7b\x00\xff'), headers });
+    const { error } = await outcomeAfter(100, client.getBytes(request));
+    expect((error as HttpError).message).toMatch(message);
+  });
+
+  it('asks for the package as it is, and gives up after 10 minutes', async () => {
+    plugins.script = { chunks: [], error: storageRefused };
+    plugins.documentAnswer = () => new Promise(() => {});
+    const pending = client.getBytes(request);
+    expect(await outcomeAfter(10 * 60_000 - 1, pending)).toEqual({});
+    expect((await outcomeAfter(1, pending)).error).toBeInstanceOf(HttpError);
+    expect(plugins.documentRequests).toEqual([
+      expect.objectContaining({ headers: { ...request.headers, 'Accept-Encoding': 'identity' } }),
     ]);
   });
 

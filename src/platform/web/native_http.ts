@@ -4,8 +4,13 @@ import { Directory, Filesystem } from '@capacitor/filesystem';
 import { type HttpClient, HttpError, type HttpRequest, type HttpResponse } from '../ports';
 import {
   answerTimeoutMs,
+  boundsOf,
   checkLength,
+  checkPackageCoding,
+  checkSize,
   checkStatus,
+  documentLimitBytes,
+  documentTimeoutMs,
   parseJson,
   RequestWatchdog,
   stallTimeoutMs,
@@ -27,6 +32,7 @@ export interface NativeHttpPlugins {
   /** The URI of a file of the app's cache folder. */
   cacheUri(name: string): Promise<string>;
   readCacheFile(name: string): Promise<Uint8Array>;
+  cacheFileSize(name: string): Promise<number>;
   deleteCacheFile(name: string): Promise<void>;
 }
 
@@ -51,6 +57,7 @@ function capacitorPlugins(): NativeHttpPlugins {
       if (typeof data !== 'string') return new Uint8Array(await data.arrayBuffer());
       return base64ToBytes(data);
     },
+    cacheFileSize: async (name) => (await Filesystem.stat({ directory: Directory.Cache, path: name })).size,
     deleteCacheFile: (name) => Filesystem.deleteFile({ directory: Directory.Cache, path: name }),
   };
 }
@@ -85,6 +92,26 @@ function statusOf(error: unknown): number | undefined {
   return typeof status === 'number' ? status : undefined;
 }
 
+const asItIs = { 'Accept-Encoding': 'identity' };
+
+/** A header's value, whatever letter case the native stack gave its name. */
+function header(response: PluginResponse, name: string): string | undefined {
+  const found = Object.entries(response.headers ?? {}).find(([key]) => key.toLowerCase() === name);
+  return found?.[1];
+}
+
+/** Bytes of a text as UTF-8; a text of more UTF-16 units than the limit is over it unencoded. */
+function utf8Length(text: string, limit: number): number {
+  if (text.length > limit) return text.length;
+  return new TextEncoder().encode(text).length;
+}
+
+/**
+ * Capacitor's HTTP shows nothing of a byte answer before its end, so only a total time bounds it:
+ * time for a package of 600 KB at the least rate a download is allowed (1 KB/s).
+ */
+export const wholePackageTimeoutMs = 10 * 60_000;
+
 let downloadCount = 0;
 
 /**
@@ -97,16 +124,14 @@ export class NativeHttpClient implements HttpClient {
   constructor(private readonly plugins: NativeHttpPlugins = capacitorPlugins()) {}
 
   async getJson(request: HttpRequest): Promise<HttpResponse<unknown>> {
-    // The native stack ends a silent or stalled answer by its own time-outs; this watchdog, which
-    // sees nothing of the answer before its end, makes sure the app is not kept waiting if it does
-    // not. A document is small: once it has begun, it is there at once.
-    const watchdog = new RequestWatchdog(request.url, { answerMs: answerTimeoutMs + stallTimeoutMs });
+    // The native stack ends a silent or stalled answer by its own time-outs, but each byte re-arms
+    // them; this watchdog, which sees nothing of the answer before its end, bounds the whole.
+    const watchdog = new RequestWatchdog(request.url, { answerMs: documentTimeoutMs });
     const response = await watchdog.guard(this.send(request, 'text'));
-    const body =
-      typeof response.data === 'string'
-        ? parseJson(response.data, response.status, request.url)
-        : response.data;
-    return { status: response.status, body };
+    const { data, status } = response;
+    if (typeof data !== 'string') return { status, body: data };
+    checkSize(utf8Length(data, documentLimitBytes), 'document', status, request.url);
+    return { status, body: parseJson(data, status, request.url) };
   }
 
   /** Capacitor's HTTP, which says nothing of the answer until it is complete. */
@@ -115,7 +140,8 @@ export class NativeHttpClient implements HttpClient {
     try {
       response = await this.plugins.get({
         url: request.url,
-        headers: request.headers,
+        // A package must come as it is: its length is then the length announced.
+        headers: responseType === 'text' ? request.headers : { ...request.headers, ...asItIs },
         responseType,
         disableRedirects: request.followRedirects === false,
         connectTimeout: answerTimeoutMs,
@@ -134,33 +160,53 @@ export class NativeHttpClient implements HttpClient {
     } catch (error) {
       if ((error as { code?: unknown } | null)?.code !== storagePermissionDenied) throw error;
     }
-    // A package may rightly take longer than any fixed bound; the native time-outs end it if it stops.
-    const response = await this.send(request, 'arraybuffer');
-    const body = nativeBytes(response.data, response.status, request.url);
+    const watchdog = new RequestWatchdog(request.url, { answerMs: wholePackageTimeoutMs });
+    const response = await watchdog.guard(this.send(request, 'arraybuffer'));
+    const { status } = response;
+    checkPackageCoding(header(response, 'content-encoding'), status, request.url);
+    const length = Number(header(response, 'content-length') ?? Number.NaN);
+    const announced = Number.isInteger(length) && length >= 0 ? length : undefined;
+    checkSize(announced, 'package', status, request.url);
+    const body = nativeBytes(response.data, status, request.url);
+    checkSize(body.length, 'package', status, request.url);
+    // A JSON-form package that the native stack parsed is written out again, not byte for byte.
+    const { data } = response;
+    const parsed = typeof data === 'object' && data !== null && !(data instanceof ArrayBuffer);
+    if (!parsed) checkLength(body.length, announced, request.url);
     request.onProgress?.(body.length, body.length);
-    return { status: response.status, body };
+    return { status, body };
   }
 
   /** The file-transfer plugin, which reports progress while the body arrives. */
   private async transfer(request: HttpRequest): Promise<HttpResponse<Uint8Array>> {
     const name = `download-${Date.now()}-${++downloadCount}.part`;
-    const watchdog = new RequestWatchdog(request.url);
+    const watchdog = new RequestWatchdog(request.url, boundsOf('package'));
     let announced: number | undefined;
     const listener = await this.plugins.onProgress((status) => {
       if (status.type !== 'download' || status.url !== request.url) return;
-      watchdog.progressed();
       // The server's length, from the first report; Android's closing report restates what it saved.
       if (announced === undefined && status.lengthComputable && status.contentLength >= 0)
         announced = status.contentLength;
+      try {
+        checkSize(announced, 'package', 200, request.url);
+        checkSize(status.bytes, 'package', 200, request.url);
+      } catch (error) {
+        // The plugin cannot be stopped; the app stops waiting, and the file goes once it ends.
+        watchdog.refuse(error as HttpError);
+        return;
+      }
+      watchdog.progressed(status.bytes, announced);
       request.onProgress?.(status.bytes, announced);
     });
     let download: Promise<void> = Promise.resolve();
     try {
       download = this.download(request, await this.plugins.cacheUri(name));
       await watchdog.guard(download);
-      const body = await this.plugins.readCacheFile(name);
-      checkLength(body.length, announced, request.url);
-      return { status: 200, body };
+      // Progress reports come at most every 100 ms: the saved file's own size is what counts.
+      const size = await this.plugins.cacheFileSize(name);
+      checkSize(size, 'package', 200, request.url);
+      checkLength(size, announced, request.url);
+      return { status: 200, body: await this.plugins.readCacheFile(name) };
     } finally {
       watchdog.stop();
       void listener.remove().catch(() => {});
@@ -178,7 +224,7 @@ export class NativeHttpClient implements HttpClient {
         url: request.url,
         path,
         // The length check needs the announced length to be that of the body that is saved.
-        headers: { ...request.headers, 'Accept-Encoding': 'identity' },
+        headers: { ...request.headers, ...asItIs },
         disableRedirects: request.followRedirects === false,
         connectTimeout: answerTimeoutMs,
         readTimeout: stallTimeoutMs,

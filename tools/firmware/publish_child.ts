@@ -1,0 +1,28 @@
+import { createInterface } from 'node:readline';
+import { publishFirmware } from './catalogue';
+import { countingFiles, PUBLISHES } from './catalogue_snapshot';
+import { runFirmwareTool } from './cli';
+
+// A publish in a process of its own, for the tests of publishes at the same time and of kills:
+//   publish_child.ts cli ARGS...           waits for a line on stdin, then runs the tool's command line
+//   publish_child.ts kill ROOT PUBLISH N   runs PUBLISHES[PUBLISH] and kills itself (kill -9) as
+//                                          its N-th change to the disk is about to begin
+
+const [mode, ...args] = process.argv.slice(2);
+if (mode === 'cli') {
+  const lines = createInterface({ input: process.stdin });
+  await new Promise((resolve) => lines.once('line', resolve));
+  lines.close();
+  process.exitCode = await runFirmwareTool(args, {
+    out: (line) => process.stdout.write(`${line}\n`),
+    err: (line) => process.stderr.write(`${line}\n`),
+    env: process.env,
+    cwd: process.cwd(),
+  });
+} else if (mode === 'kill') {
+  const [root, publish, killAt] = args;
+  const files = countingFiles((n) => {
+    if (n === Number(killAt)) process.kill(process.pid, 'SIGKILL');
+  });
+  await publishFirmware(root, PUBLISHES[Number(publish)].request, undefined, files);
+}

@@ -1,0 +1,150 @@
+import { spawn } from 'node:child_process';
+import { cp, mkdtemp, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeFirmwareImage } from '../../src/simulator/firmware_image';
+import { finishInterruptedPublishes, publishFirmware } from './catalogue';
+import { LOCK_NAME } from './catalogue_lock';
+import { countingFiles, PUBLISHES, snapshot } from './catalogue_snapshot';
+
+// Real processes: publishes at the same time, and publishes killed with SIGKILL at every change
+// they make to the disk. Each child costs Node's start, so they run side by side.
+
+const CHILD = join(import.meta.dirname, 'publish_child.ts');
+// Where tsx is found; every path handed to a child is absolute.
+const PROJECT = join(import.meta.dirname, '..', '..');
+
+interface Exit {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  stdout: string;
+  stderr: string;
+}
+
+function child(args: string[]): { exited: Promise<Exit>; go(): void } {
+  const process_ = spawn(process.execPath, ['--import', 'tsx', CHILD, ...args], { cwd: PROJECT });
+  let stdout = '';
+  let stderr = '';
+  process_.stdout.on('data', (data) => (stdout += data));
+  process_.stderr.on('data', (data) => (stderr += data));
+  const exited = new Promise<Exit>((resolve) =>
+    process_.once('exit', (code, signal) => resolve({ code, signal, stdout, stderr })),
+  );
+  return { exited, go: () => process_.stdin.end('go\n') };
+}
+
+/** Runs the jobs with as many at a time as the machine has cores. */
+async function sideBySide<T>(jobs: (() => Promise<T>)[]): Promise<T[]> {
+  const results: T[] = [];
+  let next = 0;
+  const worker = async () => {
+    while (next < jobs.length) {
+      const at = next++;
+      results[at] = await jobs[at]();
+    }
+  };
+  await Promise.all(Array.from({ length: Math.max(2, availableParallelism()) }, worker));
+  return results;
+}
+
+const unsignedWarning = /^warning: not signed[^\n]*\n/gm;
+
+let work: string;
+beforeAll(async () => {
+  work = await mkdtemp(join(tmpdir(), 'publish-processes-'));
+});
+afterAll(async () => {
+  await rm(work, { recursive: true, force: true });
+});
+
+describe('publishes at the same time', () => {
+  const ROUNDS = [2, 3, 4];
+
+  it(`lists every build of ${ROUNDS.join(', ')} publishes started together, and leaves nothing unlisted`, async () => {
+    const root = join(work, 'together');
+    let version = 0;
+    for (const publishes of ROUNDS) {
+      const runs = [];
+      for (let i = 0; i < publishes; i++) {
+        const software = `1.${++version}.0`;
+        const image = join(work, `image-${software}.bin`);
+        await writeFile(image, makeFirmwareImage(software, 200, version));
+        // Two products, so that the index changes under the publishes as well as a document.
+        const [product, path] = i % 2 === 0 ? ['Korvani K75', 'k75'] : ['Korvani K76', 'k76'];
+        const args = ['cli', 'publish', '--root', root, '--product', product, '--product-path', path];
+        args.push('--image', image, '--form', 'binary', '--product-model', 'A0B0C', '--chip-model', '1234');
+        args.push('--hardware', '2.1.0', '--software', software);
+        runs.push(child(args));
+      }
+      for (const run of runs) run.go();
+      const exits = await Promise.all(runs.map((r) => r.exited));
+      // Unsigned builds are fine here: each run only warns that it signs nothing.
+      expect(exits.map((e) => [e.code, e.stderr.replace(unsignedWarning, '')])).toEqual(
+        exits.map(() => [0, '']),
+      );
+      for (const exit of exits) expect(exit.stdout).toMatch(/^published /);
+    }
+    const index = JSON.parse(await readFile(join(root, 'config.json'), 'utf8'));
+    expect(index.map((p: { path: string }) => p.path).sort()).toEqual(['k75', 'k76']);
+    const listed: string[] = [];
+    for (const path of ['k75', 'k76']) {
+      const document = JSON.parse(await readFile(join(root, path, 'config.json'), 'utf8'));
+      listed.push(...document.base.map((e: { softwareVersion: string }) => e.softwareVersion));
+      const onDisk = await readdir(join(root, path, 'firmware'));
+      expect(onDisk.sort()).toEqual(
+        document.base.map((e: { firmwarePath: string }) => e.firmwarePath).sort(),
+      );
+    }
+    expect(listed.sort()).toEqual(Array.from({ length: version }, (_, i) => `1.${i + 1}.0`).sort());
+    const hidden = (await readdir(root, { recursive: true })).filter((n) => /(^|\/)\./.test(n));
+    expect(hidden).toEqual([]);
+  });
+});
+
+/** As if a killed run's lock had gone stale: no live holder would leave it this old. */
+async function ageLock(root: string): Promise<void> {
+  const old = new Date(Date.now() - 60_000);
+  await utimes(join(root, LOCK_NAME), old, old).catch(() => {});
+}
+
+describe('a publish killed at any change it makes', () => {
+  it.each([PUBLISHES[1], PUBLISHES[2]])(
+    '($name) leaves the old or the new catalogue, byte for byte, once the next run has been',
+    async (publish) => {
+      const at = PUBLISHES.indexOf(publish);
+      const before = join(work, `before-${at}`);
+      await publish.setup(before);
+      const old = await snapshot(before);
+      // Uninterrupted, in a copy: the new catalogue, and how many changes it takes.
+      let changes = 0;
+      const copy = join(work, `after-${at}`);
+      await cp(before, copy, { recursive: true });
+      await publishFirmware(
+        copy,
+        publish.request,
+        undefined,
+        countingFiles((n) => (changes = n)),
+      );
+      const done = await snapshot(copy);
+      expect(changes).toBeGreaterThan(5);
+      const trees = await sideBySide(
+        Array.from({ length: changes }, (_, i) => async () => {
+          const root = join(work, `killed-${at}-${i + 1}`);
+          await cp(before, root, { recursive: true });
+          const exit = await child(['kill', root, String(at), String(i + 1)]).exited;
+          expect(exit.signal, exit.stderr).toBe('SIGKILL');
+          await ageLock(root);
+          await finishInterruptedPublishes(root);
+          const recovered = await snapshot(root);
+          await publishFirmware(root, publish.request);
+          return { recovered, republished: await snapshot(root) };
+        }),
+      );
+      for (const [i, tree] of trees.entries()) {
+        expect([old, done], `killed before change ${i + 1}`).toContainEqual(tree.recovered);
+        expect(tree.republished).toEqual(done);
+      }
+    },
+  );
+});
