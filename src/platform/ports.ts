@@ -141,7 +141,10 @@ export interface HttpResponse<T> {
   body: T;
 }
 
-/** Raised for transport failures and for statuses outside 200..299. */
+/**
+ * Raised for transport failures, statuses outside 200..299, a body that cannot be decoded (with
+ * its status of 200..299), and answers past the client's bounds: too slow, too long, or coded.
+ */
 export class HttpError extends Error {
   constructor(
     message: string,
@@ -152,9 +155,11 @@ export class HttpError extends Error {
   }
 }
 
+/** Every request ends in bounded time and memory: documents up to 4 MiB in 30 s, packages up to 16 MiB at a minimum rate. */
 export interface HttpClient {
-  /** Body decoded as JSON; rejects with HttpError on a failed request or a status outside 200..299. */
+  /** Body decoded as JSON; rejects with HttpError on a failed request, a status outside 200..299 or a bound passed. */
   getJson(request: HttpRequest): Promise<HttpResponse<unknown>>;
+  /** The whole body, never cut short; rejects with HttpError as `getJson` does. */
   getBytes(request: HttpRequest): Promise<HttpResponse<Uint8Array>>;
 }
 
