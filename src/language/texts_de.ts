@@ -97,13 +97,15 @@ export const de: MessageTable = {
   locationServicesOffTips:
     'Dieses Telefon findet Bluetooth-Tastaturen nur, wenn der Standort eingeschaltet ist. Bitte schalten Sie den Standort in den Einstellungen ein und aktualisieren Sie dann die Liste.',
   stayInAppTips:
-    'Bitte bleiben Sie in der App und halten Sie die Tastatur in der Nähe, bis das Upgrade abgeschlossen ist.',
+    'Bitte bleiben Sie in der App und halten Sie die Tastatur in der Nähe und geladen, bis das Upgrade abgeschlossen ist.',
   stayOnPageTips:
-    'Bitte bleiben Sie auf dieser Seite und halten Sie die Tastatur in der Nähe, bis das Upgrade abgeschlossen ist.',
+    'Bitte bleiben Sie auf dieser Seite und halten Sie die Tastatur in der Nähe und geladen, bis das Upgrade abgeschlossen ist.',
   upgradeInterruptedTips:
     'Das Upgrade wurde unterbrochen, weil die App verlassen wurde. Bitte starten Sie die Tastatur neu und beginnen Sie das Upgrade erneut. Bleiben Sie in der App, bis es abgeschlossen ist.',
   pageUpgradeInterruptedTips:
     'Das Upgrade wurde unterbrochen, weil die Seite verlassen oder ausgeblendet wurde. Bitte starten Sie die Tastatur neu und beginnen Sie das Upgrade erneut. Bleiben Sie auf dieser Seite, bis es abgeschlossen ist.',
   upgradeStillRunningTips:
     'Die Tastatur wird gerade aktualisiert. Bitte bleiben Sie auf dieser Seite, bis das Upgrade abgeschlossen ist.',
+  keepKeyboardCloseTips:
+    'Bitte halten Sie die Tastatur in der Nähe und geladen, bis das Upgrade abgeschlossen ist.',
 };

@@ -91,12 +91,15 @@ export const es: MessageTable = {
   reconnect: 'Volver a conectar',
   locationServicesOffTips:
     'Este teléfono solo encuentra teclados Bluetooth con la ubicación activada. Active la ubicación en los ajustes y luego actualice la lista.',
-  stayInAppTips: 'Permanezca en la aplicación, con el teclado cerca, hasta que termine la actualización.',
-  stayOnPageTips: 'Permanezca en esta página, con el teclado cerca, hasta que termine la actualización.',
+  stayInAppTips:
+    'Permanezca en la aplicación, con el teclado cerca y cargado, hasta que termine la actualización.',
+  stayOnPageTips:
+    'Permanezca en esta página, con el teclado cerca y cargado, hasta que termine la actualización.',
   upgradeInterruptedTips:
     'La actualización se interrumpió porque se salió de la aplicación. Reinicie el teclado y vuelva a iniciar la actualización, permaneciendo en la aplicación hasta que termine.',
   pageUpgradeInterruptedTips:
     'La actualización se interrumpió porque se salió de la página o se ocultó. Reinicie el teclado y vuelva a iniciar la actualización, permaneciendo en esta página hasta que termine.',
   upgradeStillRunningTips:
     'El teclado se está actualizando. Permanezca en esta página hasta que termine la actualización.',
+  keepKeyboardCloseTips: 'Mantenga el teclado cerca y cargado hasta que termine la actualización.',
 };

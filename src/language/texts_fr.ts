@@ -93,12 +93,15 @@ export const fr: MessageTable = {
   reconnect: 'Reconnecter',
   locationServicesOffTips:
     'Ce téléphone ne trouve les claviers Bluetooth que si la localisation est activée. Activez la localisation dans les réglages, puis actualisez la liste.',
-  stayInAppTips: 'Restez dans l’application, le clavier à proximité, jusqu’à la fin de la mise à jour.',
-  stayOnPageTips: 'Restez sur cette page, le clavier à proximité, jusqu’à la fin de la mise à jour.',
+  stayInAppTips:
+    'Restez dans l’application, le clavier à proximité et chargé, jusqu’à la fin de la mise à jour.',
+  stayOnPageTips:
+    'Restez sur cette page, le clavier à proximité et chargé, jusqu’à la fin de la mise à jour.',
   upgradeInterruptedTips:
     'La mise à jour a été interrompue, car l’application a été quittée. Redémarrez le clavier et relancez la mise à jour, en restant dans l’application jusqu’à la fin.',
   pageUpgradeInterruptedTips:
     'La mise à jour a été interrompue, car la page a été quittée ou masquée. Redémarrez le clavier et relancez la mise à jour, en restant sur cette page jusqu’à la fin.',
   upgradeStillRunningTips:
     'Le clavier est en cours de mise à jour. Restez sur cette page jusqu’à la fin de la mise à jour.',
+  keepKeyboardCloseTips: 'Gardez le clavier à proximité et chargé jusqu’à la fin de la mise à jour.',
 };

@@ -90,12 +90,14 @@ export const it: MessageTable = {
   reconnect: 'Riconnetti',
   locationServicesOffTips:
     'Questo telefono trova le tastiere Bluetooth solo con la posizione attiva. Attiva la posizione nelle impostazioni, poi aggiorna l’elenco.',
-  stayInAppTips: 'Resta nell’app, con la tastiera vicina, finché l’aggiornamento non è terminato.',
-  stayOnPageTips: 'Resta su questa pagina, con la tastiera vicina, finché l’aggiornamento non è terminato.',
+  stayInAppTips: 'Resta nell’app, con la tastiera vicina e carica, finché l’aggiornamento non è terminato.',
+  stayOnPageTips:
+    'Resta su questa pagina, con la tastiera vicina e carica, finché l’aggiornamento non è terminato.',
   upgradeInterruptedTips:
     'L’aggiornamento è stato interrotto perché hai lasciato l’app. Riavvia la tastiera e avvia di nuovo l’aggiornamento, restando nell’app finché non è terminato.',
   pageUpgradeInterruptedTips:
     'L’aggiornamento è stato interrotto perché la pagina è stata lasciata o nascosta. Riavvia la tastiera e avvia di nuovo l’aggiornamento, restando su questa pagina finché non è terminato.',
   upgradeStillRunningTips:
     'La tastiera è in aggiornamento. Resta su questa pagina finché l’aggiornamento non è terminato.',
+  keepKeyboardCloseTips: 'Tieni la tastiera vicina e carica finché l’aggiornamento non è terminato.',
 };

@@ -80,6 +80,7 @@ export const messageKeys = [
   'upgradeInterruptedTips',
   'pageUpgradeInterruptedTips',
   'upgradeStillRunningTips',
+  'keepKeyboardCloseTips',
 ] as const;
 
 export type MessageKey = (typeof messageKeys)[number];
@@ -176,14 +177,18 @@ export const en: MessageTable = {
   reconnect: 'Connect again',
   locationServicesOffTips:
     'This phone finds Bluetooth keyboards only while Location is switched on. Please switch on Location in the settings, then refresh the list.',
-  stayInAppTips: 'Please stay in the app, with the keyboard close by, until the upgrade has finished.',
-  stayOnPageTips: 'Please stay on this page, with the keyboard close by, until the upgrade has finished.',
+  stayInAppTips:
+    'Please stay in the app, with the keyboard close by and its battery charged, until the upgrade has finished.',
+  stayOnPageTips:
+    'Please stay on this page, with the keyboard close by and its battery charged, until the upgrade has finished.',
   upgradeInterruptedTips:
     'The upgrade was interrupted because the app was left. Please restart the keyboard and start the upgrade again, staying in the app until it has finished.',
   pageUpgradeInterruptedTips:
     'The upgrade was interrupted because the page was left or hidden. Please restart the keyboard and start the upgrade again, staying on this page until it has finished.',
   upgradeStillRunningTips:
     'The keyboard is being upgraded. Please stay on this page until the upgrade has finished.',
+  keepKeyboardCloseTips:
+    'Please keep the keyboard close by, with its battery charged, until the upgrade has finished.',
 };
 
 export const zh: MessageTable = {
@@ -264,10 +269,11 @@ export const zh: MessageTable = {
   detailsSaved: '详情已保存为文件',
   reconnect: '重新连接',
   locationServicesOffTips: '此手机仅在定位服务开启时才能找到蓝牙键盘。请在设置中开启定位服务，然后刷新列表',
-  stayInAppTips: '升级完成前，请停留在本应用中，并让键盘靠近手机',
-  stayOnPageTips: '升级完成前，请停留在此页面，并让键盘靠近电脑',
+  stayInAppTips: '升级完成前，请停留在本应用中，并让键盘保持在附近、电量充足',
+  stayOnPageTips: '升级完成前，请停留在本页面，并让键盘保持在附近、电量充足',
   upgradeInterruptedTips: '由于离开了应用，升级已中断。请重启键盘并重新开始升级，升级完成前请停留在本应用中',
   pageUpgradeInterruptedTips:
     '由于离开或隐藏了此页面，升级已中断。请重启键盘并重新开始升级，升级完成前请停留在此页面',
   upgradeStillRunningTips: '键盘正在升级，升级完成前请停留在此页面',
+  keepKeyboardCloseTips: '升级完成前，请让键盘保持在附近、电量充足',
 };

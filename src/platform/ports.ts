@@ -168,9 +168,21 @@ export interface KeepAwake {
   allowSleep(): Promise<void>;
 }
 
+export type AppPlatform = 'android' | 'ios' | 'web';
+
 export interface AppInfo {
   /** The user-visible version name, such as 1.0.3. */
   version(): Promise<string>;
+  /** Where the app runs: an Android or iOS app, or a web page. */
+  readonly platform: AppPlatform;
+}
+
+/** How a text reached the owner's hands: a share sheet, the clipboard, a saved file, or not at all. */
+export type SharedAs = 'shared' | 'copied' | 'saved' | 'failed';
+
+export interface Sharing {
+  /** Offers plain text to send on (a phone's share sheet); where there is none, copies or saves it. Never rejects. */
+  share(title: string, text: string): Promise<SharedAs>;
 }
 
 export interface UrlOpener {
@@ -334,6 +346,7 @@ export interface Platform {
   lifecycle: AppLifecycle;
   systemUi: SystemUi;
   upgradeGuard: UpgradeGuard;
+  sharing: Sharing;
   ui: Ui;
   log: Log;
   config: AppConfig;

@@ -34,6 +34,6 @@ export async function createDemoPlatform(config: AppConfig): Promise<Platform> {
     ble: devices.central,
     permissions,
     http: signatureVariant(appUpdateVariant(createFetchHttpClient(), knobs.appUpdate), knobs.signature),
-    appInfo: appVersion ? { version: async () => appVersion } : platform.appInfo,
+    appInfo: appVersion ? { ...platform.appInfo, version: async () => appVersion } : platform.appInfo,
   };
 }

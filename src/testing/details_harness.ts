@@ -9,6 +9,7 @@ import { AppNavigator } from '../routes/navigator';
 import { ScreenState } from '../routes/screen_state';
 import { calculateCRC32 } from '../utils/tools';
 import { createFakePlatform } from './fake_platform';
+import type { FakeUpgradeGuard } from './fake_upgrade_guard';
 import { type RecordedWrite, ScriptedCentral, scriptedService } from './scripted_central';
 
 // A details screen on a scripted radio: the "keyboard" is a table of replies per command code, so a
@@ -99,14 +100,14 @@ export interface DetailsHarness {
   run(ms?: number): Promise<void>;
 }
 
-/** Needs `vi.useFakeTimers()` in the test. */
-export function detailsHarness(): DetailsHarness {
+/** Needs `vi.useFakeTimers()` in the test; `upgradeGuard` stands for another platform's guard. */
+export function detailsHarness(upgradeGuard?: FakeUpgradeGuard): DetailsHarness {
   translations.updateLocale({ languageCode: 'en' });
   const central = new ScriptedCentral();
   central.services = [scriptedService('FFE0', ['FFE1'])];
   central.setName(keyboard.deviceId, 'Korvani K1');
   const http = new FakeHttp();
-  const fake = createFakePlatform({ ble: central, http });
+  const fake = createFakePlatform({ ble: central, http, upgradeGuard });
   const globals = new MyGlobalVariables();
   const navigator = new AppNavigator(
     [

@@ -5,6 +5,7 @@ import type {
   AppConfig,
   AppInfo,
   AppLifecycle,
+  AppPlatform,
   BleCentral,
   Connectivity,
   ConnectivityResult,
@@ -18,6 +19,7 @@ import type {
   Platform,
   PromptOptions,
   SettingsStore,
+  Sharing,
   SystemLocale,
   SystemUi,
   Ui,
@@ -259,6 +261,8 @@ export interface FakePlatform {
   permissions: FakePermissions;
   upgradeGuard: FakeUpgradeGuard;
   opened: string[];
+  /** What the app handed to the share sheet. */
+  shared: { title: string; text: string }[];
 }
 
 export function createFakePlatform(
@@ -268,6 +272,8 @@ export function createFakePlatform(
     permissions?: Permissions;
     config?: AppConfig;
     appVersion?: string;
+    appPlatform?: AppPlatform;
+    upgradeGuard?: FakeUpgradeGuard;
   } = {},
 ): FakePlatform {
   const ui = new FakeUi();
@@ -278,9 +284,19 @@ export function createFakePlatform(
   const lifecycle = new FakeLifecycle();
   const keepAwake = new FakeKeepAwake();
   const permissions = new FakePermissions();
-  const upgradeGuard = new FakeUpgradeGuard();
+  const upgradeGuard = parts.upgradeGuard ?? new FakeUpgradeGuard();
   const opened: string[] = [];
-  const appInfo: AppInfo = { version: async () => parts.appVersion ?? '1.0.0' };
+  const shared: { title: string; text: string }[] = [];
+  const sharing: Sharing = {
+    share: async (title, text) => {
+      shared.push({ title, text });
+      return 'shared';
+    },
+  };
+  const appInfo: AppInfo = {
+    version: async () => parts.appVersion ?? '1.0.0',
+    platform: parts.appPlatform ?? 'android',
+  };
   const urlOpener: UrlOpener = { open: async (url) => void opened.push(url) };
   const systemUi: SystemUi = { lockPortrait: async () => {}, styleSystemBars: async () => {} };
   const platform: Platform = {
@@ -296,6 +312,7 @@ export function createFakePlatform(
     lifecycle,
     systemUi,
     upgradeGuard,
+    sharing,
     ui,
     log,
     config: parts.config ?? testConfig(),
@@ -312,5 +329,6 @@ export function createFakePlatform(
     permissions,
     upgradeGuard,
     opened,
+    shared,
   };
 }

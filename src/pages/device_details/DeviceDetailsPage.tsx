@@ -110,6 +110,9 @@ function ResultPanel({ state, result }: { state: DeviceDetailsView; result: Outc
             {tr('tryAgain')}
           </IonButton>
         )}
+        <IonButton size="small" fill="outline" onClick={() => void state.shareDetails()}>
+          {tr('shareDetails')}
+        </IonButton>
       </div>
     </section>
   );

@@ -13,6 +13,7 @@ import { ScreenState } from '../../routes/screen_state';
 import { BluetoothManager, sameDeviceId } from '../../utils/blue_tools';
 import { type JsonMap, textOf } from '../../utils/json_values';
 import { UpgradeProgressController } from '../upgrade_progress_dialog/upgrade_progress_controller';
+import { AttemptReport } from './attempt_report';
 import { CheckFlow } from './check_flow';
 import type { DeviceDetailsView } from './details_view';
 import { DeviceInfo, infoReplyWaitMs } from './device_info';
@@ -71,7 +72,9 @@ export class _DeviceDetailsPageState extends ScreenState implements DeviceDetail
   readonly check: CheckFlow;
   readonly upgradeFlow: UpgradeFlow;
   private readonly platform: Platform;
+  private readonly report = new AttemptReport();
   private readonly navigator: AppNavigator;
+  private readonly appLog: Platform['log'];
   private readonly globals: MyGlobalVariables;
   private readonly args: RouteArgs;
   private readonly overlays: ScreenOverlays;
@@ -80,13 +83,17 @@ export class _DeviceDetailsPageState extends ScreenState implements DeviceDetail
   /** One per upgrade: leaving the screen, a lost link or the next upgrade aborts it. */
   private upgrade = new AbortController();
   private lastCheckMode: CheckMode = 1;
+  /** Whether the upgrade in the report was offered for a custom code. */
+  private attemptCustomCode = false;
   private openTimer: ReturnType<typeof setTimeout> | undefined;
   private infoWait: ReturnType<typeof setTimeout> | undefined;
 
   constructor(context: RouteContext) {
     super();
-    const { platform } = context;
+    // Every line the screen and its parts log also goes into the report the owner can share.
+    const platform = { ...context.platform, log: { debug: (line: string) => this.logLine(line) } };
     this.platform = platform;
+    this.appLog = context.platform.log;
     this.navigator = context.navigator;
     this.globals = context.globals;
     this.args = context.args;
@@ -100,7 +107,10 @@ export class _DeviceDetailsPageState extends ScreenState implements DeviceDetail
       overlays: this.overlays,
       updateCheck,
       signal: this.screenLife.signal,
-      failed: (outcome) => this.showResult(outcome),
+      failed: (outcome) => {
+        this.report.ended(outcome);
+        this.showResult(outcome);
+      },
     });
     this.channel = new OtaChannel(platform.ble, platform.log, {
       info: (reply) => {
@@ -244,7 +254,8 @@ export class _DeviceDetailsPageState extends ScreenState implements DeviceDetail
     } catch (error) {
       if (error instanceof AbortedError) return;
       this.platform.log.debug(`Init Device Error:${errorText(error)}`);
-      if (this.mounted) this.toBack();
+      // A keyboard that takes no command (its link broken, or busy for good) is no keyboard to upgrade.
+      if (this.mounted) this.failOpening('connectFail');
     }
   }
 
@@ -333,6 +344,7 @@ export class _DeviceDetailsPageState extends ScreenState implements DeviceDetail
     if (this.phase !== 'idle') return;
     this.lastCheckMode = mode;
     this.showResult(undefined);
+    this.report.begin(`Update check (mode ${mode})`);
     if (this.connectionStatus === 'none') return this.showRequestFailedTips();
     // The check lasts until the offer is answered, so that no second offer can start a second upgrade.
     this.phase = 'checking';
@@ -359,8 +371,39 @@ export class _DeviceDetailsPageState extends ScreenState implements DeviceDetail
   /** "Try again" on the result: the same upgrade, its package kept where it was downloaded, or the check. */
   tryAgain(): void {
     const retry = this.result?.retry;
-    if (retry === 'upgrade') void this.loadAsset();
-    else if (retry === 'check') void this.checkFirmwareUpgrade(this.lastCheckMode);
+    if (retry === 'upgrade') {
+      this.report.begin('Upgrade tried again');
+      void this.loadAsset();
+    } else if (retry === 'check') void this.checkFirmwareUpgrade(this.lastCheckMode);
+  }
+
+  /** The last attempt as plain text, to the share sheet (a phone) or the clipboard or a file (a browser). */
+  async shareDetails(): Promise<void> {
+    const { appInfo, sharing, ui } = this.platform;
+    const run = this.upgradeFlow.run;
+    const text = this.report.text({
+      appVersion: await appInfo.version(),
+      platform: appInfo.platform,
+      deviceId: this.device?.deviceId ?? '',
+      info: this.info,
+      entry: this.selectedFirmware,
+      customCodeUsed: this.attemptCustomCode,
+      transfer: run && {
+        packets: this.packetList.length,
+        packetIndex: run.packetIndex,
+        resends: run.resends,
+        lastReplyCode: run.lastReplyCode,
+        lastReplyStatus: run.lastReplyStatus,
+      },
+    });
+    const sharedAs = await sharing.share(tr('shareDetails'), text);
+    if (sharedAs === 'copied') ui.toast(tr('detailsCopied'), 3);
+    if (sharedAs === 'saved') ui.toast(tr('detailsSaved'), 3);
+  }
+
+  private logLine(line: string): void {
+    this.appLog.debug(line);
+    this.report.log(line);
   }
 
   private showResult(outcome: Outcome | undefined): void {
@@ -377,6 +420,8 @@ export class _DeviceDetailsPageState extends ScreenState implements DeviceDetail
     this.upgrade = new AbortController();
     this.phase = 'preparing';
     this.showResult(undefined);
+    this.attemptCustomCode = this.customCode !== '';
+    this.report.step(`Upgrade to ${textOf(entry.softwareVersion) ?? '?'} confirmed`);
     await this.upgradeFlow.start(entry, this.customCode, device, this.upgradeSettings(), this.upgrade.signal);
   }
 
@@ -389,9 +434,11 @@ export class _DeviceDetailsPageState extends ScreenState implements DeviceDetail
   private readonly upgradeEvents: UpgradeEvents = {
     transferring: () => {
       this.phase = 'transferring';
+      this.report.step(`Transfer of ${this.packetList.length} packets`);
     },
     ended: (outcome, { back, keepCode }) => {
       this.phase = 'idle';
+      this.report.ended(outcome);
       if (!keepCode) this.customCode = '';
       if (outcome.cause === 'installed') this.installed(outcome.version ?? '');
       if (back && this.device) {

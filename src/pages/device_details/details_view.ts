@@ -14,4 +14,5 @@ export interface DeviceDetailsView extends ViewState {
   /** How the last upgrade or failed check ended, until the next action. */
   readonly result: Outcome | undefined;
   tryAgain(): void;
+  shareDetails(): Promise<void>;
 }

@@ -63,12 +63,12 @@ describe('opening the OTA channel', () => {
     expect(h.navigator.currentName).toBe('/');
   });
 
-  it('returns to the list without a toast when a query cannot be written', async () => {
+  it('says the connection failed and returns to the list when a query cannot be written', async () => {
     const h = detailsHarness();
     h.central.writeError = new Error('not connected');
     await h.open();
     await h.run(300);
-    expect(h.fake.ui.toasts).toEqual([]);
+    expect(h.fake.ui.toasts).toEqual([{ text: 'Device connection failed', seconds: 3 }]);
     expect(h.navigator.currentName).toBe('/');
   });
 });

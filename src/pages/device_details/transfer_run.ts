@@ -33,6 +33,10 @@ export class TransferRun {
   /** 1: a reply has come and nothing is in flight; 2: a packet or the end command is. */
   transmitState: 1 | 2 = 1;
   transmitTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Resends of the whole run, and the last reply heard (code and status; 0 for none), for the owner's report. */
+  resends = 0;
+  lastReplyCode = 0;
+  lastReplyStatus = 0;
 
   // 'late': timed out after the end command, when only a 25 00 still counts: it means the keyboard
   // did install the build, though the owner was told otherwise.
@@ -96,6 +100,8 @@ export class TransferRun {
 
   dataReply(status: number): void {
     if (this.stage !== 'running') return;
+    this.lastReplyCode = 0x23;
+    this.lastReplyStatus = status;
     // The watchdog keeps ticking: the next frame goes out in this same task and re-arms it.
     this.transmitState = 1;
     if (status === 0) {
@@ -104,6 +110,7 @@ export class TransferRun {
     }
     if (this.resendCount < this.maxResendCount) {
       this.resendCount += 1;
+      this.resends += 1;
       this.sendOtaFiles();
       return;
     }
@@ -111,6 +118,10 @@ export class TransferRun {
   }
 
   endReply(status: number): void {
+    if (this.stage === 'running' || this.stage === 'late') {
+      this.lastReplyCode = 0x25;
+      this.lastReplyStatus = status;
+    }
     if (this.stage === 'late') {
       // A late refusal adds nothing to the failure already shown.
       this.stage = 'over';

@@ -1,3 +1,4 @@
+import { tr } from '../../language/messages';
 import { AbortedError, errorText } from '../../platform/errors';
 import type { BleDevice, Platform } from '../../platform/ports';
 import type { AppNavigator } from '../../routes/navigator';
@@ -27,6 +28,9 @@ const refusals: Record<PreparationRefusal, { back: boolean; keepCode?: boolean; 
   startRefused: { back: false },
   linkFailed: { back: true },
 };
+
+/** Failures that a phone's pause of the app, or a hidden page, can cause without a word. */
+const pausable: readonly OutcomeCause[] = ['keyboardSilent', 'packetRejected', 'endRefused', 'linkLost'];
 
 const transferCauses: Record<TransferEnding, OutcomeCause> = {
   installed: 'installed',
@@ -85,6 +89,8 @@ export class UpgradeFlow {
   private readonly held: { package?: { url: string; body: Uint8Array } } = {};
   private readonly linkSpeed: LinkSpeed;
   private device: BleDevice | undefined;
+  /** What the upgrade holds while it runs: the guard's listeners. */
+  private guarding: (() => void)[] = [];
 
   constructor(
     private readonly deps: UpgradeFlowDeps,
@@ -105,6 +111,7 @@ export class UpgradeFlow {
     this.run = undefined;
     this.device = device;
     this.linkSpeed.set(device, true);
+    this.guard();
     this.showProgressDialog();
     const { platform, channel, info, progress } = this.deps;
     const deps = {
@@ -140,12 +147,47 @@ export class UpgradeFlow {
 
   dispose(): void {
     this.run?.cancel();
+    this.release();
+  }
+
+  /**
+   * Keeps the upgrade going where the app is left (Android's foreground service, with the progress
+   * in its notification) and asks before a page with an upgrade is left.
+   */
+  private guard(): void {
+    const { upgradeGuard, ui } = this.deps.platform;
+    const { progress } = this.deps;
+    this.release();
+    void upgradeGuard.start({ title: tr('upgrading'), text: tr('upgradingTips') });
+    let shown = -1;
+    const follow = () => {
+      if (progress.eventType !== 1 || progress.progressNum === shown) return;
+      shown = progress.progressNum;
+      upgradeGuard.progress(shown);
+    };
+    progress.addListener(follow);
+    this.guarding = [
+      () => progress.removeListener(follow),
+      upgradeGuard.onLeaveRefused(() => ui.toast(tr('upgradeStillRunningTips'), 3)),
+    ];
+  }
+
+  private release(): void {
     this.linkSpeed.set(this.device, false);
+    if (this.guarding.length === 0) return;
+    for (const letGo of this.guarding.splice(0)) letGo();
+    void this.deps.platform.upgradeGuard.stop();
   }
 
   private showProgressDialog(): void {
-    const { navigator } = this.deps;
-    const dialog = new _UpgradeProgressDialogState(this.deps.progress, navigator);
+    const { navigator, platform } = this.deps;
+    const { keepsRunningInBackground, stayIn } = platform.upgradeGuard;
+    const stay = keepsRunningInBackground
+      ? 'keepKeyboardCloseTips'
+      : stayIn === 'page'
+        ? 'stayOnPageTips'
+        : 'stayInAppTips';
+    const dialog = new _UpgradeProgressDialogState(this.deps.progress, navigator, tr(stay));
     void navigator.push({
       view: upgradeProgressDialogView,
       state: dialog,
@@ -200,11 +242,15 @@ export class UpgradeFlow {
   }
 
   private failure(cause: OutcomeCause): Outcome {
-    return { cause, retry: 'upgrade', percent: this.deps.progress.progressNum };
+    const { leftSinceStart, stayIn } = this.deps.platform.upgradeGuard;
+    // The app was paused or the page hidden meanwhile: that, not the keyboard, is why it stopped.
+    const left = leftSinceStart && pausable.includes(cause);
+    const told = left ? (stayIn === 'page' ? 'pageLeft' : 'appLeft') : cause;
+    return { cause: told, retry: 'upgrade', percent: this.deps.progress.progressNum };
   }
 
   private tell(outcome: Outcome, way: EndingWay): void {
-    this.linkSpeed.set(this.device, false);
+    this.release();
     this.deps.platform.ui.toast(outcomeMessage(outcome), 3);
     this.events.ended(outcome, way);
   }

@@ -18,7 +18,9 @@ export type OutcomeCause =
   | 'packetRejected'
   | 'endRefused'
   | 'linkLost'
-  | 'bluetoothOff';
+  | 'bluetoothOff'
+  | 'appLeft'
+  | 'pageLeft';
 
 /** What "Try again" does after the ending: the same upgrade, or the update check. */
 export type Retry = 'upgrade' | 'check';
@@ -52,6 +54,8 @@ const messages: Record<OutcomeCause, MessageKey> = {
   endRefused: 'failsTips',
   linkLost: 'failsTips',
   bluetoothOff: 'bluetoothSwitchedOffTips',
+  appLeft: 'upgradeInterruptedTips',
+  pageLeft: 'pageUpgradeInterruptedTips',
 };
 
 /** The outcome's message, the toast's and the result panel's, in the language shown. */

@@ -15,6 +15,7 @@ import { decodeFirmwarePackage, PackageCrcError, packageFitsDevice } from './fir
 import { checkFirmwareSignature, loadSignatureVerifier } from './firmware_signature';
 import type { OtaChannel } from './ota_channel';
 import { buildMtuSetFrame, buildStartFrame } from './ota_frames';
+import { agreedPacketSize } from './packet_size';
 import { downloadProgress, downloadShare } from './transfer_progress';
 import type { OutcomeCause } from './upgrade_outcome';
 
@@ -114,13 +115,15 @@ export async function prepareUpgrade(
 /**
  * With an MTU above 20 the payload is the MTU less 8 once the keyboard accepts it, else 16. The
  * keyboard's answer decides only the payload: the link's MTU is asked for in either case, as the
- * keyboard's protocol has it, and a larger link costs nothing when the payloads stay at 16.
+ * keyboard's protocol has it, and a larger link costs nothing when the payloads stay at 16. A link
+ * that settled on less than the keyboard accepted limits the payload too.
  */
 async function agreePacketSize(mtu: number, device: BleDevice, deps: PreparationDeps): Promise<number> {
   if (mtu <= 20) return deps.defaultPacketSize;
   const accepted = await deps.channel.writeWithReadBack(buildMtuSetFrame(deps.commands.mtuSet, mtu));
   await deps.ble.requestMtu(device, mtu);
-  return accepted ? mtu - 8 : deps.defaultPacketSize;
+  if (!accepted) return deps.defaultPacketSize;
+  return agreedPacketSize(mtu, await deps.ble.linkMtu(device));
 }
 
 async function downloadPackage(

@@ -19,8 +19,10 @@ import {
 import { bluetoothOutline, refreshOutline, searchOutline } from 'ionicons/icons';
 import { type JSX, useSyncExternalStore } from 'react';
 import type { ViewProps } from '../../app/view_props';
+import type { InterruptedUpgrade } from '../../global_variables';
 import { tr, translations } from '../../language/messages';
 import type { BleDevice } from '../../platform/ports';
+import { outcomeMessage, stoppedAtText } from '../device_details/upgrade_outcome';
 import type { DeviceListState } from './DeviceListState';
 import './DeviceListPage.css';
 
@@ -44,8 +46,34 @@ export function DeviceListPage({ state }: ViewProps<DeviceListState>): JSX.Eleme
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent>{state.isLoading ? <LoadingSpinner /> : <Tabs state={state} />}</IonContent>
+      <IonContent>
+        {state.interruptedUpgrade && <InterruptedCard state={state} upgrade={state.interruptedUpgrade} />}
+        {state.isLoading ? <LoadingSpinner /> : <Tabs state={state} />}
+      </IonContent>
     </IonPage>
+  );
+}
+
+/** The cause of an upgrade that ended on the details screen's way back here, and the way to try again. */
+function InterruptedCard({
+  state,
+  upgrade,
+}: {
+  state: DeviceListState;
+  upgrade: InterruptedUpgrade;
+}): JSX.Element {
+  const stoppedAt = stoppedAtText(upgrade.outcome);
+  return (
+    <IonCard className="interrupted-card" role="status" aria-live="polite">
+      <IonCardContent>
+        <h2 className="interrupted-card-name">{upgrade.name}</h2>
+        <p>{outcomeMessage(upgrade.outcome)}</p>
+        {stoppedAt && <p className="interrupted-card-stopped">{stoppedAt}</p>}
+        <IonButton size="small" onClick={() => void state.connectDevice(upgrade.device)}>
+          {tr('reconnect')}
+        </IonButton>
+      </IonCardContent>
+    </IonCard>
   );
 }
 

@@ -1,4 +1,4 @@
-import type { MyGlobalVariables } from '../../global_variables';
+import type { InterruptedUpgrade, MyGlobalVariables } from '../../global_variables';
 import { tr } from '../../language/messages';
 import type { MessageKey } from '../../language/texts_reference';
 import type { BluetoothDiscovery } from '../../platform/bluetooth_discovery';
@@ -261,10 +261,20 @@ export class DeviceListState extends ScreenState {
     this._stopRotation();
   }
 
+  /** An upgrade that sent the owner back here, with its cause, until the next connection. */
+  get interruptedUpgrade(): InterruptedUpgrade | null {
+    return this.myModel.interruptedUpgrade;
+  }
+
   async connectDevice(device: BleDevice): Promise<void> {
     // The overlay appears a moment after the tap; a second tap in that moment would start another
     // connection and leave the first overlay open for good.
     if (this.loadingOverlay) return;
+    if (this.myModel.interruptedUpgrade) {
+      this.setState(() => {
+        this.myModel.interruptedUpgrade = null;
+      });
+    }
     try {
       this._showLoading();
       const connected = await this.bleManager.connect(device, (d) => this.disconnectComplete(d));

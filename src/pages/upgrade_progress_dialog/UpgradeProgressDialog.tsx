@@ -39,6 +39,7 @@ function ProgressContent({ state }: { state: _UpgradeProgressDialogState }): JSX
         <span className="upgrade-progress-rate">{state.rateText}</span>
       </div>
       <p className="upgrade-progress-tips">({tr('upgradingTips')})</p>
+      {state.stayText && <p className="upgrade-progress-stay">{state.stayText}</p>}
     </div>
   );
 }

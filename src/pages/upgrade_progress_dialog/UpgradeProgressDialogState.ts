@@ -31,9 +31,14 @@ export class _UpgradeProgressDialogState extends ScreenState {
   private drawnAtMs = Number.NEGATIVE_INFINITY;
   private pendingRedraw: ReturnType<typeof setTimeout> | undefined;
 
+  /**
+   * `stayText` says what must not happen during the upgrade: on a platform that pauses the app
+   * once it is left, that the owner stays; everywhere, that the keyboard stays close and charged.
+   */
   constructor(
     readonly controller: UpgradeProgressController,
     private readonly navigator: AppNavigator,
+    readonly stayText = '',
   ) {
     super();
   }

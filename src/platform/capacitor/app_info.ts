@@ -10,8 +10,10 @@ export const webAppVersion: string = typeof __APP_VERSION__ === 'string' ? __APP
 export function createAppInfo(
   native = Capacitor.isNativePlatform(),
   getInfo: () => Promise<{ version: string }> = () => App.getInfo(),
+  platform: string = Capacitor.getPlatform(),
 ): AppInfo {
   return {
     version: async () => (native ? (await getInfo()).version : webAppVersion),
+    platform: platform === 'android' || platform === 'ios' ? platform : 'web',
   };
 }

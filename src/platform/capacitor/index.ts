@@ -9,6 +9,7 @@ import { createIonicUi } from './ionic_ui';
 import { createKeepAwake } from './keep_awake';
 import { createPermissions } from './permissions';
 import { createPreferencesStore } from './settings_store';
+import { createSharing } from './sharing';
 import { createSystemLocale } from './system_locale';
 import { createSystemUi } from './system_ui';
 import { createUpgradeGuard } from './upgrade_guard';
@@ -31,6 +32,7 @@ export function createCapacitorPlatform(config: AppConfig): Platform {
     lifecycle,
     systemUi: createSystemUi(log),
     upgradeGuard: createUpgradeGuard(log),
+    sharing: createSharing(log),
     ui: createIonicUi(log),
     log,
     config,

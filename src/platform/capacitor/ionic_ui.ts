@@ -42,8 +42,13 @@ export function createIonicUi(log: Log): Ui {
     };
   }
 
+  // One toast at a time: a new outcome replaces the one shown instead of stacking beside it.
+  let shownToast: OverlayHandle | undefined;
   return {
-    toast: (text, seconds) => void open((overlays) => overlays.createToast(text, seconds)),
+    toast: (text, seconds) => {
+      shownToast?.close();
+      shownToast = open((overlays) => overlays.createToast(text, seconds));
+    },
     showLoading: (text) => open((overlays) => overlays.createLoading(text)),
     alert: (options) => open((overlays) => overlays.createAlert(options)),
     prompt: (options) => open((overlays) => overlays.createPrompt(options)),

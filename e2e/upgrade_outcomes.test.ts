@@ -1,0 +1,78 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openApp, screenshot, settled, useBrowser } from './browser';
+import { textsThatDoNotFit } from './text_fit';
+
+// How an ended upgrade stays readable: the result on the details screen, and the card on the list
+// when a lost link sent the owner back there; in two languages on the narrowest phone.
+
+const narrowPhone = { width: 320, height: 640 };
+
+/** Starts the offered upgrade of the demo's K75 with the keyboard's faults of `kb`. */
+async function upgradeK75(page: Page): Promise<void> {
+  await page.locator('ion-item', { hasText: 'Korvani K75' }).first().click({ timeout: 10_000 });
+  await page.locator('.device-details-primary').click({ timeout: 10_000 });
+  await page.locator('ion-alert button').last().click({ timeout: 10_000 });
+}
+
+describe('the outcome of an upgrade', () => {
+  const chromium = useBrowser();
+
+  async function inDemo(locale: string, kb: string, use: (page: Page) => Promise<void>): Promise<void> {
+    const { context, page, errors } = await openApp(chromium.browser, {
+      locale,
+      viewport: narrowPhone,
+      path: `/?appUpdate=none&kb=${kb}`,
+    });
+    try {
+      await use(page);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  }
+
+  it.each([
+    ['en-US', 'Upgrade failed', 'Try again', 'Share details'],
+    ['de-DE', 'Aktualisierung fehlgeschlagen', 'Erneut versuchen', 'Details teilen'],
+  ])('stays on the details screen with its cause and what to do, in %s', (locale, failed, retry, share) =>
+    inDemo(locale, 'silentFrom:3', async (page) => {
+      await upgradeK75(page);
+      const result = page.locator('.device-details-result');
+      await result.waitFor({ timeout: 20_000 });
+      await expect(result.getAttribute('role')).resolves.toBe('status');
+      await expect(result.innerText()).resolves.toContain(failed);
+      await result.getByRole('button', { name: retry }).waitFor();
+      await result.getByRole('button', { name: share }).waitFor();
+      await page.locator('ion-toast').first().waitFor({ state: 'detached', timeout: 10_000 });
+      await settled(page);
+      await expect(textsThatDoNotFit(page)).resolves.toEqual([]);
+      await screenshot(page, `outcome-result-${locale}`);
+      await result.getByRole('button', { name: retry }).click();
+      await expect(result.count()).resolves.toBe(0);
+      await page.locator('.upgrade-progress-dialog').waitFor();
+    }),
+  );
+
+  it.each([
+    ['en-US', 'Connect again'],
+    ['de-DE', 'Erneut verbinden'],
+  ])('tells a lost link on the list, with a way to connect again, in %s', (locale, reconnect) =>
+    inDemo(locale, 'disconnectAfter:5', async (page) => {
+      await upgradeK75(page);
+      const card = page.locator('[data-route="/"] .interrupted-card');
+      await card.waitFor({ timeout: 20_000 });
+      await expect(card.innerText()).resolves.toContain('Korvani K75');
+      await page.locator('ion-toast').first().waitFor({ state: 'detached', timeout: 10_000 });
+      await settled(page);
+      await expect(textsThatDoNotFit(page)).resolves.toEqual([]);
+      await screenshot(page, `outcome-lost-link-${locale}`);
+      await card.getByRole('button', { name: reconnect }).click();
+      await page
+        .locator('[data-route="/device/details"] .device-details-row')
+        .first()
+        .waitFor({ timeout: 10_000 });
+      await expect(page.locator('.interrupted-card').count()).resolves.toBe(0);
+    }),
+  );
+});
