@@ -43,6 +43,14 @@ export interface DeviceChooserRequest {
   optionalServices: readonly string[];
 }
 
+/** Writes without response of frames prepared for them; each is handed on before the call returns. */
+export interface FrameWriter {
+  /** The prepared frame of this index. */
+  write(index: number): void;
+  /** A frame made after the others, such as one that carries the time. */
+  writeNew(frame: Uint8Array): void;
+}
+
 export interface BleCentral {
   isSupported(): Promise<boolean>;
   /** How keyboards are found here: a scan, the browser's device chooser, or not at all. */
@@ -84,6 +92,15 @@ export interface BleCentral {
     listener: (value: Uint8Array) => void,
   ): Promise<boolean>;
   writeWithoutResponse(characteristic: BleCharacteristic, value: Uint8Array): Promise<void>;
+  /**
+   * The frames of a transfer, put into the platform's own form once, for writes without response
+   * that reach the platform before `write` returns. A failed write reaches `onError` only.
+   */
+  frameWriter(
+    characteristic: BleCharacteristic,
+    frames: readonly Uint8Array[],
+    onError: (error: unknown) => void,
+  ): FrameWriter;
   read(characteristic: BleCharacteristic): Promise<Uint8Array>;
   /** Asks for an ATT MTU; resolves with the MTU in effect afterwards. */
   requestMtu(device: BleDevice, mtu: number): Promise<number>;

@@ -1,4 +1,5 @@
 import { type BluetoothDiscovery, phoneDiscovery } from '../platform/bluetooth_discovery';
+import { framesThrough } from '../platform/frame_writer';
 import { connectWithinBudget, servicesOnceComplete, writeThroughBusy } from '../platform/gatt_retries';
 import { ListenerSet } from '../platform/listener_set';
 import type {
@@ -8,6 +9,7 @@ import type {
   BleService,
   ConnectionPriority,
   ConnectOptions,
+  FrameWriter,
   Unsubscribe,
 } from '../platform/ports';
 import { sameUuid } from '../utils/ota_cmd';
@@ -301,6 +303,14 @@ export class SimulatedCentral implements BleCentral {
   }
 
   /** A write refused busy is tried again, as on a phone. */
+  frameWriter(
+    characteristic: BleCharacteristic,
+    frames: readonly Uint8Array[],
+    onError: (error: unknown) => void,
+  ): FrameWriter {
+    return framesThrough((frame) => this.writeWithoutResponse(characteristic, frame), frames, onError);
+  }
+
   async writeWithoutResponse(characteristic: BleCharacteristic, value: Uint8Array): Promise<void> {
     const connection = this.otaConnection(characteristic);
     let refusals = connection.peripheral.busyWrites;

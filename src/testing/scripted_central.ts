@@ -1,4 +1,5 @@
 import { type BluetoothDiscovery, phoneDiscovery } from '../platform/bluetooth_discovery';
+import { framesThrough } from '../platform/frame_writer';
 import { ListenerSet } from '../platform/listener_set';
 import type {
   BleCentral,
@@ -8,6 +9,7 @@ import type {
   ConnectionPriority,
   ConnectOptions,
   DeviceChooserRequest,
+  FrameWriter,
   Unsubscribe,
 } from '../platform/ports';
 
@@ -259,6 +261,14 @@ export class ScriptedCentral implements BleCentral {
   /** The keyboard notifies a value on the characteristic; nothing arrives unless notifications are on. */
   notify(characteristic: BleCharacteristic, bytes: readonly number[] | Uint8Array): void {
     this.valueListeners.get(characteristicKey(characteristic))?.(Uint8Array.from(bytes));
+  }
+
+  frameWriter(
+    characteristic: BleCharacteristic,
+    frames: readonly Uint8Array[],
+    onError: (error: unknown) => void,
+  ): FrameWriter {
+    return framesThrough((frame) => this.writeWithoutResponse(characteristic, frame), frames, onError);
   }
 
   async writeWithoutResponse(characteristic: BleCharacteristic, value: Uint8Array): Promise<void> {

@@ -1,5 +1,5 @@
 import { errorText, throwIfAborted } from '../../platform/errors';
-import type { BleCentral, BleCharacteristic, BleDevice, Log } from '../../platform/ports';
+import type { BleCentral, BleCharacteristic, BleDevice, FrameWriter, Log } from '../../platform/ports';
 import type { BluetoothManager } from '../../utils/blue_tools';
 import { otaCharacteristicUUID, otaServiceUUID, shortestUuid } from '../../utils/ota_cmd';
 import { type Bytes, OtaReply, ShortReplyError } from './ota_frames';
@@ -60,6 +60,12 @@ export class OtaChannel {
   async write(frame: Uint8Array): Promise<void> {
     if (!this.characteristic) return;
     await this.ble.writeWithoutResponse(this.characteristic, frame);
+  }
+
+  /** The writer of a transfer's frames; writes nothing while the channel is not open. */
+  frameWriter(frames: readonly Uint8Array[], onError: (error: unknown) => void): FrameWriter {
+    if (!this.characteristic) return { write: () => undefined, writeNew: () => undefined };
+    return this.ble.frameWriter(this.characteristic, frames, onError);
   }
 
   /** Writes a frame and reads its answer back; true when the keyboard accepted it. Never throws. */

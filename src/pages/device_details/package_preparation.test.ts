@@ -117,7 +117,11 @@ describe('download', () => {
     const { h, state } = await ready();
     h.http.progress = steps as [number, number | undefined][];
     const reports: number[] = [];
-    state.progressController.addListener(() => reports.push(state.progressController.progressNum));
+    const controller = state.progressController;
+    // The download's reports; the transfer's start, which follows, reports its image size.
+    controller.addListener(() => {
+      if (controller.totalBytes === 0) reports.push(controller.progressNum);
+    });
     void state.loadAsset();
     await h.run(185);
     expect(reports).toEqual(shown);

@@ -76,14 +76,15 @@ describe('a whole transfer', () => {
     const crc = calculateCRC32(image);
     const crcBytes = toHex([crc & 0xff, (crc >>> 8) & 0xff, (crc >>> 16) & 0xff, crc >>> 24]);
     expect(framesOf(h, 0x24)).toEqual([`24 02 01 00 00 ${crcBytes}`]);
-    expect(progress).toEqual([20, 20, 30, 40, 50, 60, 70, 80, 90]);
+    // The download's end, the transfer's start, its last packet: the dialog reads the rest itself.
+    expect(progress).toEqual([20, 20, 90]);
     expect(dialogOpen(h)).toBe(false);
     expect(state.firmwareVersionText).toBe('1.0.4');
     expect(h.fake.ui.toasts).toEqual([{ text: 'Successful upgrade V1.0.4', seconds: 3 }]);
     expect(h.navigator.currentName).toBe('/device/details');
   });
 
-  it('reports with each accepted packet the bytes the keyboard holds, for the speed shown', async () => {
+  it('tells the dialog the bytes the keyboard holds: none at the start, all at the last packet', async () => {
     const { h, state } = await prepared(imageOf(1000));
     const controller = state.progressController;
     const reports: [number, number][] = [];
@@ -93,10 +94,13 @@ describe('a whole transfer', () => {
     });
     void state.loadAsset();
     await h.run(1000);
-    expect(reports).toEqual([128, 256, 384, 512, 640, 768, 896, 1000].map((sent) => [sent, 1000]));
+    expect(reports).toEqual([
+      [0, 1000],
+      [1000, 1000],
+    ]);
   });
 
-  it('has the next frame on its way before the progress is shown, so that drawing never delays it', async () => {
+  it('has each frame on its way before the dialog hears of it, so that drawing never delays it', async () => {
     const { h, state } = await prepared(imageOf(300));
     const controller = state.progressController;
     const framesAtReport: number[] = [];
@@ -106,8 +110,8 @@ describe('a whole transfer', () => {
     });
     void state.loadAsset();
     await h.run(1000);
-    // Packets 1 and 2, then the end command, each written before the report of the packet before.
-    expect(framesAtReport).toEqual([2, 3, 4]);
+    // The first packet before the transfer's start is told, the end command before its last packet.
+    expect(framesAtReport).toEqual([1, 4]);
   });
 
   it('puts the CRC-16 of the payload high byte first', async () => {
@@ -117,11 +121,11 @@ describe('a whole transfer', () => {
     expect(framesOf(h, 0x22)).toEqual(['22 03 61 61 01 02 03']);
   });
 
-  it('shows 20, 46 and 73 for three packets', async () => {
+  it('shows 73 at the last of three packets', async () => {
     const { h, state, progress } = await prepared(imageOf(300));
     void state.loadAsset();
     await h.run(1000);
-    expect(progress.slice(1)).toEqual([20, 46, 73]);
+    expect(progress.at(-1)).toBe(73);
   });
 
   it('sends the end command right after the only packet', async () => {

@@ -18,25 +18,36 @@ type Answer = number | 'silent';
 function scripted(count: number, answers: Answer[]) {
   const sent: string[] = [];
   const progress: number[] = [];
-  /** How many frames had gone out at each progress report. */
-  const sentAtReport: number[] = [];
+  /** How many frames had gone out when the run told of its last packet. */
+  const sentAtLastPacket: number[] = [];
   const endings: [TransferEnding, boolean][] = [];
   const packets = Array.from({ length: count }, (_, i) => new Uint8Array(10).fill(i));
-  const run = new TransferRun(packets, { data: [0x22], end: [0x24] }, 0x1234, {
-    send: (frame) => {
-      const isEnd = frame[0] === 0x24;
-      sent.push(isEnd ? 'E' : `D${frame[4]}`);
-      const answer = answers.shift() ?? 0;
-      if (answer === 'silent') return;
-      setTimeout(() => (isEnd ? run.endReply(answer) : run.dataReply(answer)), 5);
-    },
-    progress: (percent) => {
-      progress.push(percent);
-      sentAtReport.push(sent.length);
-    },
+  const answer = (isEnd: boolean) => {
+    const reply = answers.shift() ?? 0;
+    if (reply === 'silent') return;
+    setTimeout(() => {
+      if (isEnd) run.endReply(reply);
+      else run.dataReply(reply);
+      // What the dialog would read after each reply.
+      progress.push(run.sample().percent);
+    }, 5);
+  };
+  const run: TransferRun = new TransferRun(packets, { data: [0x22], end: [0x24] }, 0x1234, {
+    open: (frames) => ({
+      write: (index) => {
+        sent.push(`D${frames[index][4]}`);
+        answer(false);
+      },
+      writeNew: (frame) => {
+        expect(frame[0]).toBe(0x24);
+        sent.push('E');
+        answer(true);
+      },
+    }),
+    lastPacket: () => sentAtLastPacket.push(sent.length),
     finished: (ending, late) => endings.push([ending, late]),
   });
-  return { run, sent, progress, sentAtReport, endings };
+  return { run, sent, progress, sentAtLastPacket, endings };
 }
 
 describe('a transfer run by the replies it gets', () => {
@@ -69,12 +80,14 @@ describe('a transfer run by the replies it gets', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('reports 20, 46 and 73 for three packets, each once the next frame is out', async () => {
+  it('counts 20, 46 and 73 for three packets, and tells of the last once the end command is out', async () => {
     const transfer = scripted(3, []);
+    expect(transfer.run.sample()).toMatchObject({ percent: 20, sentBytes: 0, totalBytes: 30 });
     transfer.run.start();
     await vi.advanceTimersByTimeAsync(100);
-    expect(transfer.progress).toEqual([20, 46, 73]);
-    expect(transfer.sentAtReport).toEqual([2, 3, 4]);
+    expect(transfer.progress).toEqual([20, 46, 73, 73]);
+    expect(transfer.run.sample()).toMatchObject({ sentBytes: 30, totalBytes: 30 });
+    expect(transfer.sentAtLastPacket).toEqual([4]);
   });
 
   it('times out at the 31st tick of silence, not the 30th', async () => {

@@ -1,3 +1,4 @@
+import type { FrameWriter } from '../../platform/ports';
 import { calculateCRC16 } from '../../utils/tools';
 import { buildDataFrames, buildEndFrame } from './ota_frames';
 import { packetProgress } from './transfer_progress';
@@ -8,12 +9,24 @@ export const watchdogTickMs = 100;
 export type TransferEnding = 'installed' | 'timedOut' | 'rejected' | 'endRefused';
 
 export interface TransferHooks {
-  /** Hands a frame to the radio; a write that fails only reaches the log, and the watchdog ends the run. */
-  send(frame: Uint8Array): void;
-  /** After each accepted packet: the dialog's number and the image bytes the keyboard holds. */
-  progress(percent: number, sentBytes: number, totalBytes: number): void;
+  /**
+   * The writer of this run's frames, opened once with all of them; a write that fails only reaches
+   * the log, and the watchdog then ends the run.
+   */
+  open(frames: readonly Uint8Array[]): FrameWriter;
+  /** The last packet was accepted: what the dialog reads of the run is complete. */
+  lastPacket(): void;
   /** Once per run, and once more for a 25 00 after the end command's time-out (`late`). */
   finished(ending: TransferEnding, late: boolean): void;
+}
+
+/** What the progress dialog reads of a run when it draws, instead of being told at every packet. */
+export interface TransferSample {
+  percent: number;
+  sentBytes: number;
+  totalBytes: number;
+  /** When the last accepted packet's reply came, on the monotonic clock (ms). */
+  atMs: number;
 }
 
 export interface TransferCommands {
@@ -41,9 +54,11 @@ export class TransferRun {
   // 'late': timed out after the end command, when only a 25 00 still counts: it means the keyboard
   // did install the build, though the owner was told otherwise.
   private stage: 'new' | 'running' | 'late' | 'over' = 'new';
-  /** Every packet's frame, built at the start; a resent packet goes out as the very same frame. */
-  private readonly frames: Uint8Array[];
+  /** Every packet's frame, built and handed to the writer at the start; a resend writes the same one. */
+  private readonly writer: FrameWriter;
   private readonly imageBytes: number;
+  private accepted = 0;
+  private acceptedAt = 0;
   private endSent = false;
   /** When the frame in flight went out: the ticks of silence are counted from it. */
   private frameSentAt = 0;
@@ -54,8 +69,17 @@ export class TransferRun {
     private readonly crc32: number,
     private readonly hooks: TransferHooks,
   ) {
-    this.frames = buildDataFrames(commands.data, packets, packets.map(calculateCRC16));
+    this.writer = hooks.open(buildDataFrames(commands.data, packets, packets.map(calculateCRC16)));
     this.imageBytes = packets.reduce((sum, packet) => sum + packet.length, 0);
+  }
+
+  /** The packets the keyboard has accepted so far, as the dialog shows them. */
+  sample(): TransferSample {
+    const count = this.packets.length;
+    // Every packet but the last is as long as the first.
+    const sentBytes = Math.min(this.imageBytes, this.accepted * this.packets[0].length);
+    const percent = this.accepted === 0 ? packetProgress(0, count) : packetProgress(this.accepted - 1, count);
+    return { percent, sentBytes, totalBytes: this.imageBytes, atMs: this.acceptedAt };
   }
 
   /** Watchdog ticks of silence since the frame in flight went out. */
@@ -72,14 +96,14 @@ export class TransferRun {
 
   sendOtaFiles(): void {
     this.transmitState = 2;
-    this.hooks.send(this.frames[this.packetIndex]);
+    this.writer.write(this.packetIndex);
     this.checkUpgradeTransmit();
   }
 
   endOta(): void {
     this.transmitState = 2;
     this.endSent = true;
-    this.hooks.send(buildEndFrame(this.commands.end, Date.now(), this.crc32));
+    this.writer.writeNew(buildEndFrame(this.commands.end, Date.now(), this.crc32));
     this.checkUpgradeTransmit();
   }
 
@@ -140,20 +164,19 @@ export class TransferRun {
   }
 
   private packetAccepted(): void {
-    const count = this.packets.length;
-    const index = this.packetIndex;
-    // Every packet but the last is as long as the first.
-    const sent = Math.min(this.imageBytes, (index + 1) * this.packets[0].length);
-    // The next frame goes out before the progress is reported, so the dialog's drawing never
-    // delays it; both happen in this same task.
-    if (index + 1 === count) {
+    const last = this.packetIndex + 1 === this.packets.length;
+    // The next frame goes out first: nothing else of this reply's handling may delay it.
+    if (last) {
       this.endOta();
     } else {
       this.resendCount = 0;
       this.packetIndex += 1;
       this.sendOtaFiles();
     }
-    this.hooks.progress(packetProgress(index, count), sent, this.imageBytes);
+    this.accepted += 1;
+    this.acceptedAt = this.frameSentAt;
+    // Told after the end command's write has been posted, which a platform may do a promise step on.
+    if (last) queueMicrotask(() => this.hooks.lastPacket());
   }
 
   private readonly onWatchdogTick = (): void => {

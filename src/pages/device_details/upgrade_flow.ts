@@ -39,6 +39,9 @@ const transferCauses: Record<TransferEnding, OutcomeCause> = {
   endRefused: 'endRefused',
 };
 
+/** How often the platform's notice of an upgrade (Android's notification) is given the progress. */
+const guardUpdateEveryMs = 1000;
+
 /** The command templates and limits of an upgrade, as the screen holds them when it starts. */
 export interface UpgradeSettings {
   commands: {
@@ -160,14 +163,15 @@ export class UpgradeFlow {
     this.release();
     void upgradeGuard.start({ title: tr('upgrading'), text: tr('upgradingTips') });
     let shown = -1;
-    const follow = () => {
+    // The notification is read on a clock of its own, as the dialog is: nothing per packet.
+    const follow = setInterval(() => {
+      progress.refresh();
       if (progress.eventType !== 1 || progress.progressNum === shown) return;
       shown = progress.progressNum;
       upgradeGuard.progress(shown);
-    };
-    progress.addListener(follow);
+    }, guardUpdateEveryMs);
     this.guarding = [
-      () => progress.removeListener(follow),
+      () => clearInterval(follow),
       upgradeGuard.onLeaveRefused(() => ui.toast(tr('upgradeStillRunningTips'), 3)),
     ];
   }
@@ -214,11 +218,9 @@ export class UpgradeFlow {
     const { channel, platform } = this.deps;
     const { data, end } = settings.commands;
     const run = new TransferRun(this.packetList, { data, end }, this.firmwareCrc32, {
-      send: (frame) => {
-        channel.write(frame).catch((error: unknown) => platform.log.debug(`错误 ${errorText(error)}`));
-      },
-      progress: (percent, sent, total) =>
-        this.deps.progress.updateTransferProgress(percent, sent, total, Date.now()),
+      open: (frames) =>
+        channel.frameWriter(frames, (error) => platform.log.debug(`错误 ${errorText(error)}`)),
+      lastPacket: () => this.deps.progress.transferMoved(),
       finished: (ending, late) => this.transferFinished(ending, late, version),
     });
     run.maxResendCount = settings.maxResendCount;
@@ -227,6 +229,7 @@ export class UpgradeFlow {
     this.run = run;
     this.events.transferring();
     run.start();
+    this.deps.progress.followTransfer(run);
   }
 
   private transferFinished(ending: TransferEnding, late: boolean, version: string): void {

@@ -4,7 +4,11 @@ import { translations } from '../../language/messages';
 import { AppNavigator } from '../../routes/navigator';
 import { ScreenState } from '../../routes/screen_state';
 import { createFakePlatform } from '../../testing/fake_platform';
-import { _UpgradeProgressDialogState, minRedrawMs } from './UpgradeProgressDialogState';
+import {
+  _UpgradeProgressDialogState,
+  type ProgressPicture,
+  sampleEveryMs,
+} from './UpgradeProgressDialogState';
 import { UpgradeProgressController } from './upgrade_progress_controller';
 
 class BlankState extends ScreenState {}
@@ -75,15 +79,46 @@ describe('upgrade progress dialog', () => {
     expect(seen).toEqual([2]);
   });
 
-  it('redraws only when the shown percentage changes', () => {
+  it('paints only when what it shows changes, and never renders for it', () => {
     const { controller, open } = setUp();
     const dialog = open();
-    let redraws = 0;
-    dialog.subscribe(() => redraws++);
+    let renders = 0;
+    dialog.subscribe(() => renders++);
+    const painted: number[] = [];
+    dialog.attachPainter((picture) => painted.push(picture.percent));
     for (const value of [20, 20, 20, 21]) controller.updateProgressNum(value);
-    expect(redraws).toBe(2);
+    expect([painted, renders]).toEqual([[0, 20, 21], 0]);
   });
 });
+
+/** A transfer of `count` packets of 128 bytes, as the engine counts it, accepted one every `everyMs`. */
+function packets(controller: UpgradeProgressController, count: number, total = count * 128) {
+  let accepted = 0;
+  let atMs = 0;
+  const percentOf = (n: number) => (n === 0 ? 20 : Math.trunc(((n - 1) / count) * 100 * 0.8 + 20));
+  controller.followTransfer({
+    sample: () => ({
+      percent: percentOf(accepted),
+      sentBytes: Math.min(total, accepted * 128),
+      totalBytes: total,
+      atMs,
+    }),
+  });
+  return {
+    percentOf,
+    accept(n: number, everyMs = 10) {
+      for (let i = 0; i < n && accepted < count; i++) {
+        accepted++;
+        atMs += everyMs;
+        vi.advanceTimersByTime(everyMs);
+      }
+    },
+    last() {
+      accepted = count;
+      controller.transferMoved();
+    },
+  };
+}
 
 describe('the transfer figures', () => {
   beforeEach(() => {
@@ -93,19 +128,6 @@ describe('the transfer figures', () => {
     vi.useRealTimers();
     translations.updateLocale({ languageCode: 'en' });
   });
-
-  /**
-   * Reports `count` accepted packets of 128 bytes, one every `everyMs`, as the transfer engine does,
-   * then gives the dialog the time to draw what it held back.
-   */
-  function transfer(controller: UpgradeProgressController, count: number, total = count * 128, everyMs = 10) {
-    for (let index = 0; index < count; index++) {
-      const progress = Math.trunc((index / count) * 100 * 0.8 + 20);
-      controller.updateTransferProgress(progress, (index + 1) * 128, total, everyMs * index);
-      vi.advanceTimersByTime(everyMs);
-    }
-    vi.advanceTimersByTime(minRedrawMs);
-  }
 
   const figures = (dialog: _UpgradeProgressDialogState) =>
     [dialog.amountText, dialog.rateText].map((text) => text.replace(/[\u00a0\u202f]/g, ' '));
@@ -117,62 +139,64 @@ describe('the transfer figures', () => {
     expect(figures(dialog)).toEqual(['', '']);
   });
 
-  it('show the bytes from the first packet and speed and time left only once they are stable', () => {
+  it('show the bytes from the first sample and speed and time left only once they are stable', () => {
     const { controller, open } = setUp();
     const dialog = open();
-    transfer(controller, 3, 64_000);
-    expect(figures(dialog)).toEqual(['0.4 kB of 64.0 kB', '']);
-    transfer(controller, 150, 64_000);
+    const transfer = packets(controller, 500, 64_000);
+    transfer.accept(30);
+    // Read at 250 ms, when 25 packets were in.
+    expect(figures(dialog)).toEqual(['3.2 kB of 64.0 kB', '']);
+    transfer.accept(120);
     expect(figures(dialog)).toEqual(['19.2 kB of 64.0 kB', '12.8 kB/s · 4 sec left']);
   });
 
-  it('show every byte in at the last packet, whatever the refresh', () => {
+  it('show every byte at the last packet at once, before the next sample', () => {
     const { controller, open } = setUp();
     const dialog = open();
-    transfer(controller, 384);
-    expect(figures(dialog)).toEqual(['49.2 kB of 49.2 kB', '12.8 kB/s · 0 sec left']);
+    const transfer = packets(controller, 384);
+    transfer.accept(380);
+    transfer.last();
+    expect(figures(dialog)[0]).toBe('49.2 kB of 49.2 kB');
+    expect(dialog.shownProgress).toBe(99);
   });
 
   it('follow the language of the texts', () => {
     const { controller, open } = setUp();
     const dialog = open();
     translations.updateLocale({ languageCode: 'de', countryCode: 'DE' });
-    transfer(controller, 150, 64_000);
+    packets(controller, 500, 64_000).accept(150);
     expect(figures(dialog)).toEqual(['19,2 kB von 64,0 kB', '12,8 kB/s · noch 4 Sek.']);
   });
 
-  it('redraw at the whole percentages and a few times per second besides', () => {
+  it('read the transfer at most four times a second, and show only what the engine reached', () => {
     const { controller, open } = setUp();
     const dialog = open();
-    let redraws = 0;
-    dialog.subscribe(() => redraws++);
-    transfer(controller, 2000);
-    // 80 percentages, and at most two refreshes a second over the 20 s of packets.
-    expect(redraws).toBeLessThanOrEqual(80 + 2 * 20);
-    expect(redraws).toBeGreaterThanOrEqual(80);
+    const shown: [percent: number, sentBytes: number][] = [];
+    dialog.attachPainter((picture: ProgressPicture) => shown.push([picture.percent, controller.sentBytes]));
+    const transfer = packets(controller, 2000);
+    transfer.accept(2000);
+    // 20 s of packets.
+    expect(shown.length).toBeLessThanOrEqual(2 + 20_000 / sampleEveryMs);
+    for (const [percent, sentBytes] of shown.slice(1))
+      expect(percent).toBe(transfer.percentOf(sentBytes / 128));
   });
 
-  it('redraw a fast transfer at most ten times a second, the latest values each time', () => {
+  it('announce the progress in steps of ten', () => {
     const { controller, open } = setUp();
     const dialog = open();
-    const shown: number[] = [];
-    dialog.subscribe(() => shown.push(dialog.shownProgress));
-    // 80 percentages in 400 packets over 1.2 s: a new percentage every 15 ms.
-    transfer(controller, 399, 400 * 128, 3);
-    expect(shown.length).toBeLessThanOrEqual(13);
-    expect(shown).toEqual([...shown].sort((a, b) => a - b));
-    controller.updateTransferProgress(99, 400 * 128, 400 * 128, 1200);
-    expect(dialog.shownProgress).toBe(99);
-    expect(figures(dialog)[0]).toBe('51.2 kB of 51.2 kB');
+    const announced: string[] = [];
+    dialog.attachPainter((picture) => {
+      if (announced.at(-1) !== picture.announced) announced.push(picture.announced);
+    });
+    packets(controller, 1000).accept(1000);
+    expect(announced).toEqual(['', '20%', '30%', '40%', '50%', '60%', '70%', '80%', '90%']);
   });
 
-  it('draw a percentage held back by a fast link once the link pauses', () => {
+  it('stop reading once the upgrade ends', () => {
     const { controller, open } = setUp();
-    const dialog = open();
-    controller.updateTransferProgress(20, 128, 64_000, 0);
-    controller.updateTransferProgress(21, 256, 64_000, 10);
-    expect(dialog.shownProgress).toBe(20);
-    vi.advanceTimersByTime(90);
-    expect(dialog.shownProgress).toBe(21);
+    open();
+    packets(controller, 100).accept(10);
+    controller.updateEventType();
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

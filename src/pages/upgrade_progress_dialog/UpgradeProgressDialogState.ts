@@ -8,28 +8,32 @@ import type { UpgradeProgressController } from './upgrade_progress_controller';
 /** Id of the dialog's view in the shell's view registry. */
 export const upgradeProgressDialogView = 'upgradeProgressDialog';
 
-/** Speed and time left are worked out at most this often, and with each new percentage and the last packet. */
-export const figuresRefreshMs = 500;
-
 /**
- * During a transfer the dialog is drawn at most this often (with the latest values), and always at
- * the last packet. A fast link changes the percentage every few packets, and drawing each change
- * would take the main thread from the transfer on a phone's slower CPU.
+ * During a transfer the dialog reads the transfer's counters this often, and at once at the last
+ * packet: drawing every packet would take a phone's main thread from the transfer itself.
  */
-export const minRedrawMs = 100;
+export const sampleEveryMs = 250;
+
+/** What the dialog shows; the view paints it onto its elements, without a render. */
+export interface ProgressPicture {
+  percent: number;
+  /** Bytes sent of the total once the transfer has begun, else ''. */
+  amount: string;
+  /** Speed and time left once a few samples give a stable estimate, else ''. */
+  rate: string;
+  /** The percentage a screen reader is told, in steps of 10. */
+  announced: string;
+}
 
 /** The progress dialog: follows its controller and closes its own route when the upgrade ends. */
 export class _UpgradeProgressDialogState extends ScreenState {
   shownProgress = 0;
-  /** Bytes sent of the total once the transfer has begun, else ''. */
   amountText = '';
-  /** Speed and time left once a few packets give a stable estimate, else ''. */
   rateText = '';
+  announcedText = '';
   private estimator: TransferEstimator | undefined;
-  private figuresAtMs = Number.NEGATIVE_INFINITY;
-  /** The report time of the values drawn last. */
-  private drawnAtMs = Number.NEGATIVE_INFINITY;
-  private pendingRedraw: ReturnType<typeof setTimeout> | undefined;
+  private sampler: ReturnType<typeof setInterval> | undefined;
+  private painter: ((picture: ProgressPicture) => void) | undefined;
 
   /**
    * `stayText` says what must not happen during the upgrade: on a platform that pauses the app
@@ -49,80 +53,80 @@ export class _UpgradeProgressDialogState extends ScreenState {
     this.controller.addListener(this._onControllerValueChanged);
   }
 
+  /** The view's elements, painted at each change; the result detaches them. */
+  attachPainter(paint: (picture: ProgressPicture) => void): () => void {
+    this.painter = paint;
+    paint(this.picture());
+    return () => {
+      if (this.painter === paint) this.painter = undefined;
+    };
+  }
+
   _onControllerValueChanged = (): void => {
     if (!this.mounted) return;
-    const { eventType, sentBytes, totalBytes, sentAtMs } = this.controller;
+    const { eventType, followsTransfer } = this.controller;
     if (eventType === 2) {
-      this.cancelPendingRedraw();
+      this.stopSampling();
       this.navigator.removeRoute(this);
       return;
     }
     if (eventType !== 1) return;
+    if (followsTransfer) this.sampler ??= setInterval(this.draw, sampleEveryMs);
+    else this.stopSampling();
+    this.draw();
+  };
+
+  private readonly draw = (): void => {
+    this.controller.refresh();
+    const { progressNum, sentBytes, totalBytes, sentAtMs } = this.controller;
+    let amount = '';
+    let rate = '';
     if (totalBytes > 0) {
       this.estimator ??= new TransferEstimator(totalBytes);
-      this.estimator.record(sentBytes, sentAtMs);
+      if (sentBytes > 0) this.estimator.record(sentBytes, sentAtMs);
+      const figures = transferFigures(
+        translations.shownLocaleTag(),
+        sentBytes,
+        totalBytes,
+        this.estimator.estimate(),
+        { sentOfTotal: tr('sentOfTotal'), timeLeft: tr('timeLeft') },
+      );
+      amount = figures.amount;
+      rate = figures.rate;
     }
-    const lastPacket = totalBytes > 0 && sentBytes >= totalBytes;
-    if (lastPacket) this.cancelPendingRedraw();
-    // A redraw already waiting takes the latest values when it comes.
-    if (this.pendingRedraw !== undefined) return;
-    const sinceDrawn = sentAtMs - this.drawnAtMs;
-    if (totalBytes > 0 && !lastPacket && sinceDrawn >= 0 && sinceDrawn < minRedrawMs) {
-      if (this.changeDue()) this.pendingRedraw = setTimeout(this.redraw, minRedrawMs - sinceDrawn);
+    const announced = `${Math.floor(progressNum / 10) * 10}%`;
+    if (
+      progressNum === this.shownProgress &&
+      amount === this.amountText &&
+      rate === this.rateText &&
+      announced === this.announcedText
+    )
       return;
-    }
-    this.redraw();
+    this.shownProgress = progressNum;
+    this.amountText = amount;
+    this.rateText = rate;
+    this.announcedText = announced;
+    this.painter?.(this.picture());
   };
 
-  // Many packets map to one percentage; only a change of a shown text is worth a redraw.
-  private changeDue(): boolean {
-    const { progressNum, sentAtMs } = this.controller;
-    return progressNum !== this.shownProgress || sentAtMs - this.figuresAtMs >= figuresRefreshMs;
+  private picture(): ProgressPicture {
+    return {
+      percent: this.shownProgress,
+      amount: this.amountText,
+      rate: this.rateText,
+      announced: this.announcedText,
+    };
   }
 
-  private readonly redraw = (): void => {
-    this.pendingRedraw = undefined;
-    if (!this.mounted) return;
-    const { progressNum, totalBytes, sentAtMs } = this.controller;
-    const percentChanged = progressNum !== this.shownProgress;
-    const figures = totalBytes > 0 ? this.dueFigures(percentChanged) : undefined;
-    if (!percentChanged && !figures) return;
-    this.drawnAtMs = sentAtMs;
-    this.setState(() => {
-      this.shownProgress = progressNum;
-      if (figures) {
-        this.amountText = figures.amount;
-        this.rateText = figures.rate;
-      }
-    });
-  };
-
-  /** The figures when they are due and differ from those shown. */
-  private dueFigures(percentChanged: boolean): { amount: string; rate: string } | undefined {
-    const { sentBytes, totalBytes, sentAtMs } = this.controller;
-    if (!this.estimator) return undefined;
-    const due = percentChanged || sentBytes >= totalBytes || sentAtMs - this.figuresAtMs >= figuresRefreshMs;
-    if (!due) return undefined;
-    this.figuresAtMs = sentAtMs;
-    const figures = transferFigures(
-      translations.shownLocaleTag(),
-      sentBytes,
-      totalBytes,
-      this.estimator.estimate(),
-      { sentOfTotal: tr('sentOfTotal'), timeLeft: tr('timeLeft') },
-    );
-    if (figures.amount === this.amountText && figures.rate === this.rateText) return undefined;
-    return figures;
-  }
-
-  private cancelPendingRedraw(): void {
-    if (this.pendingRedraw !== undefined) clearTimeout(this.pendingRedraw);
-    this.pendingRedraw = undefined;
+  private stopSampling(): void {
+    if (this.sampler !== undefined) clearInterval(this.sampler);
+    this.sampler = undefined;
   }
 
   override dispose(): void {
-    this.cancelPendingRedraw();
+    this.stopSampling();
     this.controller.removeListener(this._onControllerValueChanged);
+    this.painter = undefined;
     super.dispose();
   }
 }

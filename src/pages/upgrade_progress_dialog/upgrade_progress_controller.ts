@@ -1,16 +1,26 @@
 type Listener = () => void;
 
-/** What the progress dialog knows of a firmware upgrade; fed by the preparation and the transfer. */
+/** A running transfer's counters, read when the dialog draws. */
+export interface TransferSource {
+  sample(): { percent: number; sentBytes: number; totalBytes: number; atMs: number };
+}
+
+/**
+ * What the progress dialog knows of a firmware upgrade: the download reports each new number; a
+ * transfer is followed, its counters read on the dialog's clock rather than told at every packet,
+ * so that a packet's reply costs the phone nothing for the dialog.
+ */
 export class UpgradeProgressController {
   /** 0: nothing reported yet; 1: a new progress number; 2: the upgrade has ended, the dialog closes. */
   eventType = 0;
   progressNum = 0;
-  /** With a number of the transfer: the image bytes the keyboard has accepted, and when (ms). */
+  /** During a transfer: the image bytes the keyboard has accepted, and when (ms, monotonic). */
   sentBytes = 0;
   sentAtMs = 0;
-  /** The image size during the transfer; 0 with a number that carries no bytes (the download's). */
+  /** The image size during the transfer; 0 while no transfer is followed. */
   totalBytes = 0;
   readonly listeners: Listener[] = [];
+  private transfer: TransferSource | undefined;
 
   addListener(listener: Listener): void {
     this.listeners.push(listener);
@@ -22,20 +32,47 @@ export class UpgradeProgressController {
   }
 
   updateProgressNum(value: number): void {
-    this.updateTransferProgress(value, 0, 0, 0);
-  }
-
-  /** A progress number with the bytes accepted so far, so that the dialog can tell speed and time left. */
-  updateTransferProgress(value: number, sentBytes: number, totalBytes: number, atMs: number): void {
+    this.transfer = undefined;
     this.eventType = 1;
     this.progressNum = value;
-    this.sentBytes = sentBytes;
-    this.totalBytes = totalBytes;
-    this.sentAtMs = atMs;
+    this.sentBytes = 0;
+    this.totalBytes = 0;
+    this.sentAtMs = 0;
     this.notifyListeners();
   }
 
+  /** From now on the transfer's counters are the progress; listeners hear at its start and when told. */
+  followTransfer(transfer: TransferSource): void {
+    this.transfer = transfer;
+    this.eventType = 1;
+    this.refresh();
+    this.notifyListeners();
+  }
+
+  /** Whether a transfer is followed, so that the dialog reads it on its own clock. */
+  get followsTransfer(): boolean {
+    return this.transfer !== undefined;
+  }
+
+  /** The followed transfer reached a point worth showing at once (its last packet). */
+  transferMoved(): void {
+    this.refresh();
+    this.notifyListeners();
+  }
+
+  /** Reads the followed transfer's counters into the fields. */
+  refresh(): void {
+    if (!this.transfer) return;
+    const { percent, sentBytes, totalBytes, atMs } = this.transfer.sample();
+    this.progressNum = percent;
+    this.sentBytes = sentBytes;
+    this.totalBytes = totalBytes;
+    this.sentAtMs = atMs;
+  }
+
   updateEventType(): void {
+    this.refresh();
+    this.transfer = undefined;
     this.eventType = 2;
     this.notifyListeners();
   }

@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import {
   BleClient,
+  BluetoothLe,
   type BleDevice as PluginDevice,
   ConnectionPriority as PluginPriority,
   type RequestBleDeviceOptions,
@@ -23,6 +24,7 @@ import type {
   ConnectionPriority,
   ConnectOptions,
   DeviceChooserRequest,
+  FrameWriter,
   Unsubscribe,
 } from '../ports';
 import { KorvaniPermissions } from './permissions_plugin';
@@ -84,6 +86,18 @@ const scanOptions: RequestBleDeviceOptions = {
 /** Devices cross the bridge as plain data; one without a text identifier cannot be told apart. */
 function isPluginDevice(value: unknown): value is PluginDevice {
   return typeof (value as { deviceId?: unknown } | null | undefined)?.deviceId === 'string';
+}
+
+const hexDigits = Array.from({ length: 256 }, (_, byte) => byte.toString(16).padStart(2, '0'));
+
+function hexOf(frame: Uint8Array): string {
+  let hex = '';
+  for (const byte of frame) hex += hexDigits[byte];
+  return hex;
+}
+
+function dataViewOf(frame: Uint8Array): DataView {
+  return new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
 }
 
 function bytesOf(view: DataView): Uint8Array {
@@ -436,6 +450,32 @@ export class CapacitorBleCentral implements BleCentral {
     await writeThroughBusy(() =>
       BleClient.writeWithoutResponse(deviceId, pluginUuid(serviceUuid), pluginUuid(uuid), view),
     );
+  }
+
+  /**
+   * The plugin's own object, not its client: the client checks the identifiers, converts the bytes
+   * and queues each write behind a chain of promises, so a write reaches the platform only after
+   * whatever the reply's handler does next. Here each frame is converted once, and each write goes
+   * straight to the platform (native code, or Web Bluetooth in a browser). During a transfer only
+   * the transfer writes, so the client's queue has nothing to keep in order.
+   */
+  frameWriter(
+    characteristic: BleCharacteristic,
+    frames: readonly Uint8Array[],
+    onError: (error: unknown) => void,
+  ): FrameWriter {
+    const { deviceId } = characteristic;
+    const service = pluginUuid(characteristic.serviceUuid);
+    const uuid = pluginUuid(characteristic.uuid);
+    // Native code takes lower-case hex, a browser a DataView.
+    const wire: (frame: Uint8Array) => DataView | string = this.platform === 'web' ? dataViewOf : hexOf;
+    const prepared = frames.map((frame) => wire(frame));
+    const post = (value: DataView | string) => {
+      writeThroughBusy(() =>
+        BluetoothLe.writeWithoutResponse({ deviceId, service, characteristic: uuid, value }),
+      ).catch(onError);
+    };
+    return { write: (index) => post(prepared[index]), writeNew: (frame) => post(wire(frame)) };
   }
 
   async read(characteristic: BleCharacteristic): Promise<Uint8Array> {

@@ -6,7 +6,7 @@ import {
   installAndroidWebView,
   resolveCall,
 } from '../../testing/android_web_view';
-import { type AndroidKeyboard, FakeAndroidBle } from '../../testing/fake_android_ble';
+import { type AndroidKeyboard, FakeAndroidBle, hex } from '../../testing/fake_android_ble';
 import { RecordingLog } from '../../testing/fake_platform';
 import type { BluetoothManager as Manager } from '../../utils/blue_tools';
 import { otaCharacteristicUUID, otaServiceUUID } from '../../utils/ota_cmd';
@@ -271,5 +271,59 @@ describe('Location for a scan on Android 11 and older', () => {
     needsLocation = needed;
     fake.locationOn = on;
     await expect(new CapacitorBleCentral().scanNeedsLocation()).resolves.toBe(expected);
+  });
+});
+
+describe("a transfer's writes, through the plugin's own object", () => {
+  it('hands each frame to native before anything else of the app runs, for data, resends and the end', async () => {
+    const { TransferRun } = await import('../../pages/device_details/transfer_run');
+    const statuses = [0x00, 0x01, 0x00];
+    const { device, central } = await connected({
+      onWrite: (bytes) => (bytes[0] === 0x22 ? [0x23, statuses.shift() ?? 0] : [0x25, 0x00]),
+    });
+    const characteristic = otaCharacteristic(device.deviceId);
+    // What happened, in order: frames reaching native, and the app's steps around each reply.
+    const events: string[] = [];
+    const posted = fake.received.length;
+    const packets = [Uint8Array.of(1, 2, 3), Uint8Array.of(4, 5, 6)];
+    const run = new TransferRun(packets, { data: [0x22], end: [0x24] }, 0, {
+      open: (frames) => {
+        const writer = central.frameWriter(characteristic, frames, () => {});
+        const noted = (write: () => void) => {
+          write();
+          // Native has the frame when the next microtask of the app runs, before anything else.
+          queueMicrotask(() => events.push(`posted ${fake.received.length - posted}`));
+        };
+        return {
+          write: (index) => noted(() => writer.write(index)),
+          writeNew: (frame) => noted(() => writer.writeNew(frame)),
+        };
+      },
+      lastPacket: () => events.push('last packet told'),
+      finished: (ending) => events.push(ending),
+    });
+    await timed(
+      central.startNotifications(characteristic, 15_000, (value) => {
+        events.push(`reply ${hex([...value])}`);
+        if (value[0] === 0x23) run.dataReply(value[1]);
+        else run.endReply(value[1]);
+      }),
+      5,
+    );
+    run.start();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(events).toEqual([
+      'posted 1',
+      'reply 2300',
+      'posted 2',
+      'reply 2301',
+      'posted 3',
+      'reply 2300',
+      'posted 4',
+      'last packet told',
+      'reply 2500',
+      'installed',
+    ]);
+    expect(fake.received.map((frame) => hex(frame)).slice(0, 1)).toEqual(['22036161010203']);
   });
 });
