@@ -1,6 +1,6 @@
 import type { MyGlobalVariables } from '../../global_variables';
 import { type MessageKey, tr } from '../../language/messages';
-import { AbortedError, errorText } from '../../platform/errors';
+import { errorText } from '../../platform/errors';
 import type {
   BleDevice,
   Connectivity,
@@ -16,7 +16,8 @@ import { UpgradeProgressController } from '../upgrade_progress_dialog/upgrade_pr
 import { AttemptReport } from './attempt_report';
 import { CheckFlow } from './check_flow';
 import type { DeviceDetailsView } from './details_view';
-import { DeviceInfo, infoReplyWaitMs } from './device_info';
+import { DeviceInfo } from './device_info';
+import { KeyboardOpening } from './keyboard_opening';
 import { OtaChannel } from './ota_channel';
 import { OtaCommand } from './ota_frames';
 import { ScreenOverlays } from './screen_overlays';
@@ -26,8 +27,6 @@ import { type UpgradeEvents, UpgradeFlow, type UpgradeSettings } from './upgrade
 import type { Outcome } from './upgrade_outcome';
 
 export const backDelayMs = 300;
-/** How long a lost link waits to learn whether Bluetooth itself went off. */
-const adapterAnswerMs = 200;
 
 /** What the screen is doing besides showing the keyboard; each job waits until the screen is idle. */
 export type DetailsPhase = 'idle' | 'checking' | 'preparing' | 'transferring';
@@ -69,6 +68,7 @@ export class _DeviceDetailsPageState extends ScreenState implements DeviceDetail
 
   readonly info: DeviceInfo;
   readonly channel: OtaChannel;
+  private readonly opening: KeyboardOpening;
   readonly check: CheckFlow;
   readonly upgradeFlow: UpgradeFlow;
   private readonly platform: Platform;
@@ -83,10 +83,7 @@ export class _DeviceDetailsPageState extends ScreenState implements DeviceDetail
   /** One per upgrade: leaving the screen, a lost link or the next upgrade aborts it. */
   private upgrade = new AbortController();
   private lastCheckMode: CheckMode = 1;
-  /** Whether the upgrade in the report was offered for a custom code. */
-  private attemptCustomCode = false;
   private openTimer: ReturnType<typeof setTimeout> | undefined;
-  private infoWait: ReturnType<typeof setTimeout> | undefined;
 
   constructor(context: RouteContext) {
     super();
@@ -120,6 +117,7 @@ export class _DeviceDetailsPageState extends ScreenState implements DeviceDetail
       data: (status) => this.upgradeFlow.run?.dataReply(status),
       end: (status) => this.upgradeFlow.run?.endReply(status),
     });
+    this.opening = new KeyboardOpening(this.channel, this.info, platform.log, (key) => this.failOpening(key));
     this.upgradeFlow = new UpgradeFlow(
       {
         platform,
@@ -240,47 +238,30 @@ export class _DeviceDetailsPageState extends ScreenState implements DeviceDetail
   /** Opens the OTA channel and asks the keyboard for its information; the replies fill the rows. */
   async initDevice(): Promise<void> {
     if (!this.device) return;
-    try {
-      const opened = await this.channel.open(
-        this.bleManager,
-        this.device,
-        this.msgReceived,
-        this.screenLife.signal,
-      );
-      if (opened === 'serviceNotFound') return this.failOpening('upgradeServiceNotFound');
-      if (opened === 'notificationsRefused') return this.failOpening('failedToEnableUpgradeFeature');
-      this.infoWait = setTimeout(this.infoWaitOver, infoReplyWaitMs);
-      await this.sendInformationQueries();
-    } catch (error) {
-      if (error instanceof AbortedError) return;
-      this.platform.log.debug(`Init Device Error:${errorText(error)}`);
-      // A keyboard that takes no command (its link broken, or busy for good) is no keyboard to upgrade.
-      if (this.mounted) this.failOpening('connectFail');
-    }
+    await this.opening.open(
+      this.bleManager,
+      this.device,
+      this.msgReceived,
+      this.queries(),
+      this.screenLife.signal,
+    );
   }
 
-  /** The five queries; their replies come as notifications, possibly while later ones are still written. */
-  async sendInformationQueries(): Promise<void> {
-    const queries = [
-      this.modelQueryCommand,
-      this.versionQueryCommand,
-      this.upgradeTimeQueryCommand,
+  sendInformationQueries = (): Promise<void> => this.opening.ask(this.queries());
+
+  private queries(): number[][] {
+    const { modelQueryCommand, versionQueryCommand, upgradeTimeQueryCommand } = this;
+    return [
+      modelQueryCommand,
+      versionQueryCommand,
+      upgradeTimeQueryCommand,
       this.encryptFlagQueryCommand,
       this.mtuQueryCommand,
     ];
-    for (const query of queries) await this.writeCommand(Uint8Array.from(query));
   }
 
-  /** Replies dropped or malformed for good would leave the owner at the loading view. */
-  private readonly infoWaitOver = (): void => {
-    this.infoWait = undefined;
-    if (!this.mounted || !this.isLoading) return;
-    const missing = this.info.missing().map((code) => code.toString(16).padStart(2, '0'));
-    this.platform.log.debug(`Device Info Error:no reply ${missing.join(', ')}`);
-    this.failOpening('deviceInfoFailTips');
-  };
-
   private failOpening(key: MessageKey): void {
+    if (!this.mounted) return;
     this.platform.ui.toast(tr(key), 3);
     this.toBack();
   }
@@ -295,7 +276,7 @@ export class _DeviceDetailsPageState extends ScreenState implements DeviceDetail
   /** Leaves the loading view once the required device information is in; never goes back to loading. */
   updateGetDataState(): void {
     if (!this.isLoading || !this.info.complete) return;
-    clearTimeout(this.infoWait);
+    this.opening.stop();
     this.isLoading = false;
     this.setState();
   }
@@ -325,19 +306,10 @@ export class _DeviceDetailsPageState extends ScreenState implements DeviceDetail
     // A lost link outside an upgrade returns to the list silently.
     if (this.phase === 'preparing' || this.phase === 'transferring') {
       this.upgrade.abort();
-      void this.tellLinkLost();
+      void this.upgradeFlow.linkLost(this.bleManager);
     }
     this.toBack();
   };
-
-  /** The link goes with the adapter when Bluetooth is switched off; the owner is told which it was. */
-  private async tellLinkLost(): Promise<void> {
-    const adapterOn = await Promise.race([
-      this.bleManager.bluetoothOnAsync(),
-      new Promise<boolean>((resolve) => setTimeout(() => resolve(true), adapterAnswerMs)),
-    ]);
-    this.upgradeFlow.linkLost(adapterOn ? 'linkLost' : 'bluetoothOff');
-  }
 
   async checkFirmwareUpgrade(mode: CheckMode): Promise<void> {
     // A second tap lands before the loading indicator or the offer covers the button.
@@ -378,27 +350,20 @@ export class _DeviceDetailsPageState extends ScreenState implements DeviceDetail
   }
 
   /** The last attempt as plain text, to the share sheet (a phone) or the clipboard or a file (a browser). */
-  async shareDetails(): Promise<void> {
-    const { appInfo, sharing, ui } = this.platform;
+  shareDetails(): Promise<void> {
     const run = this.upgradeFlow.run;
-    const text = this.report.text({
-      appVersion: await appInfo.version(),
-      platform: appInfo.platform,
+    return this.report.share(this.platform, {
       deviceId: this.device?.deviceId ?? '',
       info: this.info,
       entry: this.selectedFirmware,
-      customCodeUsed: this.attemptCustomCode,
-      transfer: run && {
-        packets: this.packetList.length,
+      packets: this.packetList.length,
+      run: run && {
         packetIndex: run.packetIndex,
         resends: run.resends,
         lastReplyCode: run.lastReplyCode,
         lastReplyStatus: run.lastReplyStatus,
       },
     });
-    const sharedAs = await sharing.share(tr('shareDetails'), text);
-    if (sharedAs === 'copied') ui.toast(tr('detailsCopied'), 3);
-    if (sharedAs === 'saved') ui.toast(tr('detailsSaved'), 3);
   }
 
   private logLine(line: string): void {
@@ -420,8 +385,7 @@ export class _DeviceDetailsPageState extends ScreenState implements DeviceDetail
     this.upgrade = new AbortController();
     this.phase = 'preparing';
     this.showResult(undefined);
-    this.attemptCustomCode = this.customCode !== '';
-    this.report.step(`Upgrade to ${textOf(entry.softwareVersion) ?? '?'} confirmed`);
+    this.report.upgrade(entry, this.customCode);
     await this.upgradeFlow.start(entry, this.customCode, device, this.upgradeSettings(), this.upgrade.signal);
   }
 
@@ -488,7 +452,7 @@ export class _DeviceDetailsPageState extends ScreenState implements DeviceDetail
 
   override dispose(): void {
     clearTimeout(this.openTimer);
-    clearTimeout(this.infoWait);
+    this.opening.stop();
     this.screenLife.abort();
     this.upgrade.abort();
     this.upgradeFlow.dispose();

@@ -1,4 +1,5 @@
-import type { AppPlatform } from '../../platform/ports';
+import { tr } from '../../language/messages';
+import type { AppPlatform, Platform } from '../../platform/ports';
 import { type JsonMap, textOf } from '../../utils/json_values';
 import type { DeviceInfo } from './device_info';
 import type { Outcome } from './upgrade_outcome';
@@ -20,8 +21,16 @@ export interface ReportContext {
   deviceId: string;
   info: DeviceInfo;
   entry: JsonMap;
-  customCodeUsed: boolean;
   transfer?: TransferFigures;
+}
+
+/** What the screen knows when the owner asks to share: the keyboard, the build, the last run. */
+export interface ReportSubject {
+  deviceId: string;
+  info: DeviceInfo;
+  entry: JsonMap;
+  packets: number;
+  run?: Omit<TransferFigures, 'packets'>;
 }
 
 const clock = (at: Date) =>
@@ -39,6 +48,8 @@ const hex = (byte: number) => byte.toString(16).padStart(2, '0').toUpperCase();
 export class AttemptReport {
   private steps: string[] = [];
   private logLines: string[] = [];
+  /** Whether the upgrade in the report was offered for a custom code. */
+  private customCodeUsed = false;
 
   /** A new attempt: what the last one recorded goes. */
   begin(what: string): void {
@@ -51,6 +62,12 @@ export class AttemptReport {
     this.steps.push(`${clock(new Date())} ${text}`);
   }
 
+  /** The owner confirmed an upgrade to `entry`, offered for a custom code or not. */
+  upgrade(entry: JsonMap, customCode: string): void {
+    this.customCodeUsed = customCode !== '';
+    this.step(`Upgrade to ${textOf(entry.softwareVersion) ?? '?'} confirmed`);
+  }
+
   ended(outcome: Outcome): void {
     const status = outcome.status === undefined ? '' : `, HTTP ${outcome.status}`;
     const at = outcome.percent === undefined ? '' : ` at ${outcome.percent}%`;
@@ -61,6 +78,22 @@ export class AttemptReport {
   log(line: string): void {
     this.logLines.push(`${clock(new Date())} ${line}`);
     if (this.logLines.length > keptLogLines) this.logLines.shift();
+  }
+
+  /** The report, to a phone's share sheet, or to a browser's clipboard or a file. */
+  async share(platform: Pick<Platform, 'appInfo' | 'sharing' | 'ui'>, subject: ReportSubject): Promise<void> {
+    const { appInfo, sharing, ui } = platform;
+    const { run, packets, ...about } = subject;
+    const transfer = run && { packets, ...run };
+    const text = this.text({
+      ...about,
+      appVersion: await appInfo.version(),
+      platform: appInfo.platform,
+      transfer,
+    });
+    const sharedAs = await sharing.share(tr('shareDetails'), text);
+    if (sharedAs === 'copied') ui.toast(tr('detailsCopied'), 3);
+    if (sharedAs === 'saved') ui.toast(tr('detailsSaved'), 3);
   }
 
   text(context: ReportContext): string {
@@ -77,7 +110,7 @@ export class AttemptReport {
       const file = `${textOf(entry.path) ?? '?'}/${textOf(entry.firmwarePath) ?? '?'}`;
       const signed = typeof entry.signature === 'string' ? 'signed' : 'unsigned';
       lines.push(`Build: ${textOf(entry.softwareVersion) ?? '?'}, ${file}, ${signed}`);
-      lines.push(`  custom code: ${context.customCodeUsed ? 'yes' : 'no'}`);
+      lines.push(`  custom code: ${this.customCodeUsed ? 'yes' : 'no'}`);
     }
     if (transfer) {
       const reply =

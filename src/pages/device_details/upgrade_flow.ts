@@ -2,6 +2,7 @@ import { tr } from '../../language/messages';
 import { AbortedError, errorText } from '../../platform/errors';
 import type { BleDevice, Platform } from '../../platform/ports';
 import type { AppNavigator } from '../../routes/navigator';
+import type { BluetoothManager } from '../../utils/blue_tools';
 import { type JsonMap, textOf } from '../../utils/json_values';
 import {
   _UpgradeProgressDialogState,
@@ -38,6 +39,9 @@ const transferCauses: Record<TransferEnding, OutcomeCause> = {
   rejected: 'packetRejected',
   endRefused: 'endRefused',
 };
+
+/** How long a lost link waits to learn whether Bluetooth itself went off. */
+const adapterAnswerMs = 200;
 
 /** How often the platform's notice of an upgrade (Android's notification) is given the progress. */
 const guardUpdateEveryMs = 1000;
@@ -142,10 +146,14 @@ export class UpgradeFlow {
   }
 
   // Without a word here the dialog would vanish with the screen and the owner never learn that the
-  // upgrade failed.
-  linkLost(cause: Extract<OutcomeCause, 'linkLost' | 'bluetoothOff'>): void {
+  // upgrade failed. The link goes with the adapter when Bluetooth is switched off: the owner is told which.
+  async linkLost(manager: Pick<BluetoothManager, 'bluetoothOnAsync'>): Promise<void> {
+    const adapterOn = await Promise.race([
+      manager.bluetoothOnAsync(),
+      new Promise<boolean>((resolve) => setTimeout(() => resolve(true), adapterAnswerMs)),
+    ]);
     this.deps.progress.updateEventType();
-    this.tell(this.failure(cause), { back: true, keepCode: false });
+    this.tell(this.failure(adapterOn ? 'linkLost' : 'bluetoothOff'), { back: true, keepCode: false });
   }
 
   dispose(): void {

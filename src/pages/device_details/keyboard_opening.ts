@@ -1,0 +1,67 @@
+import type { MessageKey } from '../../language/messages';
+import { AbortedError, errorText } from '../../platform/errors';
+import type { BleDevice, Log } from '../../platform/ports';
+import type { BluetoothManager } from '../../utils/blue_tools';
+import { type DeviceInfo, infoReplyWaitMs } from './device_info';
+import type { OtaChannel } from './ota_channel';
+import type { Bytes } from './ota_frames';
+
+/**
+ * Opens a connected keyboard's OTA channel, asks it for its information, and waits a bounded time
+ * for the replies the screen needs.
+ */
+export class KeyboardOpening {
+  private infoWait: ReturnType<typeof setTimeout> | undefined;
+  private waiting = false;
+
+  constructor(
+    private readonly channel: OtaChannel,
+    private readonly info: DeviceInfo,
+    private readonly log: Log,
+    /** A failure to tell the owner before going back to the list. */
+    private readonly failed: (key: MessageKey) => void,
+  ) {}
+
+  /** Opens the channel, with `onValue` hearing every value, and sends the queries. */
+  async open(
+    manager: BluetoothManager,
+    device: BleDevice,
+    onValue: (value: Bytes) => void,
+    queries: readonly (readonly number[])[],
+    signal: AbortSignal,
+  ): Promise<void> {
+    try {
+      const opened = await this.channel.open(manager, device, onValue, signal);
+      if (opened === 'serviceNotFound') return this.failed('upgradeServiceNotFound');
+      if (opened === 'notificationsRefused') return this.failed('failedToEnableUpgradeFeature');
+      this.waiting = true;
+      this.infoWait = setTimeout(this.infoWaitOver, infoReplyWaitMs);
+      await this.ask(queries);
+    } catch (error) {
+      if (error instanceof AbortedError || signal.aborted) return;
+      this.log.debug(`Init Device Error:${errorText(error)}`);
+      // A keyboard that takes no command (its link broken, or busy for good) is no keyboard to upgrade.
+      this.failed('connectFail');
+    }
+  }
+
+  /** The queries, as at the opening; their replies come as notifications, maybe while later ones are written. */
+  async ask(queries: readonly (readonly number[])[]): Promise<void> {
+    for (const query of queries) await this.channel.write(Uint8Array.from(query));
+  }
+
+  /** The screen has what it needs, or is gone: the wait ends. */
+  stop(): void {
+    this.waiting = false;
+    clearTimeout(this.infoWait);
+  }
+
+  /** Replies dropped or malformed for good would leave the owner at the loading view. */
+  private readonly infoWaitOver = (): void => {
+    if (!this.waiting) return;
+    this.waiting = false;
+    const missing = this.info.missing().map((code) => code.toString(16).padStart(2, '0'));
+    this.log.debug(`Device Info Error:no reply ${missing.join(', ')}`);
+    this.failed('deviceInfoFailTips');
+  };
+}
