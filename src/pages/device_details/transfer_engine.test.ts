@@ -139,8 +139,11 @@ describe('a whole transfer', () => {
 
   it('asks for a fast link during the transfer and a balanced one afterwards', async () => {
     const { h, state } = await prepared(imageOf(300));
+    h.replies[0x24] = undefined;
     void state.loadAsset();
     await h.run(1000);
+    expect(h.central.priorities).toEqual(['high']);
+    h.central.notify(h.central.writes[0].characteristic, [0x25, 0x00]);
     expect(h.central.priorities).toEqual(['high', 'balanced']);
   });
 });

@@ -168,7 +168,7 @@ export class UpgradeFlow {
   private guard(): void {
     const { upgradeGuard, ui } = this.deps.platform;
     const { progress } = this.deps;
-    this.release();
+    this.stopGuarding();
     void upgradeGuard.start({ title: tr('upgrading'), text: tr('upgradingTips') });
     let shown = -1;
     // The notification is read on a clock of its own, as the dialog is: nothing per packet.
@@ -184,8 +184,13 @@ export class UpgradeFlow {
     ];
   }
 
+  /** Every ending: the link relaxes and the platform is let go. */
   private release(): void {
     this.linkSpeed.set(this.device, false);
+    this.stopGuarding();
+  }
+
+  private stopGuarding(): void {
     if (this.guarding.length === 0) return;
     for (const letGo of this.guarding.splice(0)) letGo();
     void this.deps.platform.upgradeGuard.stop();
