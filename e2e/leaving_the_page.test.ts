@@ -81,4 +81,23 @@ describe('leaving the page during an upgrade', () => {
       await context.close();
     }
   });
+
+  it('guards the page through a real upgrade, and lets it go once the upgrade ends', async () => {
+    const { context, page } = await openApp(chromium.browser, { path: '/?appUpdate=none&kb=latency:15' });
+    try {
+      await page.locator('ion-item', { hasText: 'Korvani K75' }).first().click({ timeout: 10_000 });
+      await page.locator('.device-details-primary').click({ timeout: 10_000 });
+      await page.locator('ion-alert button').last().click({ timeout: 10_000 });
+      await page.locator('.upgrade-progress-dialog').waitFor();
+      await expect(page.locator('.upgrade-progress-stay').innerText()).resolves.toMatch(
+        /^Please stay on this page/,
+      );
+      await page.goBack({ waitUntil: 'commit' }).catch(() => null);
+      await page.locator('ion-toast', { hasText: 'The keyboard is being upgraded' }).waitFor();
+      await page.locator('.device-details-result').waitFor({ timeout: 60_000 });
+      expect(await closingAsks(page)).toBe(false);
+    } finally {
+      await context.close();
+    }
+  });
 });
