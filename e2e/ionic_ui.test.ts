@@ -195,6 +195,16 @@ describe('Ionic overlays', () => {
     ).resolves.toBe('<i>Device connection failed</i>');
   });
 
+  it('shows one toast at a time: a new outcome replaces the one shown', async () => {
+    await fixture();
+    await page.evaluate(() => {
+      window.uiFixture!.ui.toast('Upgrade failed', 3);
+      window.uiFixture!.ui.toast('Successful upgrade V1.0.4', 3);
+    });
+    await page.locator('ion-toast', { hasText: 'Successful upgrade V1.0.4' }).waitFor();
+    await page.waitForFunction(() => document.querySelectorAll('ion-toast').length === 1);
+  });
+
   it('shows a toast at full strength from its first frame, within the window', async () => {
     await fixture();
     const frames = await page.evaluate(
