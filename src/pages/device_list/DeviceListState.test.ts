@@ -312,10 +312,10 @@ describe('languages', () => {
     translations.updateLocale({ languageCode: 'en' });
   });
 
-  it('tab titles keep the language the screen was created in; the other texts follow a change', () => {
+  it('tab titles follow a change of language like the other texts', () => {
     const { state } = setUp();
     translations.updateLocale({ languageCode: 'zh' });
-    expect(state.tabs).toEqual(['Scan Device', 'Bond Device']);
+    expect(state.tabs).toEqual([zh.scanDevice, zh.bondDevice]);
     expect(state._noData(1)).toBe(zh.emptyBondData);
   });
 });

@@ -31,6 +31,7 @@ function bluetoothManagerOf(platform: Platform): DeviceListBluetooth {
 }
 
 export const deviceDetailsRoute = '/device/details';
+const tabKeys: readonly MessageKey[] = ['scanDevice', 'bondDevice'];
 const chooserFailureTexts: Record<ChooserFailure, MessageKey> = {
   nothingChosen: 'noKeyboardChosen',
   notKeyboard: 'notKorvaniKeyboard',
@@ -59,9 +60,15 @@ export class DeviceListState extends ScreenState {
   /** Read once: what the browser offers does not change while the app runs. */
   readonly discovery: BluetoothDiscovery;
   readonly connectedDevices = new Map<string, BleDevice>();
-  /** Looked up once: the tabs keep the language the screen was created in. */
-  readonly tabTitles: readonly string[] = [tr('scanDevice'), tr('bondDevice')];
-  tabs: readonly string[] = [];
+  /** Looked up at each build, so that the tabs follow a change of language like every other text. */
+  get tabTitles(): readonly string[] {
+    return tabKeys.map((key) => tr(key));
+  }
+  /** The tabs made by `setTabView`, by their titles in the current language. */
+  get tabs(): readonly string[] {
+    return this.tabsMade ? this.tabTitles : [];
+  }
+  private tabsMade = false;
   tabIndex = 0;
   private readonly platform: Platform;
   private readonly navigator: AppNavigator;
@@ -102,7 +109,7 @@ export class DeviceListState extends ScreenState {
 
   setTabView(): void {
     this.setState(() => {
-      this.tabs = [...this.tabTitles];
+      this.tabsMade = true;
     });
   }
 
