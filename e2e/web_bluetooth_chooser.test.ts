@@ -1,7 +1,7 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { type OpenedApp, openApp, screenshot, settled } from './browser';
-import { declineAppUpdate, releaseInBrowser } from './production_app';
+import { releaseInBrowser } from './production_app';
 import { answerChooser, type ChooserPrompt, type EmulatedKeyboard, emulateKeyboard } from './web_bluetooth';
 
 // The release build in Chromium with real Web Bluetooth, on Chromium's emulated keyboard: the
@@ -77,7 +77,6 @@ describe('finding the keyboard through the browser’s chooser, on real Web Blue
 
   it('invites the tap, chooses, connects, switches notifications on and writes the five information queries', () =>
     scene(async ({ page, keyboard, prompts, consoleLines }) => {
-      await declineAppUpdate(page);
       await card(page).getByText("choose it in the browser's list").waitFor();
       await settled(page);
       await screenshot(page, 'web-bluetooth-invitation');
@@ -113,7 +112,6 @@ describe('finding the keyboard through the browser’s chooser, on real Web Blue
     let answers = 0;
     return scene(
       async ({ page }) => {
-        await declineAppUpdate(page);
         await card(page).click();
         await toast(page, 'No keyboard was chosen').waitFor({ timeout: 10_000 });
         await settled(page);
@@ -128,7 +126,6 @@ describe('finding the keyboard through the browser’s chooser, on real Web Blue
   it('a keyboard without the OTA service: "Upgrade service not found", back on the list', () =>
     scene(
       async ({ page, keyboard }) => {
-        await declineAppUpdate(page);
         await card(page).click();
         await row(page, 'Korvani K75').click({ timeout: 10_000 });
         await toast(page, 'Upgrade service not found').waitFor({ timeout: 10_000 });
@@ -140,7 +137,6 @@ describe('finding the keyboard through the browser’s chooser, on real Web Blue
 
   it('a permission the browser took back: a message, the row gone, and the keyboard chosen again', () =>
     scene(async ({ page }) => {
-      await declineAppUpdate(page);
       await card(page).click();
       await row(page, 'Korvani K75').waitFor({ timeout: 10_000 });
       await page.evaluate(async () => {
@@ -160,7 +156,6 @@ describe('finding the keyboard through the browser’s chooser, on real Web Blue
 
   it('a keyboard that disconnects: back on the list, which invites a new choice', () =>
     scene(async ({ page, keyboard, emulation }) => {
-      await declineAppUpdate(page);
       await card(page).click();
       await row(page, 'Korvani K75').click({ timeout: 10_000 });
       await writesArrive(keyboard, 5);
@@ -181,7 +176,6 @@ describe('finding the keyboard through the browser’s chooser, on real Web Blue
   it('no Bluetooth adapter: both tabs say so, and no chooser opens', () =>
     scene(
       async ({ page, prompts }) => {
-        await declineAppUpdate(page);
         const text = 'No Bluetooth was found on this computer.';
         await card(page).getByText(text).waitFor({ timeout: 10_000 });
         await card(page).click();
@@ -198,7 +192,6 @@ describe('finding the keyboard through the browser’s chooser, on real Web Blue
   it('a browser that can scan starts no scan before a tap', () =>
     scene(
       async ({ page, consoleLines }) => {
-        await declineAppUpdate(page);
         await card(page).getByText('then click here to search').waitFor({ timeout: 10_000 });
         expect(consoleLines.filter((line) => line.startsWith('Start Scan Error:'))).toEqual([]);
       },
@@ -213,7 +206,6 @@ describe('a browser without Web Bluetooth', () => {
   it('says once which browsers can reach a keyboard: no permission alert, no layer over the list', async () => {
     const { context, page, errors } = await openApp(release.browser, { appUrl: release.app.url });
     try {
-      await declineAppUpdate(page);
       const text = 'This browser cannot reach Bluetooth keyboards.';
       await card(page).getByText(text).waitFor({ timeout: 10_000 });
       await settled(page);

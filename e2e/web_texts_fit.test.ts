@@ -44,10 +44,6 @@ describe('the browser cards fit a narrow phone in every language', () => {
       locale,
       viewport: narrowPhone,
       initScript: script(release.standin),
-      beforeLoad: async (_context, opened) => {
-        // No app update offer over the list.
-        await opened.route('**/app_version/**', (route) => route.fulfill({ json: [] }));
-      },
     });
     try {
       await page.waitForFunction((language) => document.documentElement.lang === language, code);

@@ -108,4 +108,6 @@ export const de: MessageTable = {
     'Die Tastatur wird gerade aktualisiert. Bitte bleiben Sie auf dieser Seite, bis das Upgrade abgeschlossen ist.',
   keepKeyboardCloseTips:
     'Bitte halten Sie die Tastatur in der Nähe und geladen, bis das Upgrade abgeschlossen ist.',
+  appUpdateAbout:
+    'Version {version} der App Korvani OTA ist verfügbar. Sie aktualisiert diese App, nicht die Firmware Ihrer Tastatur.',
 };

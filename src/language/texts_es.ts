@@ -102,4 +102,6 @@ export const es: MessageTable = {
   upgradeStillRunningTips:
     'El teclado se está actualizando. Permanezca en esta página hasta que termine la actualización.',
   keepKeyboardCloseTips: 'Mantenga el teclado cerca y cargado hasta que termine la actualización.',
+  appUpdateAbout:
+    'La versión {version} de la aplicación Korvani OTA está disponible. Actualiza esta aplicación, no el firmware de su teclado.',
 };

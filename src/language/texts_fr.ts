@@ -104,4 +104,6 @@ export const fr: MessageTable = {
   upgradeStillRunningTips:
     'Le clavier est en cours de mise à jour. Restez sur cette page jusqu’à la fin de la mise à jour.',
   keepKeyboardCloseTips: 'Gardez le clavier à proximité et chargé jusqu’à la fin de la mise à jour.',
+  appUpdateAbout:
+    'La version {version} de l’application Korvani OTA est disponible. Elle met à jour cette application, pas le micrologiciel de votre clavier.',
 };

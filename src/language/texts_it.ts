@@ -100,4 +100,6 @@ export const it: MessageTable = {
   upgradeStillRunningTips:
     'La tastiera è in aggiornamento. Resta su questa pagina finché l’aggiornamento non è terminato.',
   keepKeyboardCloseTips: 'Tieni la tastiera vicina e carica finché l’aggiornamento non è terminato.',
+  appUpdateAbout:
+    'È disponibile la versione {version} dell’app Korvani OTA. Aggiorna questa app, non il firmware della tastiera.',
 };

@@ -104,4 +104,6 @@ export const ja: MessageTable = {
   upgradeStillRunningTips:
     'キーボードをアップグレードしています。完了するまでこのページを開いておいてください。',
   keepKeyboardCloseTips: 'アップグレードが完了するまで、キーボードを充電したまま近くに置いておいてください。',
+  appUpdateAbout:
+    'Korvani OTA アプリのバージョン {version} が利用可能です。更新されるのはこのアプリで、キーボードのファームウェアではありません。',
 };

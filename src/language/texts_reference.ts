@@ -81,6 +81,7 @@ export const messageKeys = [
   'pageUpgradeInterruptedTips',
   'upgradeStillRunningTips',
   'keepKeyboardCloseTips',
+  'appUpdateAbout',
 ] as const;
 
 export type MessageKey = (typeof messageKeys)[number];
@@ -189,6 +190,8 @@ export const en: MessageTable = {
     'The keyboard is being upgraded. Please stay on this page until the upgrade has finished.',
   keepKeyboardCloseTips:
     'Please keep the keyboard close by, with its battery charged, until the upgrade has finished.',
+  appUpdateAbout:
+    "Version {version} of the Korvani OTA app is available. It updates this app, not your keyboard's firmware.",
 };
 
 export const zh: MessageTable = {
@@ -276,4 +279,5 @@ export const zh: MessageTable = {
     '由于离开或隐藏了此页面，升级已中断。请重启键盘并重新开始升级，升级完成前请停留在此页面',
   upgradeStillRunningTips: '键盘正在升级，升级完成前请停留在此页面',
   keepKeyboardCloseTips: '升级完成前，请让键盘保持在附近、电量充足',
+  appUpdateAbout: 'Korvani OTA 应用有新版本 {version} 可用。此更新针对本应用，而非键盘固件。',
 };

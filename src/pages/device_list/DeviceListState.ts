@@ -388,8 +388,8 @@ export class DeviceListState extends ScreenState {
   }
 
   requestData = (): Promise<void> => this.appVersion.requestData();
-  _showUpgradeDialog = (): void => this.appVersion._showUpgradeDialog();
-  _showForceUpgradeDialog = (): void => this.appVersion._showForceUpgradeDialog();
+  _showUpgradeDialog = (version: string): void => this.appVersion._showUpgradeDialog(version);
+  _showForceUpgradeDialog = (version: string): void => this.appVersion._showForceUpgradeDialog(version);
   openAppStore = (): Promise<void> => this.appVersion.openAppStore();
 
   override dispose(): void {
