@@ -197,6 +197,29 @@ describe('finding the keyboard through the browser’s chooser, on real Web Blue
       },
       { initScript: '' },
     ));
+
+  it('a scan prompt that is not granted: a message that offers to try again, no spinner for good', () =>
+    scene(
+      async ({ page, consoleLines }) => {
+        await card(page).getByText('then click here to search').waitFor({ timeout: 10_000 });
+        await card(page).click();
+        await card(page)
+          .getByText('The browser did not allow the search for keyboards')
+          .waitFor({ timeout: 10_000 });
+        await expect(page.locator('.device-list-loading').count()).resolves.toBe(0);
+        await settled(page);
+        await screenshot(page, 'web-bluetooth-scan-refused');
+        // Headless Chromium cancels its scan prompt, as a user who closes it does; each tap asks again.
+        await card(page).click();
+        await page.waitForFunction(() => document.querySelector('.device-list-loading') === null);
+        await card(page).getByText('The browser did not allow the search for keyboards').waitFor();
+        expect(consoleLines.filter((line) => line.startsWith('Start Scan Error:'))).toEqual([
+          'Start Scan Error:User canceled the permission prompt.',
+          'Start Scan Error:User canceled the permission prompt.',
+        ]);
+      },
+      { initScript: '' },
+    ));
 });
 
 describe('a browser without Web Bluetooth', () => {
@@ -208,6 +231,9 @@ describe('a browser without Web Bluetooth', () => {
     try {
       const text = 'This browser cannot reach Bluetooth keyboards.';
       await card(page).getByText(text).waitFor({ timeout: 10_000 });
+      await expect(card(page).innerText()).resolves.toContain(
+        'On Linux, start Chromium with --enable-experimental-web-platform-features',
+      );
       await settled(page);
       await screenshot(page, 'web-bluetooth-unsupported');
       await card(page).click();

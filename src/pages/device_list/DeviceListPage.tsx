@@ -16,7 +16,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { bluetoothOutline, refreshOutline, searchOutline } from 'ionicons/icons';
+import { bluetoothOutline, lockClosedOutline, refreshOutline, searchOutline } from 'ionicons/icons';
 import { type JSX, useSyncExternalStore } from 'react';
 import type { ViewProps } from '../../app/view_props';
 import type { InterruptedUpgrade } from '../../global_variables';
@@ -98,11 +98,7 @@ function Tabs({ state }: { state: DeviceListState }): JSX.Element {
         ))}
       </IonSegment>
       {devices.length === 0 ? (
-        <EmptyCard
-          text={state._noData(selected)}
-          icon={state.bluetoothUnavailable ? bluetoothOutline : searchOutline}
-          onTap={() => state.refresh()}
-        />
+        <EmptyCard text={state._noData(selected)} icon={cardIcon(state)} onTap={() => state.refresh()} />
       ) : (
         <DeviceRows state={state} devices={devices} />
       )}
@@ -143,6 +139,11 @@ function DeviceRows({
       ))}
     </IonList>
   );
+}
+
+function cardIcon(state: DeviceListState): string {
+  if (state.bluetoothUnavailable) return bluetoothOutline;
+  return state.missingPermission ? lockClosedOutline : searchOutline;
 }
 
 function EmptyCard({ text, icon, onTap }: { text: string; icon: string; onTap: () => void }): JSX.Element {
