@@ -108,6 +108,26 @@ describe('finding the keyboard through the browser’s chooser, on real Web Blue
       expect(consoleLines.filter((line) => line.startsWith('Start Scan Error:'))).toEqual([]);
     }));
 
+  it('the card that opens the chooser shows a focus ring when the keyboard reaches it; Enter opens it', () =>
+    scene(async ({ page, prompts }) => {
+      await card(page).getByText("choose it in the browser's list").waitFor({ timeout: 10_000 });
+      const cardFocused = () => page.evaluate(() => document.activeElement?.classList.contains('empty-card'));
+      for (let tabs = 0; tabs < 10 && !(await cardFocused()); tabs++) await page.keyboard.press('Tab');
+      expect(await cardFocused()).toBe(true);
+      const ring = await card(page).evaluate((element) => {
+        const button = element.shadowRoot?.querySelector('.card-native');
+        const style = button ? getComputedStyle(button) : undefined;
+        return { style: style?.outlineStyle, width: Number.parseFloat(style?.outlineWidth ?? '0') };
+      });
+      expect(ring.style).toBe('solid');
+      expect(ring.width).toBeGreaterThanOrEqual(2);
+      await settled(page);
+      await screenshot(page, 'web-bluetooth-card-focused');
+      await page.keyboard.press('Enter');
+      await row(page, 'Korvani K75').waitFor({ timeout: 10_000 });
+      expect(prompts).toHaveLength(1);
+    }));
+
   it('a chooser closed without a choice: a message, and the next tap chooses', () => {
     let answers = 0;
     return scene(
