@@ -1,16 +1,25 @@
 import { describe, expect, it } from 'vitest';
+import { Messages } from '../src/language/messages';
 import { openApp, screenshot, switchBrowserLanguage, useBrowser } from './browser';
+
+const tabsIn = (language: string) => {
+  const texts = Messages.keys()[language];
+  return [texts.scanDevice, texts.bondDevice];
+};
 
 describe('first screen', () => {
   const chromium = useBrowser();
 
   it.each([
-    ['en-US', 'Device List'],
-    ['de-DE', 'Geräteliste'],
-  ])('in a %s browser opens on the device list titled %s', async (locale, title) => {
+    ['en-US', 'Device List', tabsIn('en')],
+    ['de-DE', 'Geräteliste', tabsIn('de')],
+    ['fr-FR', 'Liste des appareils', tabsIn('fr')],
+  ])('in a %s browser opens on the device list titled %s', async (locale, title, tabs) => {
     const { context, page, errors } = await openApp(chromium.browser, { locale });
     try {
       await page.locator('ion-title', { hasText: title }).waitFor();
+      await page.locator('ion-segment-button').first().waitFor({ timeout: 10_000 });
+      await expect(page.locator('ion-segment-button').allInnerTexts()).resolves.toEqual(tabs);
       await expect(page.locator('.demo-marker').textContent()).resolves.toBe('Simulated keyboard');
       await screenshot(page, `first-screen-${locale}`);
       expect(errors).toEqual([]);
@@ -19,12 +28,14 @@ describe('first screen', () => {
     }
   });
 
-  it('follows a change of the browser language while it runs', async () => {
+  it('follows a change of the browser language while it runs, the tab titles too', async () => {
     const { context, page, errors } = await openApp(chromium.browser, { locale: 'en-US' });
     try {
       await page.locator('ion-title', { hasText: 'Device List' }).waitFor();
       await switchBrowserLanguage(page, 'fr-FR');
       await page.locator('ion-title', { hasText: 'Liste des appareils' }).waitFor();
+      await page.locator('ion-segment-button').first().waitFor({ timeout: 10_000 });
+      await expect(page.locator('ion-segment-button').allInnerTexts()).resolves.toEqual(tabsIn('fr'));
       expect(errors).toEqual([]);
     } finally {
       await context.close();

@@ -38,25 +38,38 @@ describe('coming back from "Go to Settings" in the browser', () => {
   it.each([
     ['the tab is shown again', 'tab', showTabAgain],
     ['its window is focused again', 'window', focusWindowAgain],
-  ])('closes the permission page once %s, and the list takes taps', async (_case, name, comeBack) => {
-    const opened = await openApp(browser, { path: '/?location=permanentlyDenied&appUpdate=none' });
-    const { page, context } = opened;
-    try {
-      await alert(page).getByRole('button', { name: 'Go to Settings' }).click();
-      await page.waitForFunction(
-        () => document.querySelectorAll('ion-alert:not(.overlay-hidden)').length === 0,
-      );
+  ])(
+    'closes the permission page once %s, and the list offers to ask again',
+    async (_case, name, comeBack) => {
+      const opened = await openApp(browser, { path: '/?location=permanentlyDenied&appUpdate=none' });
+      const { page, context } = opened;
       const permissionPage = page.locator('[data-route="permissionRequest"]');
-      expect(await permissionPage.count()).toBe(1);
+      const goToSettings = async () => {
+        await alert(page).getByRole('button', { name: 'Go to Settings' }).click();
+        await page.waitForFunction(
+          () => document.querySelectorAll('ion-alert:not(.overlay-hidden)').length === 0,
+        );
+        expect(await permissionPage.count()).toBe(1);
+      };
+      try {
+        await goToSettings();
+        await comeBack(opened);
+        await permissionPage.waitFor({ state: 'detached', timeout: 10_000 });
+        const card = page.locator('[data-route="/"] .empty-card');
+        await card.getByText('Without the Location permission the app cannot find your keyboard').waitFor();
+        await screenshot(page, `permission-return-${name}`);
 
-      await comeBack(opened);
-      await permissionPage.waitFor({ state: 'detached', timeout: 10_000 });
-      await page.locator('[data-route="/"] .empty-card').click();
-      await page.locator('[data-route="/"] ion-item').first().waitFor({ timeout: 10_000 });
-      await screenshot(page, `permission-return-${name}`);
-      expect(opened.errors).toEqual([]);
-    } finally {
-      await context.close();
-    }
-  });
+        await card.click();
+        await goToSettings();
+        await page.evaluate(() => {
+          window.korvaniDemo!.permissions.statuses.location = 'granted';
+        });
+        await comeBack(opened);
+        await page.locator('[data-route="/"] ion-item').first().waitFor({ timeout: 10_000 });
+        expect(opened.errors).toEqual([]);
+      } finally {
+        await context.close();
+      }
+    },
+  );
 });

@@ -3,7 +3,7 @@ import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseEnv } from 'node:util';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { build, type PreviewServer, preview } from 'vite';
 import { afterAll, beforeAll } from 'vitest';
 import { type AppServer, projectRoot } from './app_server';
@@ -85,16 +85,6 @@ export async function startProductionApp(): Promise<AppServer> {
       await rm(outDir, { recursive: true, force: true });
     },
   };
-}
-
-/**
- * The demo server offers a newer app version, and a release has no knob to hide the offer: its
- * optional dialog comes first and is put aside.
- */
-export async function declineAppUpdate(page: Page): Promise<void> {
-  const offer = page.locator('ion-alert', { hasText: 'Found new version' });
-  await offer.getByRole('button', { name: 'Cancel' }).click({ timeout: 15_000 });
-  await offer.waitFor({ state: 'detached' });
 }
 
 export interface ReleaseInBrowser {

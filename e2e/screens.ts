@@ -1,5 +1,5 @@
 import type { Browser, Page } from 'playwright-core';
-import { type OpenedApp, openApp, settled, switchBrowserLanguage, type Viewport } from './browser';
+import { type OpenedApp, openApp, settled, type Viewport } from './browser';
 
 /** The seven languages of the app, each with the browser locale that shows it. */
 export const languages = [
@@ -14,10 +14,6 @@ export const languages = [
 
 export type LanguageCode = (typeof languages)[number][0];
 
-// French is not a language the app starts in: it shows only after a change of the phone's
-// language while the app runs, and the tab titles keep the language of the start.
-const shownOnlyAfterAChange: readonly string[] = ['fr'];
-
 export const listRows = (page: Page) => page.locator('[data-route="/"] ion-item');
 export const shownScreen = (page: Page) => page.locator('.route-layer:not(.route-layer-covered)').last();
 
@@ -28,17 +24,9 @@ export async function openListIn(
   viewport?: Viewport,
 ): Promise<OpenedApp> {
   const locale = languages.find(([code]) => code === language)?.[1] ?? 'en-US';
-  const startLocale = shownOnlyAfterAChange.includes(language) ? 'en-US' : locale;
-  const opened = await openApp(browser, {
-    locale: startLocale,
-    path: '/?appUpdate=none&kb=latency:0',
-    viewport,
-  });
+  const opened = await openApp(browser, { locale, path: '/?appUpdate=none&kb=latency:0', viewport });
   await listRows(opened.page).first().waitFor({ timeout: 10_000 });
-  if (startLocale !== locale) {
-    await switchBrowserLanguage(opened.page, locale);
-    await opened.page.waitForFunction((code) => document.documentElement.lang === code, language);
-  }
+  await opened.page.waitForFunction((code) => document.documentElement.lang === code, language);
   await settled(opened.page);
   return opened;
 }

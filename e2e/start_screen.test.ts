@@ -2,7 +2,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, type OpenedApp, openApp, screenshot, settled } from './browser';
 
-const storePage = 'https://play.google.com/store/apps/details?id=com.korvani.ota';
+const playStorePage = 'https://play.google.com/store/apps/details?id=com.korvani.ota';
+const appStorePage = 'https://apps.apple.com/app/id0000000000';
 
 describe('start screen', () => {
   let browser: Browser;
@@ -18,9 +19,11 @@ describe('start screen', () => {
     await opened?.context.close();
     opened = await openApp(browser, { path, locale });
     // The store is never really reached: a new tab for it gets a stand-in page.
-    await opened.context.route('https://play.google.com/**', (route) =>
-      route.fulfill({ contentType: 'text/html', body: '<title>store</title>' }),
-    );
+    for (const store of ['https://play.google.com/**', 'https://apps.apple.com/**']) {
+      await opened.context.route(store, (route) =>
+        route.fulfill({ contentType: 'text/html', body: '<title>store</title>' }),
+      );
+    }
     return opened.page;
   }
 
@@ -74,17 +77,23 @@ describe('start screen', () => {
     await shoot(page, 'start-second-tab');
   });
 
-  it('offers the published app update; cancel closes the dialog', async () => {
+  it('offers the published app update, naming the app and its version; cancel closes the dialog', async () => {
     const page = await open('/');
     await alert(page).getByText('Found new version').waitFor({ timeout: 10_000 });
-    expect(await alert(page).locator('.alert-message').innerText()).toContain('1.Fixed known issues');
+    const message = await alert(page).locator('.alert-message').innerText();
+    expect(message).toContain('Version 1.1.0 of the Korvani OTA app is available');
+    expect(message).toContain("not your keyboard's firmware");
+    expect(message).toContain('1.Fixed known issues');
     await shoot(page, 'start-optional-update');
     await pressAlertButton(page, 'Cancel');
     await waitForAlertsGone(page);
   });
 
-  it('a forced update opens the store page and keeps its dialog', async () => {
-    const page = await open('/?appUpdate=force');
+  it.each([
+    ['android', playStorePage],
+    ['ios', appStorePage],
+  ])('a forced update on %s opens its store page and keeps its dialog', async (platform, storePage) => {
+    const page = await open(`/?appUpdate=force&appPlatform=${platform}`);
     await alert(page).getByText('Found new version').waitFor({ timeout: 10_000 });
     expect(await alert(page).getByRole('button').allTextContents()).toEqual(['Confirm']);
     const context = opened?.context as BrowserContext;
@@ -92,7 +101,18 @@ describe('start screen', () => {
     await store.waitForLoadState();
     expect(store.url()).toBe(storePage);
     expect(await alert(page).count()).toBe(1);
-    await shoot(page, 'start-forced-update');
+    await shoot(page, `start-forced-update-${platform}`);
+  });
+
+  it('in a browser a forced update offers nothing and the list stays usable', async () => {
+    const page = await open('/?appUpdate=force&appPlatform=web');
+    await listRows(page).first().waitFor({ timeout: 10_000 });
+    await listRows(page).first().click();
+    await page
+      .locator('[data-route="/device/details"] .device-details-row')
+      .first()
+      .waitFor({ timeout: 10_000 });
+    expect(await alert(page).count()).toBe(0);
   });
 
   it('shows German texts in a German browser', async () => {

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openApp, screenshot, settled, useBrowser } from './browser';
+import { announcementRecorder, announcements } from './live_regions';
 import { textsThatDoNotFit } from './text_fit';
 
 // How an ended upgrade stays readable: the result on the details screen, and the card on the list
@@ -23,6 +24,7 @@ describe('the outcome of an upgrade', () => {
       locale,
       viewport: narrowPhone,
       path: `/?appUpdate=none&kb=${kb}`,
+      initScript: announcementRecorder,
     });
     try {
       await use(page);
@@ -40,8 +42,11 @@ describe('the outcome of an upgrade', () => {
       await upgradeK75(page);
       const result = page.locator('.device-details-result');
       await result.waitFor({ timeout: 20_000 });
-      await expect(result.getAttribute('role')).resolves.toBe('status');
       await expect(result.innerText()).resolves.toContain(failed);
+      await expect(announcements(page)).resolves.toContainEqual({
+        text: expect.stringContaining(failed),
+        unheard: false,
+      });
       await result.getByRole('button', { name: retry }).waitFor();
       await result.getByRole('button', { name: share }).waitFor();
       await page.locator('ion-toast').first().waitFor({ state: 'detached', timeout: 10_000 });
@@ -63,6 +68,10 @@ describe('the outcome of an upgrade', () => {
       const card = page.locator('[data-route="/"] .interrupted-card');
       await card.waitFor({ timeout: 20_000 });
       await expect(card.innerText()).resolves.toContain('Korvani K75');
+      await expect(announcements(page)).resolves.toContainEqual({
+        text: expect.stringContaining('Korvani K75'),
+        unheard: false,
+      });
       await page.locator('ion-toast').first().waitFor({ state: 'detached', timeout: 10_000 });
       await settled(page);
       await expect(textsThatDoNotFit(page)).resolves.toEqual([]);

@@ -1,7 +1,7 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { type OpenedApp, openApp, screenshot, settled } from './browser';
-import { declineAppUpdate, releaseInBrowser } from './production_app';
+import { releaseInBrowser } from './production_app';
 import { answerChooser, type ChooserPrompt, type EmulatedKeyboard, emulateKeyboard } from './web_bluetooth';
 
 // The release build in Chromium with real Web Bluetooth, on Chromium's emulated keyboard: the
@@ -77,7 +77,6 @@ describe('finding the keyboard through the browser’s chooser, on real Web Blue
 
   it('invites the tap, chooses, connects, switches notifications on and writes the five information queries', () =>
     scene(async ({ page, keyboard, prompts, consoleLines }) => {
-      await declineAppUpdate(page);
       await card(page).getByText("choose it in the browser's list").waitFor();
       await settled(page);
       await screenshot(page, 'web-bluetooth-invitation');
@@ -109,11 +108,30 @@ describe('finding the keyboard through the browser’s chooser, on real Web Blue
       expect(consoleLines.filter((line) => line.startsWith('Start Scan Error:'))).toEqual([]);
     }));
 
+  it('the card that opens the chooser shows a focus ring when the keyboard reaches it; Enter opens it', () =>
+    scene(async ({ page, prompts }) => {
+      await card(page).getByText("choose it in the browser's list").waitFor({ timeout: 10_000 });
+      const cardFocused = () => page.evaluate(() => document.activeElement?.classList.contains('empty-card'));
+      for (let tabs = 0; tabs < 10 && !(await cardFocused()); tabs++) await page.keyboard.press('Tab');
+      expect(await cardFocused()).toBe(true);
+      const ring = await card(page).evaluate((element) => {
+        const button = element.shadowRoot?.querySelector('.card-native');
+        const style = button ? getComputedStyle(button) : undefined;
+        return { style: style?.outlineStyle, width: Number.parseFloat(style?.outlineWidth ?? '0') };
+      });
+      expect(ring.style).toBe('solid');
+      expect(ring.width).toBeGreaterThanOrEqual(2);
+      await settled(page);
+      await screenshot(page, 'web-bluetooth-card-focused');
+      await page.keyboard.press('Enter');
+      await row(page, 'Korvani K75').waitFor({ timeout: 10_000 });
+      expect(prompts).toHaveLength(1);
+    }));
+
   it('a chooser closed without a choice: a message, and the next tap chooses', () => {
     let answers = 0;
     return scene(
       async ({ page }) => {
-        await declineAppUpdate(page);
         await card(page).click();
         await toast(page, 'No keyboard was chosen').waitFor({ timeout: 10_000 });
         await settled(page);
@@ -128,7 +146,6 @@ describe('finding the keyboard through the browser’s chooser, on real Web Blue
   it('a keyboard without the OTA service: "Upgrade service not found", back on the list', () =>
     scene(
       async ({ page, keyboard }) => {
-        await declineAppUpdate(page);
         await card(page).click();
         await row(page, 'Korvani K75').click({ timeout: 10_000 });
         await toast(page, 'Upgrade service not found').waitFor({ timeout: 10_000 });
@@ -140,7 +157,6 @@ describe('finding the keyboard through the browser’s chooser, on real Web Blue
 
   it('a permission the browser took back: a message, the row gone, and the keyboard chosen again', () =>
     scene(async ({ page }) => {
-      await declineAppUpdate(page);
       await card(page).click();
       await row(page, 'Korvani K75').waitFor({ timeout: 10_000 });
       await page.evaluate(async () => {
@@ -160,7 +176,6 @@ describe('finding the keyboard through the browser’s chooser, on real Web Blue
 
   it('a keyboard that disconnects: back on the list, which invites a new choice', () =>
     scene(async ({ page, keyboard, emulation }) => {
-      await declineAppUpdate(page);
       await card(page).click();
       await row(page, 'Korvani K75').click({ timeout: 10_000 });
       await writesArrive(keyboard, 5);
@@ -181,7 +196,6 @@ describe('finding the keyboard through the browser’s chooser, on real Web Blue
   it('no Bluetooth adapter: both tabs say so, and no chooser opens', () =>
     scene(
       async ({ page, prompts }) => {
-        await declineAppUpdate(page);
         const text = 'No Bluetooth was found on this computer.';
         await card(page).getByText(text).waitFor({ timeout: 10_000 });
         await card(page).click();
@@ -198,9 +212,31 @@ describe('finding the keyboard through the browser’s chooser, on real Web Blue
   it('a browser that can scan starts no scan before a tap', () =>
     scene(
       async ({ page, consoleLines }) => {
-        await declineAppUpdate(page);
         await card(page).getByText('then click here to search').waitFor({ timeout: 10_000 });
         expect(consoleLines.filter((line) => line.startsWith('Start Scan Error:'))).toEqual([]);
+      },
+      { initScript: '' },
+    ));
+
+  it('a scan prompt that is not granted: a message that offers to try again, no spinner for good', () =>
+    scene(
+      async ({ page, consoleLines }) => {
+        await card(page).getByText('then click here to search').waitFor({ timeout: 10_000 });
+        await card(page).click();
+        await card(page)
+          .getByText('The browser did not allow the search for keyboards')
+          .waitFor({ timeout: 10_000 });
+        await expect(page.locator('.device-list-loading').count()).resolves.toBe(0);
+        await settled(page);
+        await screenshot(page, 'web-bluetooth-scan-refused');
+        // Headless Chromium cancels its scan prompt, as a user who closes it does; each tap asks again.
+        await card(page).click();
+        await page.waitForFunction(() => document.querySelector('.device-list-loading') === null);
+        await card(page).getByText('The browser did not allow the search for keyboards').waitFor();
+        expect(consoleLines.filter((line) => line.startsWith('Start Scan Error:'))).toEqual([
+          'Start Scan Error:User canceled the permission prompt.',
+          'Start Scan Error:User canceled the permission prompt.',
+        ]);
       },
       { initScript: '' },
     ));
@@ -213,9 +249,11 @@ describe('a browser without Web Bluetooth', () => {
   it('says once which browsers can reach a keyboard: no permission alert, no layer over the list', async () => {
     const { context, page, errors } = await openApp(release.browser, { appUrl: release.app.url });
     try {
-      await declineAppUpdate(page);
       const text = 'This browser cannot reach Bluetooth keyboards.';
       await card(page).getByText(text).waitFor({ timeout: 10_000 });
+      await expect(card(page).innerText()).resolves.toContain(
+        'On Linux, start Chromium with --enable-experimental-web-platform-features',
+      );
       await settled(page);
       await screenshot(page, 'web-bluetooth-unsupported');
       await card(page).click();

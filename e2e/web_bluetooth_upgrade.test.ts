@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openApp, screenshot, settled } from './browser';
-import { declineAppUpdate, releaseInBrowser } from './production_app';
+import { releaseInBrowser } from './production_app';
 
 // The whole upgrade in the release build, through the BLE plugin's own web code: a stand-in of
 // Web Bluetooth, backed by the simulated K75 (firmware 1.0.3), replaces the browser's before the
@@ -27,7 +27,6 @@ describe('a whole upgrade in a desktop browser', () => {
       initScript: release.standin,
     });
     try {
-      await declineAppUpdate(page);
       await listScreen(page).locator('.empty-card').click();
       await row(page, 'Korvani K75').click({ timeout: 10_000 });
       await firmwareRow(page).filter({ hasText: '1.0.3' }).waitFor({ timeout: 10_000 });

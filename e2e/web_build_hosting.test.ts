@@ -43,9 +43,10 @@ describe('the web build on the catalogue’s own origin', () => {
       },
       packageSecrets(TEST_SETTINGS),
     );
-    // The app's own version: no update dialog.
+    // A forced update of the app is published, which a browser has no store for: the web build,
+    // always the deployed one, neither asks for it nor lets it block the page.
     await writeAppVersions(site.root, [
-      { app_name: 'Korvani OTA', version: '1.0.0', is_a_c: 0, show: 1, force: 0, description: '' },
+      { app_name: 'Korvani OTA', version: '9.9.9', is_a_c: 0, show: 1, force: 1, description: '' },
     ]);
     const settings = { VITE_SERVER_URL: site.url, VITE_SERVER_USER: USER, VITE_SERVER_PASSWORD: PASSWORD };
     [standin] = await Promise.all([
@@ -77,7 +78,6 @@ describe('the web build on the catalogue’s own origin', () => {
       );
       const app = requests.filter((r) => !catalogue.includes(r));
       expect(catalogue.map((r) => [r.uri, r.status, r.user])).toEqual([
-        ['/app_version/version_info.json', 200, USER],
         [`${FIRMWARE_BASE_PATH}config.json`, 200, USER],
         [`${FIRMWARE_BASE_PATH}korvani_k75/config.json`, 200, USER],
         [`${FIRMWARE_BASE_PATH}korvani_k75/firmware/korvani_k75_1.0.4.json`, 200, USER],

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { Messages } from '../src/language/messages';
 import type { MessageKey } from '../src/language/texts_reference';
-import { openApp, screenshot, settled, switchBrowserLanguage } from './browser';
+import { openApp, screenshot, settled } from './browser';
 import { releaseInBrowser } from './production_app';
 import { languages } from './screens';
 import { textsThatDoNotFit } from './text_fit';
@@ -39,20 +39,13 @@ describe('the browser cards fit a narrow phone in every language', () => {
   );
 
   it.concurrent.each(cases)('in %s (%s): %s', async (code, locale, name, script, cards) => {
-    // French shows only after a change of language while the app runs.
     const { context, page, errors } = await openApp(release.browser, {
       appUrl: release.app.url,
-      locale: code === 'fr' ? 'en-US' : locale,
+      locale,
       viewport: narrowPhone,
       initScript: script(release.standin),
-      beforeLoad: async (_context, opened) => {
-        // No app update offer over the list.
-        await opened.route('**/app_version/**', (route) => route.fulfill({ json: [] }));
-      },
     });
     try {
-      await cardsOf(page);
-      if (code === 'fr') await switchBrowserLanguage(page, locale);
       await page.waitForFunction((language) => document.documentElement.lang === language, code);
       const first = await cardsOf(page);
       await screenshot(page, `web-fit-${code}-${name}`);

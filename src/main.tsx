@@ -40,8 +40,8 @@ function startUserInterface(app: MyApp, platform: Platform): void {
 export async function main(): Promise<void> {
   setupIonic();
   const config = configFromEnv(import.meta.env);
-  for (const warning of settingsWarnings(config)) console.warn(warning);
   const platform = await createPlatform(config);
+  for (const warning of settingsWarnings(config, platform.appInfo.platform)) console.warn(warning);
   await settleStartupLanguage(platform.settings, platform.locale.current(), platform.log);
   const app = new MyApp(platform);
   startUserInterface(app, platform);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { findDemoLeaks, firmwareSigningVerdict } from './check_production_build';
+import { appStoreVerdict, findDemoLeaks, firmwareSigningVerdict } from './check_production_build';
 
 describe('the production build', () => {
   it('holds no simulator code and no demo setting', async () => {
@@ -40,5 +40,17 @@ describe('the release check on firmware signatures', () => {
     ],
   ])('says what a build with %s does with firmware', (_case, keys, line, releasable) => {
     expect(firmwareSigningVerdict({ VITE_FIRMWARE_SIGNING_KEYS: keys })).toEqual({ line, releasable });
+  });
+});
+
+describe('the release check on the App Store id', () => {
+  it.each([
+    ['no id', undefined, true],
+    ['a package id in its place', 'com.korvani.ota', true],
+    ['the id', 'id1234567890', false],
+  ])('with %s says what the iOS app does about its updates', (_case, id, warning) => {
+    const verdict = appStoreVerdict({ VITE_APP_STORE_ID: id });
+    expect(verdict.warning).toBe(warning);
+    expect(verdict.line).toContain(warning ? 'the iOS app offers no update of itself' : 'id1234567890');
   });
 });

@@ -4,7 +4,13 @@ import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseEnv } from 'node:util';
 import { build, loadEnv } from 'vite';
-import { type ConfigEnv, firmwareSigningKeys, firmwareSigningWarning } from '../src/platform/config';
+import {
+  appStoreIdSetting,
+  appStoreWarning,
+  type ConfigEnv,
+  firmwareSigningKeys,
+  firmwareSigningWarning,
+} from '../src/platform/config';
 
 const projectRoot = fileURLToPath(new URL('..', import.meta.url));
 
@@ -59,13 +65,27 @@ export function firmwareSigningVerdict(env: ConfigEnv): { line: string; releasab
   };
 }
 
+/**
+ * What the iOS app does about its own updates. A release without the App Store id is allowed, since
+ * Android and the web do not need it, but an iOS app built from it never offers an update.
+ */
+export function appStoreVerdict(env: ConfigEnv): { line: string; warning: boolean } {
+  const appStoreId = appStoreIdSetting(env.VITE_APP_STORE_ID);
+  const warning = appStoreWarning({ appStoreId });
+  if (warning) return { line: warning, warning: true };
+  return { line: `the iOS app offers its updates on App Store page id${appStoreId}`, warning: false };
+}
+
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const leaks = await findDemoLeaks();
   for (const leak of leaks) console.error(leak);
   console.log(
     leaks.length === 0 ? 'the production build holds no simulator code and no demo setting' : 'leaks found',
   );
-  const signing = firmwareSigningVerdict(loadEnv('production', projectRoot, 'VITE_'));
+  const env = loadEnv('production', projectRoot, 'VITE_');
+  const signing = firmwareSigningVerdict(env);
   (signing.releasable ? console.log : console.error)(signing.line);
+  const appStore = appStoreVerdict(env);
+  (appStore.warning ? console.warn : console.log)(appStore.line);
   process.exitCode = leaks.length === 0 && signing.releasable ? 0 : 1;
 }

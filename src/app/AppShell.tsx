@@ -4,6 +4,8 @@ import { translations } from '../language/messages';
 import { errorText } from '../platform/errors';
 import type { RouteEntry } from '../routes/navigator';
 import type { AppRoot } from './app_root';
+import { RouteShownContext } from './ScreenTitle';
+import { keepFocusOnScreen } from './screen_focus';
 import { ViewBoundary } from './ViewBoundary';
 import { retryFailedViews, views } from './views';
 
@@ -18,6 +20,7 @@ export function AppShell({ root }: { root: AppRoot }) {
   useEffect(() => {
     document.documentElement.lang = language;
   }, [language]);
+  useEffect(() => keepFocusOnScreen(document), []);
   return (
     <IonApp>
       {stack.map((entry, index) => (
@@ -40,7 +43,9 @@ function RouteLayer({ entry, covered, root }: { entry: RouteEntry; covered: bool
         onBack={() => root.navigator.maybePop()}
         onError={(error) => root.platform.log.debug(`View Error:${errorText(error)}`)}
       >
-        <Suspense fallback={null}>{View ? <View state={entry.state} entry={entry} /> : null}</Suspense>
+        <RouteShownContext.Provider value={entry.opaque && !covered}>
+          <Suspense fallback={null}>{View ? <View state={entry.state} entry={entry} /> : null}</Suspense>
+        </RouteShownContext.Provider>
       </ViewBoundary>
     </div>
   );

@@ -5,7 +5,7 @@ import { settleStartupLanguage, startupLanguageCode } from './startup';
 describe('start-up language', () => {
   it.each([
     ['ko-KR', 'en'],
-    ['fr-FR', 'en'],
+    ['fr-FR', 'fr'],
     ['iw', 'en'],
     ['de-DE', 'de'],
     ['zh-TW', 'zh'],

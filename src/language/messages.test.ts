@@ -127,7 +127,8 @@ describe('display names in placeholders', () => {
 describe('LanguageController', () => {
   it.each([
     ['de-DE', 'de', 'de', 'Geräteliste'],
-    ['fr-FR', 'fr', 'en', 'Device List'],
+    ['fr-FR', 'fr', 'fr', 'Liste des appareils'],
+    ['fr-CA', 'fr', 'fr', 'Liste des appareils'],
     ['ko-KR', 'ko', 'en', 'Device List'],
     ['zh-TW', 'zh', 'zh', '设备列表'],
     ['iw-IL', 'he', 'en', 'Device List'],

@@ -10,8 +10,8 @@ import { en, type MessageKey, type MessageTable, zh } from './texts_reference';
 
 export type { MessageKey, MessageTable } from './texts_reference';
 
-/** Languages the app may start in; French has texts but is deliberately not among them. */
-export const supportedLocales: readonly string[] = ['zh', 'en', 'de', 'it', 'es', 'ja'];
+/** Languages the app may start in: every language the table holds. */
+export const supportedLocales: readonly string[] = ['zh', 'en', 'de', 'fr', 'it', 'es', 'ja'];
 
 export const Messages = {
   keys(): Record<string, MessageTable> {

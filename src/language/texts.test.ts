@@ -16,10 +16,10 @@ describe('translation table', () => {
     expect(Object.keys(table)).toEqual(['zh', 'en', 'de', 'fr', 'it', 'es', 'ja']);
   });
 
-  it.each(Object.keys(table))('%s holds the 80 keys in order, each with the English shape', (language) => {
+  it.each(Object.keys(table))('%s holds the 84 keys in order, each with the English shape', (language) => {
     const texts = table[language];
     expect(Object.keys(texts)).toEqual([...messageKeys]);
-    expect(messageKeys).toHaveLength(80);
+    expect(messageKeys).toHaveLength(84);
     for (const key of messageKeys) {
       const text = texts[key];
       expect(text.trim(), `${language}.${key}`).not.toBe('');
@@ -41,6 +41,13 @@ describe('translation table', () => {
   it('French sets ? ! « » off with no-break spaces', () => {
     const loose = messageKeys.filter((key) => /\S[?!»]| [?!»]|«\S|« /.test(table.fr[key]));
     expect(loose).toEqual([]);
+  });
+
+  // A flag or an address translated, or broken by a typographic dash, is one that nobody can type.
+  it.each(Object.keys(table))('%s names the Linux flag for Web Bluetooth as typed', (language) => {
+    const text = table[language].browserUnsupportedTips;
+    expect(text).toContain(' --enable-experimental-web-platform-features');
+    expect(text).toContain('chrome://flags');
   });
 
   it('names the placeholders as specified', () => {

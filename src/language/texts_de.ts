@@ -66,7 +66,7 @@ export const de: MessageTable = {
   chooseKeyboardTips:
     'Bitte schalten Sie die Tastatur ein und aktivieren Sie den Kopplungsmodus. Klicken Sie dann hier und wählen Sie die Tastatur in der Liste des Browsers aus.',
   browserUnsupportedTips:
-    'Dieser Browser kann keine Bluetooth-Tastaturen erreichen. Bitte öffnen Sie diese Seite in Chrome oder Edge unter Windows, macOS, ChromeOS oder Android, oder verwenden Sie die App Korvani OTA auf Ihrem Tablet oder Telefon.',
+    'Dieser Browser kann keine Bluetooth-Tastaturen erreichen. Bitte öffnen Sie diese Seite in Chrome oder Edge unter Windows, macOS, ChromeOS oder Android, oder verwenden Sie die App Korvani OTA auf Ihrem Tablet oder Telefon. Unter Linux starten Sie Chromium mit --enable-experimental-web-platform-features oder aktivieren „Experimental Web Platform features“ unter chrome://flags.',
   browserBluetoothOffTips:
     'Auf diesem Computer wurde kein Bluetooth gefunden. Bitte schalten Sie Bluetooth ein oder schließen Sie einen Bluetooth-Adapter an. Klicken Sie dann hier.',
   browserBondTips:
@@ -108,4 +108,12 @@ export const de: MessageTable = {
     'Die Tastatur wird gerade aktualisiert. Bitte bleiben Sie auf dieser Seite, bis das Upgrade abgeschlossen ist.',
   keepKeyboardCloseTips:
     'Bitte halten Sie die Tastatur in der Nähe und geladen, bis das Upgrade abgeschlossen ist.',
+  appUpdateAbout:
+    'Version {version} der App Korvani OTA ist verfügbar. Sie aktualisiert diese App, nicht die Firmware Ihrer Tastatur.',
+  permissionMissingTips:
+    'Ohne die [###]-Berechtigung kann die App Ihre Tastatur nicht finden. Bitte tippen Sie hier, um sie zu erteilen.',
+  browserScanRefusedTips:
+    'Der Browser hat die Suche nach Tastaturen nicht erlaubt. Bitte klicken Sie hier, um es erneut zu versuchen, und erlauben Sie die Suche, wenn der Browser fragt.',
+  permissionStillLimitedMsg:
+    'Die [###]-Berechtigung ist weiterhin unvollständig. Sie können sie in den Einstellungen vollständig erteilen.',
 };

@@ -63,7 +63,7 @@ export const es: MessageTable = {
   chooseKeyboardTips:
     'Encienda el teclado y active el modo de emparejamiento; después haga clic aquí y elíjalo en la lista del navegador.',
   browserUnsupportedTips:
-    'Este navegador no puede acceder a teclados Bluetooth. Abra esta página en Chrome o Edge en Windows, macOS, ChromeOS o Android, o use la app Korvani OTA en su tableta o teléfono.',
+    'Este navegador no puede acceder a teclados Bluetooth. Abra esta página en Chrome o Edge en Windows, macOS, ChromeOS o Android, o use la app Korvani OTA en su tableta o teléfono. En Linux, inicie Chromium con --enable-experimental-web-platform-features o active «Experimental Web Platform features» en chrome://flags.',
   browserBluetoothOffTips:
     'No se encontró Bluetooth en este ordenador. Active el Bluetooth o conecte un adaptador Bluetooth; después haga clic aquí.',
   browserBondTips:
@@ -102,4 +102,12 @@ export const es: MessageTable = {
   upgradeStillRunningTips:
     'El teclado se está actualizando. Permanezca en esta página hasta que termine la actualización.',
   keepKeyboardCloseTips: 'Mantenga el teclado cerca y cargado hasta que termine la actualización.',
+  appUpdateAbout:
+    'La versión {version} de la aplicación Korvani OTA está disponible. Actualiza esta aplicación, no el firmware de su teclado.',
+  permissionMissingTips:
+    'Sin el permiso de [###], la aplicación no puede encontrar su teclado. Toque aquí para concederlo.',
+  browserScanRefusedTips:
+    'El navegador no permitió la búsqueda de teclados. Haga clic aquí para volver a intentarlo y permita la búsqueda cuando el navegador lo pida.',
+  permissionStillLimitedMsg:
+    'El permiso de [###] sigue incompleto. Puede concederlo por completo en Ajustes.',
 };

@@ -66,7 +66,7 @@ export const fr: MessageTable = {
   chooseKeyboardTips:
     'Allumez le clavier et activez le mode d’appairage, puis cliquez ici et choisissez-le dans la liste du navigateur.',
   browserUnsupportedTips:
-    'Ce navigateur ne peut pas accéder aux claviers Bluetooth. Ouvrez cette page dans Chrome ou Edge sous Windows, macOS, ChromeOS ou Android, ou utilisez l’application Korvani OTA sur votre tablette ou téléphone.',
+    'Ce navigateur ne peut pas accéder aux claviers Bluetooth. Ouvrez cette page dans Chrome ou Edge sous Windows, macOS, ChromeOS ou Android, ou utilisez l’application Korvani OTA sur votre tablette ou téléphone. Sous Linux, lancez Chromium avec --enable-experimental-web-platform-features ou activez «\u00a0Experimental Web Platform features\u00a0» dans chrome://flags.',
   browserBluetoothOffTips:
     'Aucun Bluetooth n’a été trouvé sur cet ordinateur. Activez le Bluetooth ou branchez un adaptateur Bluetooth, puis cliquez ici.',
   browserBondTips:
@@ -104,4 +104,12 @@ export const fr: MessageTable = {
   upgradeStillRunningTips:
     'Le clavier est en cours de mise à jour. Restez sur cette page jusqu’à la fin de la mise à jour.',
   keepKeyboardCloseTips: 'Gardez le clavier à proximité et chargé jusqu’à la fin de la mise à jour.',
+  appUpdateAbout:
+    'La version {version} de l’application Korvani OTA est disponible. Elle met à jour cette application, pas le micrologiciel de votre clavier.',
+  permissionMissingTips:
+    'Sans l’autorisation «\u00a0[###]\u00a0», l’application ne peut pas trouver votre clavier. Touchez ici pour l’accorder.',
+  browserScanRefusedTips:
+    'Le navigateur n’a pas autorisé la recherche de claviers. Cliquez ici pour réessayer, puis autorisez la recherche lorsque le navigateur le demande.',
+  permissionStillLimitedMsg:
+    'L’autorisation «\u00a0[###]\u00a0» est toujours incomplète. Vous pouvez l’accorder entièrement dans les réglages.',
 };

@@ -63,7 +63,7 @@ export const it: MessageTable = {
   chooseKeyboardTips:
     'Accendi la tastiera e attiva la modalità di associazione, poi fai clic qui e sceglila nell’elenco del browser.',
   browserUnsupportedTips:
-    'Questo browser non può raggiungere le tastiere Bluetooth. Apri questa pagina in Chrome o Edge su Windows, macOS, ChromeOS o Android, oppure usa l’app Korvani OTA sul tablet o sul telefono.',
+    'Questo browser non può raggiungere le tastiere Bluetooth. Apri questa pagina in Chrome o Edge su Windows, macOS, ChromeOS o Android, oppure usa l’app Korvani OTA sul tablet o sul telefono. Su Linux avvia Chromium con --enable-experimental-web-platform-features oppure attiva “Experimental Web Platform features” in chrome://flags.',
   browserBluetoothOffTips:
     'Nessun Bluetooth trovato su questo computer. Attiva il Bluetooth o collega un adattatore Bluetooth, poi fai clic qui.',
   browserBondTips:
@@ -100,4 +100,12 @@ export const it: MessageTable = {
   upgradeStillRunningTips:
     'La tastiera è in aggiornamento. Resta su questa pagina finché l’aggiornamento non è terminato.',
   keepKeyboardCloseTips: 'Tieni la tastiera vicina e carica finché l’aggiornamento non è terminato.',
+  appUpdateAbout:
+    'È disponibile la versione {version} dell’app Korvani OTA. Aggiorna questa app, non il firmware della tastiera.',
+  permissionMissingTips:
+    'Senza l’autorizzazione [###] l’app non può trovare la tastiera. Tocca qui per concederla.',
+  browserScanRefusedTips:
+    'Il browser non ha consentito la ricerca delle tastiere. Fai clic qui per riprovare e consenti la ricerca quando il browser lo chiede.',
+  permissionStillLimitedMsg:
+    'L’autorizzazione [###] è ancora incompleta. Puoi concederla completamente nelle impostazioni.',
 };

@@ -64,7 +64,7 @@ export const ja: MessageTable = {
   chooseKeyboardTips:
     'キーボードの電源を入れてペアリングモードにしてから、ここをクリックしてブラウザーの一覧から選んでください。',
   browserUnsupportedTips:
-    'このブラウザーではBluetoothキーボードに接続できません。Windows、macOS、ChromeOS、AndroidのChromeまたはEdgeでこのページを開くか、タブレットまたはスマートフォンでKorvani OTAアプリをお使いください。',
+    'このブラウザーではBluetoothキーボードに接続できません。Windows、macOS、ChromeOS、AndroidのChromeまたはEdgeでこのページを開くか、タブレットまたはスマートフォンでKorvani OTAアプリをお使いください。Linuxでは、Chromiumを --enable-experimental-web-platform-features 付きで起動するか、chrome://flags で「Experimental Web Platform features」を有効にしてください。',
   browserBluetoothOffTips:
     'このコンピューターにBluetoothが見つかりません。Bluetoothをオンにするか、Bluetoothアダプターを接続してから、ここをクリックしてください。',
   browserBondTips:
@@ -104,4 +104,11 @@ export const ja: MessageTable = {
   upgradeStillRunningTips:
     'キーボードをアップグレードしています。完了するまでこのページを開いておいてください。',
   keepKeyboardCloseTips: 'アップグレードが完了するまで、キーボードを充電したまま近くに置いておいてください。',
+  appUpdateAbout:
+    'Korvani OTA アプリのバージョン {version} が利用可能です。更新されるのはこのアプリで、キーボードのファームウェアではありません。',
+  permissionMissingTips:
+    '[###]の権限がないため、キーボードを検出できません。ここをタップして権限を許可してください。',
+  browserScanRefusedTips:
+    'ブラウザーがキーボードの検索を許可しませんでした。ここをクリックしてもう一度お試しください。ブラウザーに確認されたら検索を許可してください。',
+  permissionStillLimitedMsg: '[###]の権限はまだ不完全です。設定で完全に許可できます。',
 };

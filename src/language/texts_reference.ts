@@ -81,6 +81,10 @@ export const messageKeys = [
   'pageUpgradeInterruptedTips',
   'upgradeStillRunningTips',
   'keepKeyboardCloseTips',
+  'appUpdateAbout',
+  'permissionMissingTips',
+  'browserScanRefusedTips',
+  'permissionStillLimitedMsg',
 ] as const;
 
 export type MessageKey = (typeof messageKeys)[number];
@@ -150,7 +154,7 @@ export const en: MessageTable = {
   chooseKeyboardTips:
     "Please turn on the keyboard and enter pairing mode, then click here and choose it in the browser's list.",
   browserUnsupportedTips:
-    'This browser cannot reach Bluetooth keyboards. Please open this page in Chrome or Edge on Windows, macOS, ChromeOS or Android, or use the Korvani OTA app on your tablet or phone.',
+    'This browser cannot reach Bluetooth keyboards. Please open this page in Chrome or Edge on Windows, macOS, ChromeOS or Android, or use the Korvani OTA app on your tablet or phone. On Linux, start Chromium with --enable-experimental-web-platform-features, or switch on "Experimental Web Platform features" in chrome://flags.',
   browserBluetoothOffTips:
     'No Bluetooth was found on this computer. Please turn Bluetooth on or plug in a Bluetooth adapter, then click here.',
   browserBondTips:
@@ -189,6 +193,13 @@ export const en: MessageTable = {
     'The keyboard is being upgraded. Please stay on this page until the upgrade has finished.',
   keepKeyboardCloseTips:
     'Please keep the keyboard close by, with its battery charged, until the upgrade has finished.',
+  appUpdateAbout:
+    "Version {version} of the Korvani OTA app is available. It updates this app, not your keyboard's firmware.",
+  permissionMissingTips:
+    'Without the [###] permission the app cannot find your keyboard. Please click here to grant it.',
+  browserScanRefusedTips:
+    'The browser did not allow the search for keyboards. Please click here to try again, and allow the search when the browser asks.',
+  permissionStillLimitedMsg: '[###] permission is still incomplete. You can allow it fully in the settings.',
 };
 
 export const zh: MessageTable = {
@@ -248,7 +259,7 @@ export const zh: MessageTable = {
   refresh: '刷新',
   chooseKeyboardTips: '请打开键盘电源，并开启配对，再点击此处，在浏览器的列表中选择键盘',
   browserUnsupportedTips:
-    '此浏览器无法连接蓝牙键盘。请在Windows、macOS、ChromeOS或Android上用Chrome或Edge打开此页面，或在平板或手机上使用Korvani OTA应用',
+    '此浏览器无法连接蓝牙键盘。请在Windows、macOS、ChromeOS或Android上用Chrome或Edge打开此页面，或在平板或手机上使用Korvani OTA应用。在Linux上，请用 --enable-experimental-web-platform-features 启动Chromium，或在 chrome://flags 中开启“Experimental Web Platform features”',
   browserBluetoothOffTips: '此电脑上未找到蓝牙。请开启蓝牙或插入蓝牙适配器，再点击此处',
   browserBondTips:
     '浏览器无法列出已连接到此电脑的键盘，只能列出此页面已连接的键盘。请在第一个标签页中选择键盘',
@@ -276,4 +287,8 @@ export const zh: MessageTable = {
     '由于离开或隐藏了此页面，升级已中断。请重启键盘并重新开始升级，升级完成前请停留在此页面',
   upgradeStillRunningTips: '键盘正在升级，升级完成前请停留在此页面',
   keepKeyboardCloseTips: '升级完成前，请让键盘保持在附近、电量充足',
+  appUpdateAbout: 'Korvani OTA 应用有新版本 {version} 可用。此更新针对本应用，而非键盘固件。',
+  permissionMissingTips: '没有[###]权限，应用无法找到您的键盘。请点击此处授予权限',
+  browserScanRefusedTips: '浏览器未允许搜索键盘。请点击此处重试，并在浏览器询问时允许搜索',
+  permissionStillLimitedMsg: '[###]权限仍不完整，您可以在设置中完全开启',
 };

@@ -5,12 +5,15 @@ import { fileURLToPath } from 'node:url';
 import { createLogger, resolveConfig } from 'vite';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
+  appStoreIdSetting,
   type ConfigEnv,
   configFromEnv,
   firmwareSigningKeys,
   firmwareSigningWarning,
   missingSettingsWarning,
+  settingsWarnings,
 } from './config';
+import type { AppPlatform } from './ports';
 
 const complete: ConfigEnv = {
   VITE_SERVER_URL: 'https://files.example.com',
@@ -40,6 +43,39 @@ describe('the warning about missing settings', () => {
     ],
   ])('for %s', (_case, env, warning) => {
     expect(missingSettingsWarning(configFromEnv(env))).toBe(warning);
+  });
+});
+
+const noAppStoreId =
+  'This build has no App Store id (VITE_APP_STORE_ID, the digits of apps.apple.com/app/id…): the iOS app offers no update of itself; see .env.example';
+
+describe('the App Store id', () => {
+  it.each<[string | undefined, string]>([
+    ['1234567890', '1234567890'],
+    ['id1234567890', '1234567890'],
+    [' 987654321\n', '987654321'],
+    [undefined, ''],
+    ['', ''],
+    ['com.korvani.ota', ''],
+    ['id', ''],
+    ['12345/../67', ''],
+    ['https://apps.apple.com/app/id123', ''],
+  ])('%j is taken as %j', (value, id) => {
+    expect(appStoreIdSetting(value)).toBe(id);
+    expect(configFromEnv({ ...complete, VITE_APP_STORE_ID: value }).appStoreId).toBe(id);
+  });
+
+  it.each<[AppPlatform | undefined, string | undefined, string[]]>([
+    [undefined, undefined, [noAppStoreId]],
+    ['ios', undefined, [noAppStoreId]],
+    ['android', undefined, []],
+    ['web', undefined, []],
+    [undefined, '1234567890', []],
+    ['ios', '1234567890', []],
+  ])('is missed at a start on %s with %j only where it matters', (platform, value, warnings) => {
+    const config = configFromEnv({ ...complete, VITE_APP_STORE_ID: value });
+    const keys = { required: true, keys: [new Uint8Array(32)] };
+    expect(settingsWarnings({ ...config, firmwareSigningKeys: keys }, platform)).toEqual(warnings);
   });
 });
 
@@ -106,6 +142,7 @@ describe('a production build without its settings', () => {
     expect(warnings).toEqual([
       'This build lacks the settings VITE_SERVER_USER, VITE_PACKAGE_KEY_PREFIX, VITE_PACKAGE_IV_PREFIX; see .env.example',
       'VITE_FIRMWARE_SIGNING_KEYS does not parse (its key is not 32 bytes in Base64): this build refuses every firmware package; see .env.example',
+      noAppStoreId,
     ]);
   });
 });

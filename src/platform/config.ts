@@ -1,4 +1,4 @@
-import type { AppConfig, FirmwareSigningKeys } from './ports';
+import type { AppConfig, AppPlatform, FirmwareSigningKeys } from './ports';
 
 /** The build's settings, named as in `.env.example`. */
 export interface ConfigEnv {
@@ -8,6 +8,7 @@ export interface ConfigEnv {
   VITE_PACKAGE_KEY_PREFIX?: string;
   VITE_PACKAGE_IV_PREFIX?: string;
   VITE_STORE_APP_ID?: string;
+  VITE_APP_STORE_ID?: string;
   VITE_DEMO?: string;
   VITE_FIRMWARE_SIGNING_KEYS?: string;
 }
@@ -22,6 +23,15 @@ export function hexSetting(value: string | undefined, length: number): Uint8Arra
   const bytes = new Uint8Array(length);
   for (let i = 0; i < length; i++) bytes[i] = Number.parseInt(hex.slice(i * 2, i * 2 + 2), 16);
   return bytes;
+}
+
+/**
+ * The app's id on the App Store: its digits, as in apps.apple.com/app/id123456789, given with or
+ * without the "id"; '' for anything else, so that no wrong page is ever opened.
+ */
+export function appStoreIdSetting(value: string | undefined): string {
+  const match = /^(?:id)?(\d{1,20})$/i.exec((value ?? '').trim());
+  return match ? match[1] : '';
 }
 
 /** One raw Ed25519 public key from its standard Base64 form; none for anything else. */
@@ -65,6 +75,7 @@ export function configFromEnv(env: ConfigEnv): AppConfig {
     packageKeyPrefix: hexSetting(env.VITE_PACKAGE_KEY_PREFIX, 5),
     packageIvPrefix: hexSetting(env.VITE_PACKAGE_IV_PREFIX, 7),
     storeAppId: env.VITE_STORE_APP_ID || 'com.korvani.ota',
+    appStoreId: appStoreIdSetting(env.VITE_APP_STORE_ID),
     demo: env.VITE_DEMO === '1' || env.VITE_DEMO === 'true',
     firmwareSigningKeys: firmwareSigningKeys(env.VITE_FIRMWARE_SIGNING_KEYS),
   };
@@ -108,9 +119,19 @@ export function firmwareSigningWarning(config: Pick<AppConfig, 'firmwareSigningK
   return undefined;
 }
 
-/** Every warning about the settings, for the build and the start-up. */
-export function settingsWarnings(config: AppConfig): string[] {
-  return [missingSettingsWarning(config), firmwareSigningWarning(config)].filter(
+/** Only the iOS app needs the App Store id; one bundle serves every platform, so a build hears it. */
+export function appStoreWarning(config: Pick<AppConfig, 'appStoreId'>): string | undefined {
+  if (config.appStoreId) return undefined;
+  return 'This build has no App Store id (VITE_APP_STORE_ID, the digits of apps.apple.com/app/id…): the iOS app offers no update of itself; see .env.example';
+}
+
+/**
+ * Every warning about the settings: for the build, which serves every platform, all of them; at a
+ * start on `platform`, those that matter there.
+ */
+export function settingsWarnings(config: AppConfig, platform?: AppPlatform): string[] {
+  const appStore = platform === undefined || platform === 'ios' ? appStoreWarning(config) : undefined;
+  return [missingSettingsWarning(config), firmwareSigningWarning(config), appStore].filter(
     (w): w is string => w !== undefined,
   );
 }

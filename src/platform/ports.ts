@@ -332,8 +332,10 @@ export interface AppConfig {
   packageKeyPrefix: Uint8Array;
   /** The fixed seven bytes that open the package IV. */
   packageIvPrefix: Uint8Array;
-  /** Package id of the app on its store page. */
+  /** Package id of the app on its Play Store page. */
   storeAppId: string;
+  /** The digits of the app's App Store id; '' when the build has none. */
+  appStoreId: string;
   /** Shown as a small marker when the app runs on simulated hardware. */
   demo: boolean;
   /** The keys a firmware package must be signed with before anything of it reaches a keyboard. */

@@ -11,6 +11,7 @@ describe('demo knobs', () => {
       faults: { latencyMs: DEMO_REPLY_LATENCY_MS },
       connectBehaviour: 'accept',
       appUpdate: 'optional',
+      appPlatform: 'android',
       warnings: [],
     });
   });
@@ -85,6 +86,7 @@ describe('demo knobs', () => {
     ['?appUpdate=sometimes', 'appUpdate=sometimes: expected optional, force, none'],
     ['?signature=forged', 'signature=forged: expected signed, tampered, otherVersion, unsigned'],
     ['?adapter=dim', 'adapter=dim: expected on or off'],
+    ['?appPlatform=windows', 'appPlatform=windows: expected android, ios, web'],
     ['?appVersion=1.0.x', 'appVersion=1.0.x: expected a version such as 1.0.3'],
     ['?appVersion=', 'appVersion=: expected a version such as 1.0.3'],
     ['?appVersion=v1.0.3', 'appVersion=v1.0.3: expected a version such as 1.0.3'],
@@ -110,6 +112,8 @@ describe('demo knobs', () => {
     ['?appUpdate=force', { appUpdate: 'force' }],
     ['?appUpdate=none', { appUpdate: 'none' }],
     ['?appVersion=1.0.3', { appVersion: '1.0.3' }],
+    ['?appPlatform=ios', { appPlatform: 'ios' }],
+    ['?appPlatform=web', { appPlatform: 'web' }],
     ['', { signature: 'signed' }],
     ['?signature=tampered', { signature: 'tampered' }],
     ['?signature=otherVersion', { signature: 'otherVersion' }],

@@ -1,4 +1,4 @@
-import type { PermissionKind, PermissionStatus } from '../platform/ports';
+import type { AppPlatform, PermissionKind, PermissionStatus } from '../platform/ports';
 import {
   APP_UPDATE_VARIANTS,
   type AppUpdateVariant,
@@ -30,11 +30,15 @@ export interface DemoKnobs {
   signature: SignatureVariant;
   /** The installed app version to report, when given. */
   appVersion: string | undefined;
+  /** Where the app takes itself to run, for its own updates: the demo plays an Android phone. */
+  appPlatform: AppPlatform;
   /** Knobs that were not understood, to be reported rather than silently ignored. */
   warnings: string[];
 }
 
 export const DEMO_REPLY_LATENCY_MS = 8;
+
+const APP_PLATFORMS: readonly AppPlatform[] = ['android', 'ios', 'web'];
 
 const STATUSES: readonly PermissionStatus[] = [
   'granted',
@@ -151,6 +155,7 @@ const PAGE_KNOBS: readonly string[] = [
   'adapter',
   'appUpdate',
   'appVersion',
+  'appPlatform',
   'signature',
   'locationServices',
   'kb',
@@ -188,6 +193,7 @@ export function parseDemoKnobs(search: string): DemoKnobs {
     appUpdate: 'optional',
     signature: 'signed',
     appVersion: undefined,
+    appPlatform: 'android',
     warnings,
   };
   const location = status(query.get('location'), 'location', warnings);
@@ -203,6 +209,7 @@ export function parseDemoKnobs(search: string): DemoKnobs {
   }
   knobs.appUpdate = variantOf(query, 'appUpdate', APP_UPDATE_VARIANTS, warnings) ?? knobs.appUpdate;
   knobs.signature = variantOf(query, 'signature', SIGNATURE_VARIANTS, warnings) ?? knobs.signature;
+  knobs.appPlatform = variantOf(query, 'appPlatform', APP_PLATFORMS, warnings) ?? knobs.appPlatform;
   const locationServices = query.get('locationServices');
   if (locationServices !== null) {
     knobs.locationServicesOff = locationServices === 'off';

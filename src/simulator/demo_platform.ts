@@ -29,11 +29,15 @@ export async function createDemoPlatform(config: AppConfig): Promise<Platform> {
   const platform = createCapacitorPlatform(demoServerConfig(config, window.location.origin));
   window.korvaniDemo = { ...devices, permissions, knobs, upgradeGuard: platform.upgradeGuard };
   const appVersion = knobs.appVersion;
+  const appInfo = {
+    version: appVersion ? async () => appVersion : platform.appInfo.version,
+    platform: knobs.appPlatform,
+  };
   return {
     ...platform,
     ble: devices.central,
     permissions,
     http: signatureVariant(appUpdateVariant(createFetchHttpClient(), knobs.appUpdate), knobs.signature),
-    appInfo: appVersion ? { ...platform.appInfo, version: async () => appVersion } : platform.appInfo,
+    appInfo,
   };
 }

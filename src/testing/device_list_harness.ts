@@ -11,7 +11,7 @@ export const noBluetooth = {
   discovery: () => phoneDiscovery,
 } as unknown as BleCentral;
 const noManager: DeviceListBluetooth = {
-  startScan: async () => {},
+  startScan: async () => 'started',
   getBondDeviceList: async () => [],
   chooseDevice: async () => ({ failure: 'nothingChosen' }),
   getPermittedDevices: async () => [],

@@ -25,6 +25,8 @@ export const connectOptions: ConnectOptions = {
 };
 
 export type ScanCallback = (devices: BleDevice[]) => void;
+/** Whether a scan runs whose finds will reach the callback; 'failed' when none could start. */
+export type ScanStart = 'started' | 'failed';
 export type DisconnectCallback = (device: BleDevice) => void;
 export type ValueCallback = (value: Uint8Array) => void;
 
@@ -65,7 +67,7 @@ export class BluetoothManager {
   private scanCallback: ScanCallback | null = null;
   private lastScanStartAt = Number.NEGATIVE_INFINITY;
   private startInFlight = false;
-  private delayedStart: Promise<void> | null = null;
+  private delayedStart: Promise<ScanStart> | null = null;
   private disposed = false;
   private readonly subscriptions = new Set<Unsubscribe>();
 
@@ -112,23 +114,26 @@ export class BluetoothManager {
   /**
    * Scans for 3 s and hands the keyboards found to `callback`. Scan starts are spaced 6 s apart: a
    * call while a scan runs keeps that scan and its finds, whose callback then comes to this caller;
-   * a call soon after a scan starts a new one once 6 s have passed since the last start.
+   * a call soon after a scan starts a new one once 6 s have passed since the last start (at once
+   * in a browser).
    */
-  startScan(callback: ScanCallback): Promise<void> {
+  startScan(callback: ScanCallback): Promise<ScanStart> {
     this.scanCallback = callback;
-    if (this.startInFlight || this.scanTimer !== null) return Promise.resolve();
+    if (this.startInFlight || this.scanTimer !== null) return Promise.resolve('started');
     if (this.delayedStart) return this.delayedStart;
     const wait = this.lastScanStartAt + scanStartSpacingMs - performance.now();
-    if (wait <= 0) return this.startPlatformScan();
+    // A browser starts a scan only within the tap that asked for it, so it cannot wait; nor does
+    // it share Android's limit on scan starts.
+    if (wait <= 0 || this.ble.discovery().needsTap) return this.startPlatformScan();
     const start = new Promise<void>((resolve) => setTimeout(resolve, wait)).then(() => {
       this.delayedStart = null;
-      return this.disposed ? undefined : this.startPlatformScan();
+      return this.disposed ? 'failed' : this.startPlatformScan();
     });
     this.delayedStart = start;
     return start;
   }
 
-  private async startPlatformScan(): Promise<void> {
+  private async startPlatformScan(): Promise<ScanStart> {
     this.foundDevices = [];
     const replaced = this.scanSubscription;
     const onResult = (device: BleDevice): void => {
@@ -144,14 +149,15 @@ export class BluetoothManager {
       // scan, so its callback still comes and the list does not wait for it forever.
       if (this.scanSubscription === onResult) this.scanSubscription = replaced;
       this.log.debug(`Start Scan Error:${errorText(error)}`);
-      return;
+      return 'failed';
     } finally {
       this.startInFlight = false;
     }
     // The screen's end owns the timer now.
     const callback = this.scanCallback;
-    if (this.scanSubscription !== onResult || this.disposed || !callback) return;
+    if (this.scanSubscription !== onResult || this.disposed || !callback) return 'started';
     this.startTimer(callback);
+    return 'started';
   }
 
   private collect(device: BleDevice): void {

@@ -162,22 +162,43 @@ describe('permissionCheckAndRequest', () => {
   });
 
   it.each<PermissionStatus>(['limited', 'restricted'])(
-    '%s shows its alert again after each request until cancelled',
+    '%s after a request does not bring the same alert back: it offers the settings',
     async (status) => {
-      const { fake, ask, result } = setUp('bluetooth', status);
+      const { fake, ask, pageOpen, result } = setUp('bluetooth', status);
       const done = ask();
       await settle();
       fake.ui.press('Confirm');
       await settle();
-      fake.ui.press('Confirm');
-      await settle();
-      expect(fake.permissions.requests).toEqual(['bluetooth', 'bluetooth']);
-      expect(fake.ui.dialogs.map((d) => d.closed)).toEqual([true, true, false]);
-      fake.ui.press('Cancel');
+      expect(fake.permissions.requests).toEqual(['bluetooth']);
+      expect(shownAlert(fake)).toEqual({
+        title: 'Friendly reminder',
+        message: 'Bluetooth permission is still incomplete. You can allow it fully in the settings.',
+        buttons: ['Cancel', 'Go to Settings'],
+      });
+      fake.ui.press('Go to Settings');
+      expect([fake.permissions.settingsOpened, fake.ui.openDialogs.length, pageOpen()]).toEqual([1, 0, true]);
+      fake.permissions.statuses.bluetooth = 'granted';
+      fake.lifecycle.resume();
       await done;
-      expect(result()).toBe(false);
+      expect([fake.permissions.requests.length, pageOpen(), result()]).toEqual([1, false, true]);
     },
   );
+
+  it('limited after a request, cancelled: alert and page close, no further request', async () => {
+    const { fake, ask, pageOpen, result } = setUp('location', 'limited');
+    const done = ask();
+    await settle();
+    fake.ui.press('Confirm');
+    await settle();
+    fake.ui.press('Cancel');
+    await done;
+    expect([fake.permissions.requests, fake.ui.openDialogs.length, pageOpen(), result()]).toEqual([
+      ['location'],
+      0,
+      false,
+      false,
+    ]);
+  });
 
   it.each([
     ['request', 'Permission request Error:'],
@@ -204,6 +225,7 @@ describe('the permission page where the app has no settings page', () => {
   it.each<[string, PermissionStatus, string]>([
     ['a refusal in the prompt', 'denied', 'Confirm'],
     ['"Go to Settings"', 'permanentlyDenied', 'Go to Settings'],
+    ['a prompt that leaves it limited', 'limited', 'Confirm'],
   ])('after %s closes at once, opening nothing and logging nothing', async (_case, status, button) => {
     const { fake, ask, pageOpen, result } = setUp('bluetooth', status);
     fake.permissions.hasAppSettings = false;

@@ -90,6 +90,10 @@ export class PermissionRequestPageState extends ScreenState {
         return;
       case 'limited':
       case 'restricted':
+        if (this.hasRequested) {
+          this.stillLimited(permission);
+          return;
+        }
         this.showAlert(permission, this.msgList[1], this.msgList[3], tr('confirm'));
         return;
     }
@@ -162,6 +166,19 @@ export class PermissionRequestPageState extends ScreenState {
   override dispose(): void {
     this.stopObservingLifecycle();
     super.dispose();
+  }
+
+  /**
+   * The system was asked and left the permission partial: asking it again would only bring the same
+   * alert back, so what is left is the settings, where there are any.
+   */
+  private stillLimited(permission: PermissionKind): void {
+    if (!this.platform.permissions.hasAppSettings) {
+      this._popPage();
+      return;
+    }
+    const content = fillPlaceholder(tr('permissionStillLimitedMsg'), this.permissionName);
+    this.showAlert(permission, content, this.msgList[3], tr('goSettings'), true);
   }
 
   private openSettings(): void {

@@ -8,11 +8,11 @@ import {
   IonList,
   IonPage,
   IonSpinner,
-  IonTitle,
   IonToolbar,
 } from '@ionic/react';
 import { add, arrowBack } from 'ionicons/icons';
 import type { JSX } from 'react';
+import { ScreenTitle } from '../../app/ScreenTitle';
 import type { ViewProps } from '../../app/view_props';
 import { tr } from '../../language/messages';
 import type { DeviceDetailsView } from './details_view';
@@ -29,7 +29,7 @@ export function DeviceDetailsPage({ state }: ViewProps<DeviceDetailsView>): JSX.
               <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>
-          <IonTitle className="device-details-title">{state.productNameText}</IonTitle>
+          <ScreenTitle className="device-details-title">{state.productNameText}</ScreenTitle>
           <IonButtons slot="end">
             {!state.isLoading && (
               <IonButton aria-label={tr('customCodeUpgrade')} onClick={() => state._showMiddleInputDialog()}>
@@ -69,7 +69,10 @@ function DeviceInformation({ state }: { state: DeviceDetailsView }): JSX.Element
         ))}
       </IonList>
       <div className="device-details-actions">
-        {state.result && <ResultPanel state={state} result={state.result} />}
+        {/* A live region already there when the result comes, so that screen readers announce it. */}
+        <div className="device-details-result-region" role="status" aria-live="polite">
+          {state.result && <ResultPanel state={state} result={state.result} />}
+        </div>
         <IonButton
           className="device-details-primary"
           expand="block"
@@ -99,8 +102,6 @@ function ResultPanel({ state, result }: { state: DeviceDetailsView; result: Outc
   return (
     <section
       className={`device-details-result ${success ? 'device-details-result-success' : 'device-details-result-failure'}`}
-      role="status"
-      aria-live="polite"
     >
       <p className="device-details-result-message">{outcomeMessage(result)}</p>
       {stoppedAt && <p className="device-details-result-stopped">{stoppedAt}</p>}

@@ -13,11 +13,11 @@ import {
   IonSegment,
   IonSegmentButton,
   IonSpinner,
-  IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { bluetoothOutline, refreshOutline, searchOutline } from 'ionicons/icons';
+import { bluetoothOutline, lockClosedOutline, refreshOutline, searchOutline } from 'ionicons/icons';
 import { type JSX, useSyncExternalStore } from 'react';
+import { ScreenTitle, useRouteShown } from '../../app/ScreenTitle';
 import type { ViewProps } from '../../app/view_props';
 import type { InterruptedUpgrade } from '../../global_variables';
 import { tr, translations } from '../../language/messages';
@@ -33,7 +33,7 @@ export function DeviceListPage({ state }: ViewProps<DeviceListState>): JSX.Eleme
     <IonPage className="device-list-page">
       <IonHeader>
         <IonToolbar>
-          <IonTitle>{tr('deviceList')}</IonTitle>
+          <ScreenTitle>{tr('deviceList')}</ScreenTitle>
           <IonButtons slot="end">
             <IonButton onClick={() => state.refresh()} aria-label={tr('refresh')}>
               <IonIcon
@@ -47,10 +47,24 @@ export function DeviceListPage({ state }: ViewProps<DeviceListState>): JSX.Eleme
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        {state.interruptedUpgrade && <InterruptedCard state={state} upgrade={state.interruptedUpgrade} />}
+        <InterruptedRegion state={state} />
         {state.isLoading ? <LoadingSpinner /> : <Tabs state={state} />}
       </IonContent>
     </IonPage>
+  );
+}
+
+/**
+ * Screen readers announce what appears inside a live region that is already there, and only on the
+ * screen they are shown: the card comes into the region once this screen is no longer covered.
+ */
+function InterruptedRegion({ state }: { state: DeviceListState }): JSX.Element {
+  const shown = useRouteShown();
+  const upgrade = state.interruptedUpgrade;
+  return (
+    <div className="interrupted-region" role="status" aria-live="polite">
+      {shown && upgrade && <InterruptedCard state={state} upgrade={upgrade} />}
+    </div>
   );
 }
 
@@ -64,7 +78,7 @@ function InterruptedCard({
 }): JSX.Element {
   const stoppedAt = stoppedAtText(upgrade.outcome);
   return (
-    <IonCard className="interrupted-card" role="status" aria-live="polite">
+    <IonCard className="interrupted-card">
       <IonCardContent>
         <h2 className="interrupted-card-name">{upgrade.name}</h2>
         <p>{outcomeMessage(upgrade.outcome)}</p>
@@ -98,11 +112,7 @@ function Tabs({ state }: { state: DeviceListState }): JSX.Element {
         ))}
       </IonSegment>
       {devices.length === 0 ? (
-        <EmptyCard
-          text={state._noData(selected)}
-          icon={state.bluetoothUnavailable ? bluetoothOutline : searchOutline}
-          onTap={() => state.refresh()}
-        />
+        <EmptyCard text={state._noData(selected)} icon={cardIcon(state)} onTap={() => state.refresh()} />
       ) : (
         <DeviceRows state={state} devices={devices} />
       )}
@@ -143,6 +153,11 @@ function DeviceRows({
       ))}
     </IonList>
   );
+}
+
+function cardIcon(state: DeviceListState): string {
+  if (state.bluetoothUnavailable) return bluetoothOutline;
+  return state.missingPermission ? lockClosedOutline : searchOutline;
 }
 
 function EmptyCard({ text, icon, onTap }: { text: string; icon: string; onTap: () => void }): JSX.Element {

@@ -63,12 +63,13 @@ describe('the first load', () => {
     expect(state.bondDevices).toEqual([]);
   });
 
-  it.each<[string, Statuses, string]>([
-    ['location', { location: 'denied' }, 'This app collects location data'],
-    ['Bluetooth', { bluetooth: 'denied' }, 'requires Bluetooth permission'],
+  it.each<[string, Statuses, string, string]>([
+    ['location', { location: 'denied' }, 'This app collects location data', 'Location'],
+    ['Bluetooth', { bluetooth: 'denied' }, 'requires Bluetooth permission', 'Bluetooth'],
+    ['Bluetooth', { bluetooth: 'permanentlyDenied' }, 'No Bluetooth permission', 'Bluetooth'],
   ])(
-    'without the %s permission both tabs show their empty cards and nothing is scanned',
-    async (_n, statuses, text) => {
+    'without the %s permission both tabs say it is missing and nothing is scanned (%s)',
+    async (_n, statuses, text, name) => {
       const { state, fake, central } = setUp(statuses);
       await settle();
       const alert = fake.ui.topDialog();
@@ -77,10 +78,40 @@ describe('the first load', () => {
       await vi.advanceTimersByTimeAsync(5000);
       expect(state.isLoading).toBe(false);
       expect([state.scanDevices, state.bondDevices]).toEqual([[], []]);
-      expect([state._noData(0), state._noData(1)]).toEqual([en.emptyScanData, en.emptyBondData]);
+      const missing = `Without the ${name} permission the app cannot find your keyboard. Please click here to grant it.`;
+      expect([state._noData(0), state._noData(1)]).toEqual([missing, missing]);
       expect(central.scansStarted).toBe(0);
     },
   );
+
+  /** The first load with `statuses`, its permission alert answered "Cancel". */
+  async function cancelled(statuses: Statuses) {
+    const setup = setUp(statuses);
+    await settle();
+    setup.fake.ui.press('Cancel');
+    await settle();
+    return setup;
+  }
+
+  it('a tap on the card after "Cancel" asks again, and a grant there scans', async () => {
+    const { state, fake, central } = await cancelled({ bluetooth: 'denied' });
+    fake.permissions.answers.bluetooth = 'granted';
+    state.refresh();
+    await settle();
+    expect(fake.ui.openDialogs).toHaveLength(1);
+    fake.ui.press('Confirm');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(fake.permissions.requests).toEqual(['bluetooth']);
+    expect([state.missingPermission, central.scansStarted, state.scanDevices.length]).toEqual([null, 1, 3]);
+  });
+
+  it('a permission granted in the settings meanwhile is read at the tap, without an alert', async () => {
+    const { state, fake, central } = await cancelled({ location: 'denied' });
+    fake.permissions.statuses.location = 'granted';
+    state.refresh();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect([fake.ui.dialogs.length, state.missingPermission, central.scansStarted]).toEqual([1, null, 1]);
+  });
 
   it('asks for Bluetooth once location was granted in the prompt, then scans', async () => {
     const { state, fake, central } = setUp({ location: 'denied', bluetooth: 'denied' });
@@ -312,10 +343,10 @@ describe('languages', () => {
     translations.updateLocale({ languageCode: 'en' });
   });
 
-  it('tab titles keep the language the screen was created in; the other texts follow a change', () => {
+  it('tab titles follow a change of language like the other texts', () => {
     const { state } = setUp();
     translations.updateLocale({ languageCode: 'zh' });
-    expect(state.tabs).toEqual(['Scan Device', 'Bond Device']);
+    expect(state.tabs).toEqual([zh.scanDevice, zh.bondDevice]);
     expect(state._noData(1)).toBe(zh.emptyBondData);
   });
 });

@@ -1,15 +1,16 @@
 import type { InterruptedUpgrade, MyGlobalVariables } from '../../global_variables';
-import { tr } from '../../language/messages';
+import { fillPlaceholder, tr } from '../../language/messages';
 import type { MessageKey } from '../../language/texts_reference';
 import type { BluetoothDiscovery } from '../../platform/bluetooth_discovery';
 import { errorText } from '../../platform/errors';
-import type { BleDevice, OverlayHandle, Platform, Unsubscribe } from '../../platform/ports';
+import type { BleDevice, OverlayHandle, PermissionKind, Platform, Unsubscribe } from '../../platform/ports';
 import type { AppNavigator, RouteContext } from '../../routes/navigator';
 import { ScreenState } from '../../routes/screen_state';
 import {
   BluetoothManager,
   type ChooserFailure,
   type ChooserOutcome,
+  type ScanStart,
   sameDeviceId,
 } from '../../utils/blue_tools';
 import { permissionCheckAndRequest } from '../../utils/permission_request';
@@ -18,7 +19,7 @@ import { LocationServicesCheck } from './location_services';
 
 /** What this screen needs of its Bluetooth manager. */
 export interface DeviceListBluetooth {
-  startScan(callback: (devices: BleDevice[]) => void): Promise<void>;
+  startScan(callback: (devices: BleDevice[]) => void): Promise<ScanStart>;
   getBondDeviceList(): Promise<BleDevice[]>;
   chooseDevice(): Promise<ChooserOutcome>;
   getPermittedDevices(): Promise<BleDevice[]>;
@@ -31,10 +32,16 @@ function bluetoothManagerOf(platform: Platform): DeviceListBluetooth {
 }
 
 export const deviceDetailsRoute = '/device/details';
+const tabKeys: readonly MessageKey[] = ['scanDevice', 'bondDevice'];
 const chooserFailureTexts: Record<ChooserFailure, MessageKey> = {
   nothingChosen: 'noKeyboardChosen',
   notKeyboard: 'notKorvaniKeyboard',
   chooserFailed: 'chooserFailed',
+};
+
+const permissionNames: Record<PermissionKind, MessageKey> = {
+  location: 'location',
+  bluetooth: 'bluePermissionMsg',
 };
 
 /** The text of a tab's empty-state card, by how keyboards are found here and the adapter. */
@@ -56,12 +63,22 @@ export class DeviceListState extends ScreenState {
   bondDevices: BleDevice[] = [];
   /** The adapter reported off, or a browser found none: the empty cards name Bluetooth as the cause. */
   bluetoothOff = false;
+  /** A permission the owner did not grant: the cards say so and a tap asks again. */
+  missingPermission: PermissionKind | null = null;
+  /** A browser did not let its scan start (its prompt refused or closed): the cards offer to try again. */
+  scanRefused = false;
   /** Read once: what the browser offers does not change while the app runs. */
   readonly discovery: BluetoothDiscovery;
   readonly connectedDevices = new Map<string, BleDevice>();
-  /** Looked up once: the tabs keep the language the screen was created in. */
-  readonly tabTitles: readonly string[] = [tr('scanDevice'), tr('bondDevice')];
-  tabs: readonly string[] = [];
+  /** Looked up at each build, so that the tabs follow a change of language like every other text. */
+  get tabTitles(): readonly string[] {
+    return tabKeys.map((key) => tr(key));
+  }
+  /** The tabs made by `setTabView`, by their titles in the current language. */
+  get tabs(): readonly string[] {
+    return this.tabsMade ? this.tabTitles : [];
+  }
+  private tabsMade = false;
   tabIndex = 0;
   private readonly platform: Platform;
   private readonly navigator: AppNavigator;
@@ -102,7 +119,7 @@ export class DeviceListState extends ScreenState {
 
   setTabView(): void {
     this.setState(() => {
-      this.tabs = [...this.tabTitles];
+      this.tabsMade = true;
     });
   }
 
@@ -119,25 +136,41 @@ export class DeviceListState extends ScreenState {
       this._stopRotation();
       return;
     }
-    const permissions = this.platform.permissions;
-    if ((await permissions.status('location')) !== 'granted') {
-      await permissionCheckAndRequest(this.context, 'location', tr('location'));
+    for (const permission of ['location', 'bluetooth'] as const) {
+      if (!(await this.obtain(permission))) {
+        this.permissionMissing(permission);
+        return;
+      }
     }
-    if ((await permissions.status('location')) !== 'granted') {
-      this._stopRotation();
-      return;
-    }
-    if ((await permissions.status('bluetooth')) !== 'granted') {
-      await permissionCheckAndRequest(this.context, 'bluetooth', tr('bluePermissionMsg'));
-    }
-    if ((await permissions.status('bluetooth')) === 'granted') await this.initGetDeviceList();
-    else this._stopRotation();
+    this.permissionMissing(null);
+    await this.initGetDeviceList();
   }
 
-  /** The refresh: the refresh icon and the empty-state cards start it without waiting. */
+  private async obtain(permission: PermissionKind): Promise<boolean> {
+    const permissions = this.platform.permissions;
+    if ((await permissions.status(permission)) !== 'granted') {
+      await permissionCheckAndRequest(this.context, permission, tr(permissionNames[permission]));
+    }
+    return (await permissions.status(permission)) === 'granted';
+  }
+
+  private permissionMissing(permission: PermissionKind | null): void {
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.missingPermission = permission;
+    });
+    if (permission) this._stopRotation();
+  }
+
+  /**
+   * The refresh: the refresh icon and the empty-state cards start it without waiting. While a
+   * permission is missing it asks for it again: nothing can be found without it.
+   */
   refresh(): void {
-    this.initGetDeviceList(true).catch((error: unknown) => {
+    const run = this.missingPermission ? this.handleLocationPermissionStatus() : this.initGetDeviceList(true);
+    run.catch((error: unknown) => {
       this.platform.log.debug(`Refresh Error:${errorText(error)}`);
+      this._stopRotation();
     });
   }
 
@@ -196,9 +229,18 @@ export class DeviceListState extends ScreenState {
     this._startRotation();
     this.setState(() => {
       this.scanDevices = [];
+      this.scanRefused = false;
     });
     this.locationServices.check().catch((error: unknown) => this.platform.log.debug(errorText(error)));
-    await this.bleManager.startScan((found) => this.getDeviceList(found));
+    const started = await this.bleManager.startScan((found) => this.getDeviceList(found));
+    // A phone's scan that cannot start keeps the spinner until a later refresh; a browser's scan
+    // fails when its prompt was not granted, which only the owner can change, so the card says so.
+    if (started === 'failed' && this.discovery.needsTap && this.mounted) {
+      this.setState(() => {
+        this.scanRefused = true;
+      });
+      this._stopRotation();
+    }
   }
 
   /** The scan callback: keyboards connected from here come first, then the scan's finds. */
@@ -368,6 +410,10 @@ export class DeviceListState extends ScreenState {
 
   /** The empty-state card's text for a tab. */
   _noData(tab: number): string {
+    if (this.discovery.mode !== 'unsupported' && this.missingPermission) {
+      return fillPlaceholder(tr('permissionMissingTips'), tr(permissionNames[this.missingPermission]));
+    }
+    if (tab === 0 && this.scanRefused && !this.bluetoothOff) return tr('browserScanRefusedTips');
     return tr(emptyCardText(this.discovery, this.bluetoothOff, tab));
   }
 
@@ -381,8 +427,8 @@ export class DeviceListState extends ScreenState {
   }
 
   requestData = (): Promise<void> => this.appVersion.requestData();
-  _showUpgradeDialog = (): void => this.appVersion._showUpgradeDialog();
-  _showForceUpgradeDialog = (): void => this.appVersion._showForceUpgradeDialog();
+  _showUpgradeDialog = (version: string): void => this.appVersion._showUpgradeDialog(version);
+  _showForceUpgradeDialog = (version: string): void => this.appVersion._showForceUpgradeDialog(version);
   openAppStore = (): Promise<void> => this.appVersion.openAppStore();
 
   override dispose(): void {

@@ -5,6 +5,12 @@ export const appName = 'Korvani OTA';
 
 export type AppUpgradeOffer = 'none' | 'optional' | 'forced';
 
+/** What the document offers, with the published version that a dialog names. */
+export interface AppUpgrade {
+  offer: AppUpgradeOffer;
+  version: string;
+}
+
 /** The last element named for this app; throws when the document is not an array of objects. */
 export function findAppJsonMap(document: unknown): JsonMap | undefined {
   if (!Array.isArray(document)) throw new Error('App version document is not a JSON array');
@@ -26,16 +32,17 @@ export function appVersionNumber(version: unknown): bigint {
 }
 
 /** What the published document offers to the installed app; throws on a malformed document. */
-export function decideAppUpgrade(document: unknown, installedVersion: string): AppUpgradeOffer {
+export function decideAppUpgrade(document: unknown, installedVersion: string): AppUpgrade {
+  const none: AppUpgrade = { offer: 'none', version: '' };
   const entry = findAppJsonMap(document);
-  if (!entry) return 'none';
+  if (!entry) return none;
   const isAC = entry.is_a_c;
   if (typeof isAC !== 'number' || !Number.isInteger(isAC)) {
     throw new Error(`"is_a_c" is not an integer: ${JSON.stringify(isAC)}`);
   }
   const installed = appVersionNumber(installedVersion);
   const published = appVersionNumber(entry.version);
-  if (installed >= published) return 'none';
-  if (entry.show !== 1 || isAC !== 0) return 'none';
-  return entry.force === 1 ? 'forced' : 'optional';
+  if (installed >= published) return none;
+  if (entry.show !== 1 || isAC !== 0) return none;
+  return { offer: entry.force === 1 ? 'forced' : 'optional', version: String(entry.version) };
 }

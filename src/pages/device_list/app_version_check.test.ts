@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { type HttpClient, HttpError, type HttpRequest, type HttpResponse } from '../../platform/ports';
+import { translations } from '../../language/messages';
+import { de } from '../../language/texts_de';
+import {
+  type AppPlatform,
+  type HttpClient,
+  HttpError,
+  type HttpRequest,
+  type HttpResponse,
+} from '../../platform/ports';
 import { noBluetooth, openDeviceList } from '../../testing/device_list_harness';
-import { createFakePlatform, type FakePlatform } from '../../testing/fake_platform';
+import { createFakePlatform, type FakePlatform, testConfig } from '../../testing/fake_platform';
 
 type Answer = HttpResponse<unknown> | Error;
 
@@ -35,9 +43,21 @@ function entry(fields: Record<string, unknown> = {}) {
   };
 }
 
-async function openList(answers: Answer[], installed = '1.0.3', firstReport: 'wifi' | 'none' = 'wifi') {
+async function openList(
+  answers: Answer[],
+  installed = '1.0.3',
+  firstReport: 'wifi' | 'none' = 'wifi',
+  appPlatform: AppPlatform = 'android',
+  config = testConfig({ appStoreId: '1234567890' }),
+) {
   const server = new FakeServer(answers);
-  const fake = createFakePlatform({ http: server, ble: noBluetooth, appVersion: installed });
+  const fake = createFakePlatform({
+    http: server,
+    ble: noBluetooth,
+    appVersion: installed,
+    appPlatform,
+    config,
+  });
   fake.connectivity.result = firstReport;
   const state = openDeviceList(fake.platform);
   await settle();
@@ -86,12 +106,12 @@ describe('the app version check', () => {
     expect(state.appVersionChecked).toBe(true);
   });
 
-  it('the optional dialog shows the update text; cancel closes it and opens nothing', async () => {
+  it('the optional dialog names the new app version and the update text; cancel closes it and opens nothing', async () => {
     const { fake } = await openList([{ status: 200, body: [entry()] }]);
     const dialog = fake.ui.topDialog();
     expect([dialog.options.title, 'message' in dialog.options && dialog.options.message]).toEqual([
       'Found new version',
-      '1.Fixed known issues\n2.Optimized some functionality details\n',
+      "Version 1.0.4 of the Korvani OTA app is available. It updates this app, not your keyboard's firmware.\n1.Fixed known issues\n2.Optimized some functionality details\n",
     ]);
     expect(dialog.options.buttons.map((b) => b.text)).toEqual(['Cancel', 'Confirm']);
     fake.ui.press('Cancel');
@@ -198,5 +218,80 @@ describe('the app version check', () => {
     expect(fake.log.lines).toHaveLength(1);
     expect(fake.log.lines[0]).toContain(error);
     expect(state.appVersionChecked).toBe(true);
+  });
+});
+
+describe('the app version check on each platform', () => {
+  const playStore = 'https://play.google.com/store/apps/details?id=com.korvani.ota';
+  const appStore = 'https://apps.apple.com/app/id1234567890';
+  const documents = {
+    optional: [entry()],
+    force: [entry({ force: 1 })],
+    none: [entry({ show: 0 })],
+  };
+
+  it.each<[AppPlatform, keyof typeof documents, string, string[], number]>([
+    ['android', 'optional', 'optional', [playStore], 1],
+    ['android', 'force', 'forced', [playStore], 1],
+    ['android', 'none', 'none', [], 1],
+    ['ios', 'optional', 'optional', [appStore], 1],
+    ['ios', 'force', 'forced', [appStore], 1],
+    ['ios', 'none', 'none', [], 1],
+    ['web', 'optional', 'none', [], 0],
+    ['web', 'force', 'none', [], 0],
+    ['web', 'none', 'none', [], 0],
+  ])(
+    '%s with the document offering %s: %s dialog, "Confirm" opens %j',
+    async (appPlatform, offered, dialog, opened, asked) => {
+      const { fake, server, state } = await openList(
+        [{ status: 200, body: documents[offered] }],
+        '1.0.3',
+        'wifi',
+        appPlatform,
+      );
+      expect(shown(fake)).toBe(dialog);
+      if (dialog !== 'none') fake.ui.press('Confirm');
+      await settle();
+      expect(fake.opened).toEqual(opened);
+      expect(server.requests).toHaveLength(asked);
+      // Nothing is left to ask later, and no dialog is left that could hold the app.
+      expect(state.appVersionChecked).toBe(true);
+      expect(fake.ui.openDialogs).toHaveLength(dialog === 'forced' ? 1 : 0);
+    },
+  );
+
+  it('an iOS build without an App Store id asks nothing and offers nothing', async () => {
+    const { fake, server, state } = await openList(
+      [{ status: 200, body: documents.force }],
+      '1.0.3',
+      'wifi',
+      'ios',
+      testConfig(),
+    );
+    expect([shown(fake), server.requests.length, state.appVersionChecked, fake.log.lines]).toEqual([
+      'none',
+      0,
+      true,
+      [],
+    ]);
+  });
+
+  it('names the new version in the language of the app', async () => {
+    translations.updateLocale({ languageCode: 'de' });
+    try {
+      const { fake } = await openList(
+        [{ status: 200, body: [entry({ version: '1.2.0' })] }],
+        '1.0.3',
+        'wifi',
+        'ios',
+      );
+      const dialog = fake.ui.topDialog();
+      expect('message' in dialog.options && dialog.options.message).toBe(
+        `${de.appUpdateAbout.replace('{version}', '1.2.0')}\n${de.upgradeMSg}`,
+      );
+      expect(dialog.options.buttons.map((b) => b.text)).toEqual([de.cancel, de.confirm]);
+    } finally {
+      translations.updateLocale({ languageCode: 'en' });
+    }
   });
 });

@@ -2,12 +2,16 @@ import { tr } from '../../language/messages';
 import { APP_VERSION_PATH, fileServerHeaders } from '../../platform/config';
 import { errorText } from '../../platform/errors';
 import { HttpError, type HttpResponse, type Platform } from '../../platform/ports';
+import { appStorePage } from './app_store';
 import { decideAppUpgrade } from './app_version';
-
-export const playStoreUrl = 'https://play.google.com/store/apps/details?id=';
 
 function isSuccess(status: number | undefined): boolean {
   return status !== undefined && status >= 200 && status <= 299;
+}
+
+/** Names the new version and the app, so that nobody takes it for the keyboard's firmware. */
+function upgradeMessage(version: string): string {
+  return `${tr('appUpdateAbout').replace('{version}', version)}\n${tr('upgradeMSg')}`;
 }
 
 /**
@@ -25,6 +29,12 @@ export class AppVersionCheck {
 
   async requestData(): Promise<void> {
     const { config, http, log } = this.platform;
+    const store = appStorePage(this.platform.appInfo.platform, config);
+    // No store to send the owner to: the check has nothing to offer, and must never block.
+    if (store === undefined) {
+      this.markChecked();
+      return;
+    }
     let response: HttpResponse<unknown>;
     try {
       response = await http.getJson({
@@ -41,10 +51,10 @@ export class AppVersionCheck {
     this.markChecked();
     if (response.status !== 200) return;
     try {
-      const offer = decideAppUpgrade(response.body, await this.platform.appInfo.version());
+      const { offer, version } = decideAppUpgrade(response.body, await this.platform.appInfo.version());
       if (this.signal.aborted) return;
-      if (offer === 'forced') this._showForceUpgradeDialog();
-      else if (offer === 'optional') this._showUpgradeDialog();
+      if (offer === 'forced') this._showForceUpgradeDialog(version);
+      else if (offer === 'optional') this._showUpgradeDialog(version);
     } catch (error) {
       log.debug(errorText(error));
     }
@@ -55,10 +65,10 @@ export class AppVersionCheck {
     this.checked();
   }
 
-  _showUpgradeDialog(): void {
+  _showUpgradeDialog(version: string): void {
     this.platform.ui.alert({
       title: tr('foundNewVersion'),
-      message: tr('upgradeMSg'),
+      message: upgradeMessage(version),
       buttons: [
         { text: tr('cancel'), role: 'cancel' },
         {
@@ -74,10 +84,10 @@ export class AppVersionCheck {
   }
 
   /** Its one button leaves it open, so it is there again when the user comes back from the store. */
-  _showForceUpgradeDialog(): void {
+  _showForceUpgradeDialog(version: string): void {
     this.platform.ui.alert({
       title: tr('foundNewVersion'),
-      message: tr('upgradeMSg'),
+      message: upgradeMessage(version),
       buttons: [
         {
           text: tr('confirm'),
@@ -92,7 +102,8 @@ export class AppVersionCheck {
   }
 
   async openAppStore(): Promise<void> {
-    const url = playStoreUrl + encodeURIComponent(this.platform.config.storeAppId);
+    const url = appStorePage(this.platform.appInfo.platform, this.platform.config);
+    if (url === undefined) return;
     try {
       await this.platform.urlOpener.open(url);
     } catch (error) {

@@ -174,6 +174,51 @@ describe('a tap starts the scan where the browser can scan', () => {
   });
 });
 
+describe('a browser’s scan starts within the tap that asked for it', () => {
+  it('also a tap soon after the last start, which a phone would make wait', async () => {
+    const { central, state } = setUp(browsers.withScanning);
+    await settle();
+    state.refresh();
+    await vi.advanceTimersByTimeAsync(3000);
+    state.refresh();
+    await settle();
+    expect(central.scans).toHaveLength(2);
+  });
+});
+
+describe('a browser whose scan prompt was not granted', () => {
+  const refused = () =>
+    Object.assign(new Error('User denied the permission to scan.'), { name: 'NotAllowedError' });
+
+  it('says so with a way to try again, not a spinner for good; the next tap that is allowed scans', async () => {
+    const { central, fake, state, rows, cards } = setUp(browsers.withScanning);
+    await settle();
+    central.scanError = refused();
+    state.refresh();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect([state.isLoading, state.rotating, cards()]).toEqual([
+      false,
+      false,
+      [en.browserScanRefusedTips, en.browserBondTips],
+    ]);
+    expect(fake.log.lines).toEqual(['Start Scan Error:User denied the permission to scan.']);
+    central.scanError = null;
+    state.refresh();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect([rows(), cards()[0]]).toEqual([['Korvani K75'], en.emptyScanData]);
+  });
+
+  it('with Bluetooth switched off meanwhile names Bluetooth, not the prompt', async () => {
+    const { central, state, cards } = setUp(browsers.withScanning);
+    await settle();
+    central.scanError = refused();
+    state.refresh();
+    await settle();
+    central.setAdapter(false);
+    expect(cards()).toEqual([en.browserBluetoothOffTips, en.browserBluetoothOffTips]);
+  });
+});
+
 describe('connecting a chosen keyboard', () => {
   async function chosen(browser: BluetoothCapabilities) {
     const setup = setUp(browser);
