@@ -148,11 +148,13 @@ export class UpgradeFlow {
   // Without a word here the dialog would vanish with the screen and the owner never learn that the
   // upgrade failed. The link goes with the adapter when Bluetooth is switched off: the owner is told which.
   async linkLost(manager: Pick<BluetoothManager, 'bluetoothOnAsync'>): Promise<void> {
+    // The dialog goes at once: the screen under it goes 300 ms later, and a modal still closing
+    // when its screen goes leaves the web view with an error.
+    this.deps.progress.updateEventType();
     const adapterOn = await Promise.race([
       manager.bluetoothOnAsync(),
       new Promise<boolean>((resolve) => setTimeout(() => resolve(true), adapterAnswerMs)),
     ]);
-    this.deps.progress.updateEventType();
     this.tell(this.failure(adapterOn ? 'linkLost' : 'bluetoothOff'), { back: true, keepCode: false });
   }
 
