@@ -17,7 +17,9 @@ interface Sample {
 async function sample(cdp: CDPSession, page: Page): Promise<Sample> {
   const { metrics } = await cdp.send('Performance.getMetrics');
   const seconds = metrics.find((m) => m.name === 'TaskDuration')?.value ?? Number.NaN;
-  const packets = await page.evaluate(() => window.korvaniDemo?.keyboard.stats.packetsStored ?? 0);
+  const packets = await page.evaluate(
+    async () => (await window.korvaniDemo?.keyboard())?.stats.packetsStored ?? 0,
+  );
   return { busyMs: seconds * 1000, packets };
 }
 
