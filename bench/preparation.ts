@@ -1,33 +1,19 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { GCProfiler, getHeapSpaceStatistics, type HeapSpaceInfo, setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { decodeFirmwarePackage } from '../src/pages/device_details/firmware_package';
-import { makeFirmwareImage } from '../src/simulator/firmware_image';
-import { testConfig } from '../src/testing/fake_platform';
-import { arrayGroup } from '../src/utils/tools';
-import { encodeJsonPackage } from '../tools/firmware/package_format';
+import { imageSize, jsonPackage, prepare } from './lib/package_preparation';
 import { median } from './lib/timing';
 
 const timeGoalMs = 150;
 const memoryGoalFactor = 8;
-const imageSize = 1024 * 1024;
-const packetSize = 128;
+const residentRuns = 5;
 
 setFlagsFromString('--expose-gc');
 const collect = runInNewContext('gc') as () => void;
-
-const config = testConfig();
-const identity = {
-  productModelCode: 0xa0b0c,
-  chipModelCode: 0x12345678,
-  hardwareVersion: [2, 1, 0] as [number, number, number],
-  softwareVersion: [1, 0, 4] as [number, number, number],
-  encryptFlag: 'AES-128-CBC',
-};
-
-async function prepare(file: Uint8Array): Promise<Uint8Array[]> {
-  const firmware = await decodeFirmwarePackage(file, config);
-  return arrayGroup(firmware.image, packetSize);
-}
 
 // The young generation is left out: short-lived temporaries fill it up to its fixed size whatever
 // the work, and a scavenge empties it. Buffers from WebCrypto count as external memory.
@@ -89,16 +75,35 @@ async function extraBytes(
   // What stays once the garbage is gone: the packets (promoted out of the young generation by now).
   await settle();
   const retained = inUse() - baseline;
-  if (packets.length !== imageSize / packetSize) throw new Error('the image was cut wrongly');
+  // Used after the count, so that the packets are still held when it is taken.
+  if (packets.length === 0) throw new Error('no packets');
   return { peak: Math.max(peak, retained), retained, collections: highs.length };
 }
 
+/**
+ * The whole process's resident memory, each time in a new process that prepares once: the peak
+ * while it prepares, and how far that lies above the resident set just before.
+ */
+async function residentPeaks(file: Uint8Array): Promise<{ before: number; peak: number }[]> {
+  const folder = await mkdtemp(join(tmpdir(), 'korvani-bench-rss-'));
+  try {
+    const path = join(folder, 'package.json');
+    await writeFile(path, file);
+    const script = fileURLToPath(new URL('./lib/preparation_rss.ts', import.meta.url));
+    const runs: { before: number; peak: number }[] = [];
+    for (let i = 0; i < residentRuns; i++) {
+      const child = spawnSync(process.execPath, [...process.execArgv, script, path], { encoding: 'utf8' });
+      if (child.status !== 0) throw new Error(`the resident-memory run failed: ${child.stderr}`);
+      runs.push(JSON.parse(child.stdout.trim().split('\n').at(-1) ?? '{}'));
+    }
+    return runs;
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
+}
+
 export async function run(): Promise<void> {
-  const image = makeFirmwareImage('1.0.4', imageSize);
-  const file = encodeJsonPackage(
-    { image, identity },
-    { keyPrefix: config.packageKeyPrefix, ivPrefix: config.packageIvPrefix },
-  );
+  const file = jsonPackage();
   for (let i = 0; i < 5; i++) await prepare(file);
   const times: number[] = [];
   for (let i = 0; i < 15; i++) {
@@ -128,4 +133,10 @@ export async function run(): Promise<void> {
       : `  (the heap's level before each of the ${collections} collections during the runs counted too)`,
   );
   console.log(`  retained afterwards ${(retained / 2 ** 20).toFixed(2)} MiB (the packets)`);
+  const resident = await residentPeaks(file);
+  const rise = median(resident.map((r) => r.peak - r.before));
+  const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(1)} MiB`;
+  console.log(
+    `  process resident   peak ${mib(median(resident.map((r) => r.peak)))}, ${mib(rise)} above the ${mib(median(resident.map((r) => r.before)))} before = ${(rise / imageSize).toFixed(1)}× the image (median of ${residentRuns} new processes preparing once; no goal: it holds V8's and the allocator's pages too)`,
+  );
 }

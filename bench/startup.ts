@@ -2,7 +2,7 @@ import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../e2e/chromium';
 import { checkOut } from './lib/base_checkout';
 import { type BuiltApp, buildAndServe } from './lib/built_app';
-import { type StartMarks, startMarks, watchStart } from './lib/start_marks';
+import { giveUpMs, type StartMarks, startMarks, watchStart } from './lib/start_marks';
 import { median } from './lib/timing';
 
 // The revision the start-up is compared with: the last one before the first load was cut down.
@@ -27,13 +27,14 @@ async function launch(browser: Browser, app: BuiltApp, slowdown: number): Promis
   }
 }
 
-const ms = (value: number) => `${value.toFixed(0).padStart(5)} ms`;
+const ms = (value: number) =>
+  Number.isFinite(value) ? `${value.toFixed(0).padStart(5)} ms` : `never within ${giveUpMs / 1000} s`;
 
 /**
  * The production build in Chromium, with Web Bluetooth present as on a phone or in desktop Chrome:
- * first contentful paint and the first frame with the device list's first control, median of
- * several cold launches, taken in turn with the build of the revision before, so that the load
- * of the machine falls on both alike.
+ * first contentful paint and the first frame in which a tap lands on the device list's first card
+ * (a hit test at its middle), median of several cold launches, taken in turn with the build of the
+ * revision before, so that the load of the machine falls on both alike.
  */
 export async function run(): Promise<void> {
   const base = await checkOut(before);
@@ -52,15 +53,15 @@ export async function run(): Promise<void> {
         for (const which of order) marks[which].push(await launch(browser, apps[which], slowdown));
       }
       const paint = (which: 'now' | 'before') => median(marks[which].map((m) => m.firstPaintMs));
-      const control = (which: 'now' | 'before') => median(marks[which].map((m) => m.firstControlMs));
+      const card = (which: 'now' | 'before') => median(marks[which].map((m) => m.firstCardMs));
       const label = slowdown === 1 ? 'CPU as is' : `CPU slowed ${slowdown}x`;
       console.log(`  ${label}`);
       console.log(
         `    first paint          ${ms(paint('now'))}   before the change (${base.revision}) ${ms(paint('before'))}`,
       );
       console.log(
-        `    first tappable list  ${ms(control('now'))}   before the change (${base.revision}) ${ms(control('before'))}` +
-          ` — goal: earlier than before: ${control('now') < control('before') ? 'met' : 'MISSED'}`,
+        `    first tappable card  ${ms(card('now'))}   before the change (${base.revision}) ${ms(card('before'))}` +
+          ` — goal: earlier than before: ${card('now') < card('before') ? 'met' : 'MISSED'}`,
       );
     }
   } finally {

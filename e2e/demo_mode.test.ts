@@ -26,15 +26,16 @@ describe('demo mode', () => {
     });
     try {
       await page.waitForFunction(() => window.korvaniDemo !== undefined);
-      const seen = await page.evaluate(() => {
+      const seen = await page.evaluate(async () => {
         const demo = window.korvaniDemo!;
+        const keyboard = await demo.keyboard();
         return {
-          silentFrom: demo.keyboard.faults.silentFromPacket,
-          latency: demo.keyboard.faults.latencyMs,
+          silentFrom: keyboard.faults.silentFromPacket,
+          latency: keyboard.faults.latencyMs,
           location: demo.permissions.statuses.location,
           answer: demo.permissions.answers.location,
           appUpdate: demo.knobs.appUpdate,
-          names: demo.central.peripherals.map((p) => p.name),
+          names: (await demo.peripherals()).map((p) => p.name),
         };
       });
       expect(seen).toEqual({
@@ -45,6 +46,10 @@ describe('demo mode', () => {
         appUpdate: 'force',
         names: ['Mouse', 'Korvani K75', '', 'My Korvani', 'KORVANI K68 Mini', 'Korvani K87'],
       });
+      // The keyboards answer from a worker, as a phone's radio does from outside the page's thread.
+      expect(page.workers().map((w) => new URL(w.url()).pathname)).toEqual([
+        expect.stringMatching(/radio_worker/),
+      ]);
       expect(errors).toEqual([]);
     } finally {
       await context.close();

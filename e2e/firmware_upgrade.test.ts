@@ -68,7 +68,9 @@ describe('firmware upgrade in the browser', () => {
       await dialog.waitFor({ state: 'detached' });
       await expect(row(page, 'Firmware Version').textContent()).resolves.toBe('1.0.4');
       await screenshot(page, 'upgrade-success');
-      const installed = await page.evaluate(() => window.korvaniDemo?.keyboard.identity.firmwareVersion);
+      const installed = await page.evaluate(
+        async () => (await window.korvaniDemo?.keyboard())?.identity.firmwareVersion,
+      );
       expect(installed).toBe('1.0.4');
       expect(errors).toEqual([]);
     } finally {

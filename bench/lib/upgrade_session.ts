@@ -1,17 +1,8 @@
-import { MyGlobalVariables } from '../../src/global_variables';
-import { _DeviceDetailsPageState } from '../../src/pages/device_details/DeviceDetailsState';
-import type { HttpClient } from '../../src/platform/ports';
-import { AppNavigator } from '../../src/routes/navigator';
-import { ScreenState } from '../../src/routes/screen_state';
-import { makeFirmwareImage } from '../../src/simulator/firmware_image';
 import { DEFAULT_KEYBOARD_IDENTITY } from '../../src/simulator/keyboard_identity';
 import { SimulatedCentral } from '../../src/simulator/simulated_central';
 import { type KeyboardFaults, VirtualKeyboard } from '../../src/simulator/virtual_keyboard';
-import { createFakePlatform } from '../../src/testing/fake_platform';
-import { connectOptions } from '../../src/utils/blue_tools';
-import { encodeBinaryPackage } from '../../tools/firmware/package_format';
-
-class ListStandIn extends ScreenState {}
+import { benchPackage } from './bench_package';
+import { upgradeOnDetails } from './details_upgrade';
 
 export interface TransferRun {
   packets: number;
@@ -26,8 +17,6 @@ export interface TransferRun {
   installed: boolean;
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 /**
  * One upgrade of an image of `size` bytes through the details screen to a virtual keyboard on real
  * timers; the package comes from memory, so only the transfer itself is timed. The central is
@@ -35,21 +24,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
  */
 export async function timeTransfer(size: number, faults: Partial<KeyboardFaults> = {}): Promise<TransferRun> {
   const identity = { ...DEFAULT_KEYBOARD_IDENTITY };
-  const image = makeFirmwareImage('1.0.4', size);
-  const file = encodeBinaryPackage({
-    image,
-    identity: {
-      productModelCode: identity.productModelCode,
-      chipModelCode: identity.chipModelCode,
-      hardwareVersion: [2, 1, 0],
-      softwareVersion: [1, 0, 4],
-      encryptFlag: 'AES-128-CBC',
-    },
-  });
-  const http: HttpClient = {
-    getJson: () => Promise.reject(new Error('not used')),
-    getBytes: async () => ({ status: 200, body: file }),
-  };
+  const file = benchPackage(size);
   const central = new SimulatedCentral();
   const keyboard = new VirtualKeyboard({ identity, faults });
   const peripheral = central.addKeyboard(keyboard, { deviceId: 'C4:4F:33:10:00:01', connectLatencyMs: 0 });
@@ -87,31 +62,13 @@ export async function timeTransfer(size: number, faults: Partial<KeyboardFaults>
     keyboardMs += performance.now() - start;
   };
 
-  const fake = createFakePlatform({ ble: central, http });
-  const navigator = new AppNavigator(
-    [
-      { name: '/', view: 'deviceList', create: () => new ListStandIn() },
-      { name: '/device/details', view: 'deviceDetails', create: (c) => new _DeviceDetailsPageState(c) },
-    ],
-    { platform: fake.platform, globals: new MyGlobalVariables() },
-  );
-  navigator.pushNamed('/');
-  await central.connect(peripheral.handle, connectOptions);
-  void navigator.pushNamed('/device/details', { device: peripheral.handle });
-  const state = navigator.current?.state as _DeviceDetailsPageState;
-  while (state.isLoading) await sleep(1);
-
-  state.selectedFirmware = { softwareVersion: '1.0.4', path: 'bench', firmwarePath: 'image.bin' };
-  await state.loadAsset();
-  while (fake.ui.toasts.length === 0) await sleep(1);
-  navigator.popUntil((route) => route.name === '/');
+  const upgrade = await upgradeOnDetails(central, peripheral.handle, file);
   return {
-    packets: state.packetList.length,
+    packets: upgrade.packets,
     transferMs: endHandledAt - firstPacketAt,
     keyboardMs,
     roundTripMs: central.roundTrips.totalMs - roundTripsBefore,
     replyToWriteMs,
-    installed:
-      fake.ui.toasts[0].text.startsWith('Successful upgrade') && keyboard.installedImage?.length === size,
+    installed: upgrade.outcome.startsWith('Successful upgrade') && keyboard.installedImage?.length === size,
   };
 }

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { BleCentral } from '../platform/ports';
 import { RecordingLog } from '../testing/fake_platform';
+import { centralAcrossWorker } from '../testing/radio_link';
 import { BluetoothManager } from '../utils/blue_tools';
-import { createDemoDevices } from './demo_devices';
+import { createDemoDevices, DEMO_KEYBOARD_ID } from './demo_devices';
 import { parseDemoKnobs } from './demo_knobs';
 
 beforeEach(() => {
@@ -12,15 +14,45 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function demo(search = '') {
-  const devices = createDemoDevices(parseDemoKnobs(search));
-  const manager = new BluetoothManager(devices.central, new RecordingLog());
-  return { ...devices, manager };
+interface Demo {
+  central: BleCentral;
+  manager: BluetoothManager;
+  /** The K75 drops the link, as one switched off does. */
+  dropLink(): Promise<void>;
 }
 
-describe('the demo surroundings seen through the Bluetooth manager', () => {
+// In Node the simulator runs beside the app; in the demo page it runs in a worker and is reached by
+// messages. Both must look alike to the app.
+const setups: [string, (search: string) => Demo][] = [
+  [
+    'in the same thread',
+    (search) => {
+      const devices = createDemoDevices(parseDemoKnobs(search));
+      return {
+        central: devices.central,
+        manager: new BluetoothManager(devices.central, new RecordingLog()),
+        dropLink: async () => devices.keyboard.disconnect(),
+      };
+    },
+  ],
+  [
+    "across the demo worker's messages",
+    (search) => {
+      const central = centralAcrossWorker(createDemoDevices(parseDemoKnobs(search)));
+      return {
+        central,
+        manager: new BluetoothManager(central, new RecordingLog()),
+        dropLink: () => central.control('dropLink', DEMO_KEYBOARD_ID),
+      };
+    },
+  ],
+];
+
+const k75 = { deviceId: DEMO_KEYBOARD_ID, name: 'Korvani K75' };
+
+describe.each(setups)('the demo surroundings seen through the Bluetooth manager, %s', (_where, demo) => {
   it('lets the scan find the two advertising keyboards and nothing the name filter drops', async () => {
-    const { central, manager } = demo();
+    const { central, manager } = demo('');
     const found: string[][] = [];
     await manager.startScan((devices) => found.push(devices.map((d) => central.systemName(d))));
     await vi.advanceTimersByTimeAsync(3000);
@@ -28,14 +60,13 @@ describe('the demo surroundings seen through the Bluetooth manager', () => {
   });
 
   it('lists the keyboard the system holds connected', async () => {
-    const { central, manager } = demo();
+    const { central, manager } = demo('');
     const devices = await manager.getBondDeviceList();
     expect(devices.map((d) => central.systemName(d))).toEqual(['Korvani K87']);
   });
 
   it('connects the default keyboard and answers its queries', async () => {
     const { central, manager } = demo('?kb=latency:0');
-    const k75 = central.peripheral('D4:6A:91:00:00:75')!.handle;
     const connecting = manager.connect(k75, () => {});
     await vi.advanceTimersByTimeAsync(400);
     expect(await connecting).toBe(k75);
@@ -52,20 +83,19 @@ describe('the demo surroundings seen through the Bluetooth manager', () => {
     ['?kb=connect:timeout', 3000],
     ['?kb=connect:refuse', 400],
   ])('fails the connection with %s', async (search, after) => {
-    const { central, manager } = demo(search);
-    const connecting = manager.connect(central.peripheral('D4:6A:91:00:00:75')!.handle, () => {});
+    const { manager } = demo(search);
+    const connecting = manager.connect(k75, () => {});
     await vi.advanceTimersByTimeAsync(after);
     expect(await connecting).toBeNull();
   });
 
   it('reports the default keyboard dropping the link', async () => {
-    const { central, manager, keyboard } = demo('?kb=latency:0');
-    const k75 = central.peripheral('D4:6A:91:00:00:75')!.handle;
+    const { manager, dropLink } = demo('?kb=latency:0');
     const lost: string[] = [];
     const connecting = manager.connect(k75, (d) => lost.push(d.deviceId));
     await vi.advanceTimersByTimeAsync(400);
     await connecting;
-    keyboard.disconnect();
-    expect(lost).toEqual(['D4:6A:91:00:00:75']);
+    await dropLink();
+    expect(lost).toEqual([DEMO_KEYBOARD_ID]);
   });
 });

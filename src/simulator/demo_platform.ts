@@ -1,13 +1,23 @@
 import { createCapacitorPlatform } from '../platform/capacitor';
 import type { AppConfig, Platform, UpgradeGuard } from '../platform/ports';
 import { createFetchHttpClient } from '../platform/web/fetch_http';
-import { createDemoDevices, type DemoDevices } from './demo_devices';
+import { DEMO_KEYBOARD_ID } from './demo_devices';
 import { type DemoKnobs, parseDemoKnobs } from './demo_knobs';
 import { appUpdateVariant, demoServerConfig, signatureVariant } from './demo_server_access';
+import type { KeyboardView, PageMessage, RadioMessage, RadioPort, StartMessage } from './radio_messages';
 import { SimulatedPermissions } from './simulated_permissions';
+import { WorkerCentral } from './worker_central';
 
-/** What the page exposes as `window.korvaniDemo`, so browser tests can act as the keyboard. */
-export interface DemoHandles extends DemoDevices {
+/**
+ * What the page exposes as `window.korvaniDemo`, so browser tests can act as the keyboard. The
+ * keyboards run in a worker, so what concerns them is asked for and answered later.
+ */
+export interface DemoHandles {
+  /** The K75's state now, or that of the keyboard `deviceId`. */
+  keyboard(deviceId?: string): Promise<KeyboardView>;
+  peripherals(): Promise<{ deviceId: string; name: string }[]>;
+  /** The keyboard ends the link, as one switched off does. */
+  dropLink(deviceId?: string): Promise<void>;
   permissions: SimulatedPermissions;
   knobs: DemoKnobs;
   /** The browser's own guard, so that a browser test can hold it as an upgrade does. */
@@ -20,14 +30,29 @@ declare global {
   }
 }
 
+/** The simulated radio in its worker, as the demo's knobs describe it. */
+function startRadio(knobs: DemoKnobs): WorkerCentral {
+  const worker = new Worker(new URL('./radio_worker.ts', import.meta.url), { type: 'module' });
+  const port = worker as unknown as RadioPort<PageMessage | StartMessage, RadioMessage>;
+  port.postMessage({ kind: 'start', knobs });
+  return new WorkerCentral(port);
+}
+
 /** The browser platform with simulated Bluetooth and permissions, against the demo file server. */
 export async function createDemoPlatform(config: AppConfig): Promise<Platform> {
   const knobs = parseDemoKnobs(window.location.search);
   for (const warning of knobs.warnings) console.warn(`demo knob ignored: ${warning}`);
-  const devices = createDemoDevices(knobs);
+  const central = startRadio(knobs);
   const permissions = new SimulatedPermissions({ statuses: knobs.statuses, answers: knobs.answers });
   const platform = createCapacitorPlatform(demoServerConfig(config, window.location.origin));
-  window.korvaniDemo = { ...devices, permissions, knobs, upgradeGuard: platform.upgradeGuard };
+  window.korvaniDemo = {
+    keyboard: (deviceId = DEMO_KEYBOARD_ID) => central.keyboard(deviceId),
+    peripherals: () => central.control('peripherals'),
+    dropLink: (deviceId = DEMO_KEYBOARD_ID) => central.control('dropLink', deviceId),
+    permissions,
+    knobs,
+    upgradeGuard: platform.upgradeGuard,
+  };
   const appVersion = knobs.appVersion;
   const appInfo = {
     version: appVersion ? async () => appVersion : platform.appInfo.version,
@@ -35,7 +60,7 @@ export async function createDemoPlatform(config: AppConfig): Promise<Platform> {
   };
   return {
     ...platform,
-    ble: devices.central,
+    ble: central,
     permissions,
     http: signatureVariant(appUpdateVariant(createFetchHttpClient(), knobs.appUpdate), knobs.signature),
     appInfo,

@@ -29,17 +29,45 @@ afterEach(() => {
 
 const [k75] = DEMO_PRODUCTS;
 
+const where = [
+  ['in the same thread', false],
+  ["across the demo worker's messages", true],
+] as const;
+
 describe('an upgrade on a phone stack with its quirks', () => {
-  it('succeeds when the OTA service is listed 2 s late and every write is refused busy 3 times', async () => {
-    const s = session(rig);
-    Object.assign(s.peripheral, { otaServiceLateMs: 2000, busyWrites: 3 });
-    const state = await s.open();
-    await s.until(() => !state.isLoading);
-    expect(state.productModelText).toBe('A0B0C');
-    await checkForUpdates(s);
-    await confirmUpgrade(s);
-    expect(s.fake.ui.toasts).toEqual([{ text: 'Successful upgrade V1.0.4', seconds: 3 }]);
-    const index = k75.builds.findIndex((b) => b.version === '1.0.4');
-    expect(s.keyboard.installedImage).toEqual(makeFirmwareImage('1.0.4', k75.builds[index].size, index + 1));
-  });
+  it.each(where)(
+    'succeeds when the OTA service is listed 2 s late and every write is refused busy 3 times, %s',
+    async (_where, acrossWorker) => {
+      const s = session(rig, undefined, undefined, { acrossWorker });
+      Object.assign(s.peripheral, { otaServiceLateMs: 2000, busyWrites: 3 });
+      const state = await s.open();
+      await s.until(() => !state.isLoading);
+      expect(state.productModelText).toBe('A0B0C');
+      await checkForUpdates(s);
+      await confirmUpgrade(s);
+      expect(s.fake.ui.toasts).toEqual([{ text: 'Successful upgrade V1.0.4', seconds: 3 }]);
+      const index = k75.builds.findIndex((b) => b.version === '1.0.4');
+      expect(s.keyboard.installedImage).toEqual(
+        makeFirmwareImage('1.0.4', k75.builds[index].size, index + 1),
+      );
+    },
+  );
+
+  it.each(where)(
+    'fails as told, the refusal in the log, when the keyboard turns busy for good mid-transfer, %s',
+    async (_where, acrossWorker) => {
+      const s = session(rig, undefined, { latencyMs: 8 }, { acrossWorker });
+      const state = await s.open();
+      await s.until(() => !state.isLoading);
+      await checkForUpdates(s);
+      s.fake.ui.press('Confirm');
+      await s.until(() => s.keyboard.stats.packetsStored >= 3);
+      s.peripheral.busyWrites = Number.POSITIVE_INFINITY;
+      await s.until(() => s.fake.ui.toasts.length > 0);
+      expect(s.fake.ui.toasts).toEqual([{ text: expect.stringMatching(/^Upgrade failed/), seconds: 3 }]);
+      expect(s.fake.log.lines).toContain(
+        '错误 Simulated central: Writing characteristic failed with status code 201.',
+      );
+    },
+  );
 });

@@ -2,57 +2,22 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { runInThisContext } from 'node:vm';
+import {
+  capacitorBeforeBridge,
+  type NativeCall,
+  type NativePlugin,
+  type NativeResult,
+  type PluginHeader,
+} from './android_bridge_messages';
 
 // Capacitor's own native-bridge.js, as Android's web view runs it, loaded into this Node process:
 // plugin calls then cross the same bridge as on a phone and reach a native side that a test plays.
 // Install it before anything imports @capacitor/core, which reads the bridge when it loads.
 
-/** A plugin call as native-bridge.js posts it to Android. */
-export interface NativeCall {
-  callbackId: string;
-  pluginId: string;
-  methodName: string;
-  options: Record<string, unknown>;
-}
-
-/** What the native side answers, in the form of Capacitor's MessageHandler. */
-export interface NativeResult {
-  callbackId: string;
-  pluginId: string;
-  methodName: string;
-  success: boolean;
-  save: boolean;
-  data?: Record<string, unknown>;
-  error?: { message: string; code?: string };
-}
-
-export interface PluginHeader {
-  name: string;
-  methods: { name: string; rtype?: 'promise' | 'callback' }[];
-}
-
-/** A plugin's native side: answers each call through `answer`, now or later. */
-export type NativePlugin = (call: NativeCall, answer: (result: NativeResult) => void) => void;
-
 const require = createRequire(import.meta.url);
 
 function readSource(packageFile: string, path: string): string {
   return readFileSync(join(dirname(require.resolve(packageFile)), path), 'utf8');
-}
-
-/** Capacitor's base class adds these to every plugin; the two listener calls are answered by no promise. */
-const baseMethods: PluginHeader['methods'] = [
-  { name: 'addListener' },
-  { name: 'removeListener' },
-  { name: 'removeAllListeners', rtype: 'promise' },
-  { name: 'checkPermissions', rtype: 'promise' },
-  { name: 'requestPermissions', rtype: 'promise' },
-];
-
-/** The header Android exports for a Kotlin plugin: each `@PluginMethod` of its source, answered by a promise. */
-export function headerFromKotlin(name: string, kotlinSource: string): PluginHeader {
-  const names = [...kotlinSource.matchAll(/@PluginMethod\s+fun\s+(\w+)\s*\(/g)].map((m) => m[1]);
-  return { name, methods: [...baseMethods, ...names.map((n) => ({ name: n, rtype: 'promise' as const }))] };
 }
 
 export function bluetoothLeKotlin(): string {
@@ -96,7 +61,7 @@ export function installAndroidWebView(
   g.XMLHttpRequest ??= class XMLHttpRequest {};
   g.androidBridge = bridge;
   // What Android injects ahead of the bridge and the plugins' headers after it.
-  runInThisContext('window.Capacitor = { DEBUG: false, isLoggingEnabled: false, Plugins: {} };');
+  runInThisContext(capacitorBeforeBridge);
   runInThisContext(
     readSource('@capacitor/android/package.json', 'capacitor/src/main/assets/native-bridge.js'),
     {
@@ -106,27 +71,4 @@ export function installAndroidWebView(
   (g.Capacitor as { PluginHeaders: PluginHeader[] }).PluginHeaders = Object.values(plugins).map(
     (p) => p.header,
   );
-}
-
-/** Answers for a native plugin's calls, as Capacitor's PluginCall sends them. */
-export function resolveCall(call: NativeCall, data?: Record<string, unknown>, save = false): NativeResult {
-  return {
-    callbackId: call.callbackId,
-    pluginId: call.pluginId,
-    methodName: call.methodName,
-    success: true,
-    save,
-    data,
-  };
-}
-
-export function rejectCall(call: NativeCall, message: string): NativeResult {
-  return {
-    callbackId: call.callbackId,
-    pluginId: call.pluginId,
-    methodName: call.methodName,
-    success: false,
-    save: false,
-    error: { message },
-  };
 }

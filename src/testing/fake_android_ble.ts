@@ -4,7 +4,7 @@ import {
   type NativeResult,
   rejectCall,
   resolveCall,
-} from './android_web_view';
+} from './android_bridge_messages';
 
 // The Android side of @capacitor-community/bluetooth-le as its Kotlin (BluetoothLe.kt, Device.kt)
 // answers: the same messages, values as upper-case hex, native time-outs on timers. Each keyboard
@@ -36,8 +36,13 @@ export interface AndroidKeyboard {
   busyWrites?: number;
   /** Enabling notifications starts a pairing that the owner finishes after this long; Infinity for never. */
   pairingMs?: number;
-  /** Bytes as the keyboard receives them; what it returns is notified on the same characteristic. */
-  onWrite?: (bytes: number[]) => number[] | undefined;
+  /**
+   * Bytes as the keyboard receives them; what it returns is notified on the same characteristic at
+   * once, and whatever it hands to `notify`, whenever it does.
+   */
+  onWrite?: (bytes: number[], notify: (reply: number[]) => void) => number[] | undefined;
+  /** The characteristic's value as a read returns it. */
+  onRead?: () => number[];
 }
 
 interface Link {
@@ -132,6 +137,8 @@ export class FakeAndroidBle {
         return this.enableNotifications(call, link, timeout);
       case 'writeWithoutResponse':
         return this.write(call, link);
+      case 'read':
+        return this.read(call, link);
       default:
         return fail(`${call.methodName} is not played by this fake`);
     }
@@ -251,11 +258,17 @@ export class FakeAndroidBle {
     const bytes = bytesOfHex(value).slice(0, linkMtuOf(keyboard) - 3);
     this.received.push(bytes);
     this.answer(resolveCall(call));
-    const reply = keyboard.onWrite?.(bytes);
-    if (reply) {
-      const event = `notification|${link.keyboard.address}|${service}|${characteristic}`;
-      queueMicrotask(() => this.notify(event, { value: hex(reply) }));
-    }
+    const event = `notification|${link.keyboard.address}|${service}|${characteristic}`;
+    const notify = (reply: number[]) => this.notify(event, { value: hex(reply) });
+    const reply = keyboard.onWrite?.(bytes, notify);
+    if (reply) queueMicrotask(() => notify(reply));
+  }
+
+  private read(call: NativeCall, link: Link): undefined {
+    const { service, characteristic } = call.options as Record<string, string>;
+    if (!this.hasCharacteristic(link, service, characteristic))
+      return this.send(rejectCall(call, 'Characteristic not found.'));
+    this.answer(resolveCall(call, { value: hex(link.keyboard.onRead?.() ?? []) }));
   }
 }
 

@@ -29,6 +29,7 @@ import type { SimulatedPeripheral } from '../simulator/simulated_peripheral';
 import { type KeyboardFaults, VirtualKeyboard } from '../simulator/virtual_keyboard';
 import { BluetoothManager } from '../utils/blue_tools';
 import { createFakePlatform, type FakePlatform, type OpenAlert } from './fake_platform';
+import { centralAcrossWorker } from './radio_link';
 
 // The whole road of an upgrade in Node: the virtual keyboard behind the simulated central, and the
 // demo file server over real HTTP on loopback. Only the timers are fake, so the helpers below let
@@ -197,17 +198,25 @@ export interface SessionServer {
   http?: HttpClient;
 }
 
+/**
+ * `acrossWorker`: the app reaches the simulated central through the messages of the demo's worker,
+ * as in the demo page, instead of calling it.
+ */
 export function session(
   rig: SessionServer,
   identity: KeyboardIdentity = DEFAULT_KEYBOARD_IDENTITY,
   faults: Partial<KeyboardFaults> = {},
+  { acrossWorker = false } = {},
 ): Session {
   translations.updateLocale({ languageCode: 'en' });
   const central = new SimulatedCentral();
   const keyboard = new VirtualKeyboard({ identity: { ...identity }, faults });
   const peripheral = central.addKeyboard(keyboard, { deviceId: 'C4:4F:33:10:00:01', connectLatencyMs: 5 });
+  const ble = acrossWorker
+    ? centralAcrossWorker({ central, keyboard, keyboards: { [peripheral.deviceId]: keyboard } })
+    : central;
   const fake = createFakePlatform({
-    ble: central,
+    ble,
     http: rig.http ?? new FetchHttpClient(),
     config: rig.config,
   });
@@ -233,7 +242,7 @@ export function session(
     },
     async open() {
       // As the device list does: its manager reports every disconnection, a switched-off adapter's too.
-      const manager = new BluetoothManager(central, fake.platform.log);
+      const manager = new BluetoothManager(ble, fake.platform.log);
       const connected = manager.connect(peripheral.handle, () => s.reportDisconnected());
       await s.drive(10);
       if (!(await connected)) throw new Error('the keyboard did not connect');

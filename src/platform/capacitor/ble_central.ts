@@ -470,10 +470,12 @@ export class CapacitorBleCentral implements BleCentral {
     // Native code takes lower-case hex, a browser a DataView.
     const wire: (frame: Uint8Array) => DataView | string = this.platform === 'web' ? dataViewOf : hexOf;
     const prepared = frames.map((frame) => wire(frame));
+    // Capacitor's plugin object makes a new method each time one is looked up; one will do.
+    const writeWithoutResponse = BluetoothLe.writeWithoutResponse;
     const post = (value: DataView | string) => {
-      writeThroughBusy(() =>
-        BluetoothLe.writeWithoutResponse({ deviceId, service, characteristic: uuid, value }),
-      ).catch(onError);
+      writeThroughBusy(() => writeWithoutResponse({ deviceId, service, characteristic: uuid, value })).catch(
+        onError,
+      );
     };
     return { write: (index) => post(prepared[index]), writeNew: (frame) => post(wire(frame)) };
   }

@@ -1,11 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  bluetoothLeKotlin,
-  headerFromKotlin,
-  installAndroidWebView,
-  resolveCall,
-} from '../../testing/android_web_view';
+import { headerFromKotlin, resolveCall } from '../../testing/android_bridge_messages';
+import { bluetoothLeKotlin, installAndroidWebView } from '../../testing/android_web_view';
 import { type AndroidKeyboard, FakeAndroidBle, hex } from '../../testing/fake_android_ble';
 import { RecordingLog } from '../../testing/fake_platform';
 import type { BluetoothManager as Manager } from '../../utils/blue_tools';
