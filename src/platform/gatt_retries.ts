@@ -44,21 +44,17 @@ export async function connectWithinBudget(
 
 /**
  * Writes, trying a write refused busy again a few times; a refusal that outlasts them reaches the
- * caller. The first write is started before this returns, so it reaches the platform at once.
+ * caller. The first write starts before the first await, so it reaches the platform at once.
  */
-export function writeThroughBusy(write: () => Promise<void>): Promise<void> {
-  const retried = async (attempt: Promise<void>): Promise<void> => {
-    for (let retry = 0; ; retry++) {
-      try {
-        return await attempt;
-      } catch (error) {
-        if (retry >= busyWriteRetries || !isBusyRefusal(error)) throw error;
-        await pause(busyWriteGapMs);
-        attempt = write();
-      }
+export async function writeThroughBusy(write: () => Promise<void>): Promise<void> {
+  for (let retry = 0; ; retry++) {
+    try {
+      return await write();
+    } catch (error) {
+      if (retry >= busyWriteRetries || !isBusyRefusal(error)) throw error;
+      await pause(busyWriteGapMs);
     }
-  };
-  return retried(write());
+  }
 }
 
 /**

@@ -302,7 +302,6 @@ export class SimulatedCentral implements BleCentral {
     return true;
   }
 
-  /** A write refused busy is tried again, as on a phone. */
   frameWriter(
     characteristic: BleCharacteristic,
     frames: readonly Uint8Array[],
@@ -311,6 +310,7 @@ export class SimulatedCentral implements BleCentral {
     return framesThrough((frame) => this.writeWithoutResponse(characteristic, frame), frames, onError);
   }
 
+  /** A write refused busy is tried again, as on a phone. */
   async writeWithoutResponse(characteristic: BleCharacteristic, value: Uint8Array): Promise<void> {
     const connection = this.otaConnection(characteristic);
     let refusals = connection.peripheral.busyWrites;
