@@ -1,26 +1,51 @@
-import type { MessageKey } from '../../language/messages';
+import { type MessageKey, tr } from '../../language/messages';
 import { AbortedError, errorText } from '../../platform/errors';
-import type { BleDevice, Log } from '../../platform/ports';
+import type { BleDevice, Platform } from '../../platform/ports';
 import type { BluetoothManager } from '../../utils/blue_tools';
 import { type DeviceInfo, infoReplyWaitMs } from './device_info';
 import type { OtaChannel } from './ota_channel';
 import type { Bytes } from './ota_frames';
 
+export interface OpeningDeps {
+  channel: OtaChannel;
+  info: DeviceInfo;
+  platform: Pick<Platform, 'log' | 'keepAwake' | 'ui'>;
+  mounted(): boolean;
+  toBack(): void;
+}
+
 /**
- * Opens a connected keyboard's OTA channel, asks it for its information, and waits a bounded time
- * for the replies the screen needs.
+ * Opens a connected keyboard's OTA channel with the screen kept awake, asks the keyboard for its
+ * information, and waits a bounded time for the replies the screen needs.
  */
 export class KeyboardOpening {
   private infoWait: ReturnType<typeof setTimeout> | undefined;
   private waiting = false;
+  private openTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly channel: OtaChannel;
+  private readonly info: DeviceInfo;
+  private readonly log: Platform['log'];
 
-  constructor(
-    private readonly channel: OtaChannel,
-    private readonly info: DeviceInfo,
-    private readonly log: Log,
-    /** A failure to tell the owner before going back to the list. */
-    private readonly failed: (key: MessageKey) => void,
-  ) {}
+  constructor(private readonly deps: OpeningDeps) {
+    ({ channel: this.channel, info: this.info } = deps);
+    this.log = deps.platform.log;
+  }
+
+  /**
+   * Keeps the screen awake, then runs `open`, once the current event has been handled: the screen
+   * is pushed, and drawn, before a first Bluetooth call can fail and pop it.
+   */
+  schedule(open: () => Promise<void>): void {
+    this.openTimer = setTimeout(async () => {
+      this.openTimer = undefined;
+      try {
+        await this.deps.platform.keepAwake.keepAwake();
+      } catch (error) {
+        this.log.debug(`Keep Awake Error:${errorText(error)}`);
+      }
+      if (this.deps.mounted()) await open();
+    }, 0);
+  }
 
   /** Opens the channel, with `onValue` hearing every value, and sends the queries. */
   async open(
@@ -50,10 +75,26 @@ export class KeyboardOpening {
     for (const query of queries) await this.channel.write(Uint8Array.from(query));
   }
 
-  /** The screen has what it needs, or is gone: the wait ends. */
+  /** The screen has what it needs: the wait ends. */
   stop(): void {
     this.waiting = false;
     clearTimeout(this.infoWait);
+  }
+
+  /** The screen is gone: nothing more opens, and the screen may sleep again. */
+  close(): void {
+    clearTimeout(this.openTimer);
+    this.stop();
+    this.deps.platform.keepAwake
+      .allowSleep()
+      .catch((error: unknown) => this.log.debug(`Keep Awake Error:${errorText(error)}`));
+  }
+
+  /** A failure told to the owner before going back to the list. */
+  private failed(key: MessageKey): void {
+    if (!this.deps.mounted()) return;
+    this.deps.platform.ui.toast(tr(key), 3);
+    this.deps.toBack();
   }
 
   /** Replies dropped or malformed for good would leave the owner at the loading view. */

@@ -34,6 +34,19 @@ export interface TransferCommands {
   end: readonly number[];
 }
 
+/** The counters a screen shows of a transfer; `noTransfer` before its first one. */
+export type TransferCounters = Pick<
+  TransferRun,
+  'packetIndex' | 'resendCount' | 'timeoutCount' | 'transmitState' | 'transmitTimer'
+>;
+export const noTransfer: TransferCounters = {
+  packetIndex: 0,
+  resendCount: 0,
+  timeoutCount: 0,
+  transmitState: 1,
+  transmitTimer: undefined,
+};
+
 /**
  * One packet in flight at a time, each paced by the keyboard's reply, resent on rejection, with a
  * watchdog for silence and the end command after the last packet.

@@ -1,0 +1,183 @@
+import type { InterruptedUpgrade } from '../../global_variables';
+import { errorText } from '../../platform/errors';
+import type { BleDevice, Platform } from '../../platform/ports';
+import type { AppNavigator } from '../../routes/navigator';
+import type { BluetoothManager } from '../../utils/blue_tools';
+import { type JsonMap, textOf } from '../../utils/json_values';
+import type { UpgradeProgressController } from '../upgrade_progress_dialog/upgrade_progress_controller';
+import type { AttemptReport } from './attempt_report';
+import { CheckFlow } from './check_flow';
+import type { DeviceInfo } from './device_info';
+import type { OtaChannel } from './ota_channel';
+import type { ScreenOverlays } from './screen_overlays';
+import { requestFailed, UpdateCheck } from './update_check';
+import type { CheckMode } from './update_decision';
+import { UpgradeFlow, type UpgradeSettings } from './upgrade_flow';
+import type { Outcome } from './upgrade_outcome';
+
+/** What the screen is doing besides showing the keyboard; each job waits until the screen is idle. */
+export type DetailsPhase = 'idle' | 'checking' | 'preparing' | 'transferring';
+
+export interface DetailsJobsDeps {
+  platform: Platform;
+  overlays: ScreenOverlays;
+  info: DeviceInfo;
+  channel: OtaChannel;
+  navigator: AppNavigator;
+  progress: UpgradeProgressController;
+  report: AttemptReport;
+  /** Aborted when the screen goes: a running check then stops without a word. */
+  screenLife: AbortSignal;
+  /** The keyboard as the screen knows it when a job starts; none before the route gave one. */
+  keyboard(): { device: BleDevice; name: string } | undefined;
+  online(): boolean;
+  settings(): UpgradeSettings;
+  /** Asks the keyboard for its information again. */
+  reread(): Promise<void>;
+  /** An upgrade that ended with the owner sent back to the list, for the list to show. */
+  interrupted(upgrade: InterruptedUpgrade): void;
+  redraw(): void;
+  toBack(): void;
+}
+
+/**
+ * The screen's jobs, one at a time: an update check (with its offer and the custom code dialog)
+ * or an upgrade, each with its own abort signal, and the result the last one leaves on the screen.
+ */
+export class DetailsJobs {
+  phase: DetailsPhase = 'idle';
+  /** How the last upgrade or failed check ended, shown until the owner's next action. */
+  result: Outcome | undefined;
+  readonly check: CheckFlow;
+  readonly upgradeFlow: UpgradeFlow;
+  /** One per upgrade: leaving the screen, a lost link or the next upgrade aborts it. */
+  private upgrade = new AbortController();
+  private lastCheckMode: CheckMode = 1;
+
+  constructor(private readonly deps: DetailsJobsDeps) {
+    const { platform, overlays, report, screenLife: signal } = deps;
+    this.check = new CheckFlow({
+      ui: platform.ui,
+      overlays,
+      updateCheck: new UpdateCheck(platform),
+      signal,
+      failed: (outcome) => {
+        report.ended(outcome);
+        this.show(outcome);
+      },
+    });
+    this.upgradeFlow = new UpgradeFlow(deps, {
+      transferring: () => {
+        this.phase = 'transferring';
+        report.step(`Transfer of ${this.upgradeFlow.packetList.length} packets`);
+      },
+      ended: (outcome, { back, keepCode }) => this.ended(outcome, back, keepCode),
+    });
+  }
+
+  async checkFirmwareUpgrade(mode: CheckMode): Promise<void> {
+    // A second tap lands before the loading indicator or the offer covers the button.
+    if (this.phase !== 'idle') return;
+    this.lastCheckMode = mode;
+    this.show(undefined);
+    this.deps.report.begin(`Update check (mode ${mode})`);
+    if (!this.deps.online()) return this.check.end(requestFailed);
+    // The check lasts until the offer is answered, so that no second offer can start a second upgrade.
+    this.phase = 'checking';
+    const offered = await this.check.run(
+      mode,
+      this.deps.keyboard()?.name ?? '',
+      this.deps.info,
+      this.offerAnswered,
+    );
+    if (!offered && this.phase === 'checking') this.phase = 'idle';
+  }
+
+  readonly offerAnswered = (confirmed: boolean): void => {
+    this.phase = 'idle';
+    if (confirmed) void this.loadAsset();
+  };
+
+  askForCode(): void {
+    if (this.phase !== 'idle') return;
+    this.show(undefined);
+    this.check.askForCode(() => void this.checkFirmwareUpgrade(2));
+  }
+
+  /** "Try again" on the result: the same upgrade, its package kept where it was downloaded, or the check. */
+  tryAgain(): void {
+    const retry = this.result?.retry;
+    if (retry === 'upgrade') {
+      this.deps.report.begin('Upgrade tried again');
+      void this.loadAsset();
+    } else if (retry === 'check') void this.checkFirmwareUpgrade(this.lastCheckMode);
+  }
+
+  /** Downloads, checks and announces the chosen firmware, then transfers it. Never throws. */
+  async loadAsset(): Promise<void> {
+    const keyboard = this.deps.keyboard();
+    const { selectedFirmware: entry, customCode } = this.check;
+    if (!keyboard || Object.keys(entry).length === 0 || !textOf(entry.firmwarePath)) return;
+    this.upgrade.abort();
+    this.upgrade = new AbortController();
+    this.phase = 'preparing';
+    this.show(undefined);
+    this.deps.report.upgrade(entry, customCode);
+    const { settings } = this.deps;
+    await this.upgradeFlow.start(entry, customCode, keyboard.device, settings(), this.upgrade.signal);
+  }
+
+  /** The link went during the screen's life; only an upgrade under way has something to tell. */
+  linkLost(manager: BluetoothManager): void {
+    if (this.phase !== 'preparing' && this.phase !== 'transferring') return;
+    this.upgrade.abort();
+    void this.upgradeFlow.linkLost(manager);
+  }
+
+  /** The last attempt as plain text, to the share sheet (a phone) or the clipboard or a file (a browser). */
+  share(entry: JsonMap): Promise<void> {
+    const { run, packetList } = this.upgradeFlow;
+    return this.deps.report.share(this.deps.platform, {
+      deviceId: this.deps.keyboard()?.device.deviceId ?? '',
+      info: this.deps.info,
+      entry,
+      packets: packetList.length,
+      run: run && {
+        packetIndex: run.packetIndex,
+        resends: run.resends,
+        lastReplyCode: run.lastReplyCode,
+        lastReplyStatus: run.lastReplyStatus,
+      },
+    });
+  }
+
+  dispose(): void {
+    this.upgrade.abort();
+    this.upgradeFlow.dispose();
+  }
+
+  private ended(outcome: Outcome, back: boolean, keepCode: boolean): void {
+    this.phase = 'idle';
+    this.deps.report.ended(outcome);
+    if (!keepCode) this.check.customCode = '';
+    if (outcome.cause === 'installed') this.installed(outcome.version ?? '');
+    const keyboard = this.deps.keyboard();
+    if (back && keyboard) this.deps.interrupted({ ...keyboard, outcome });
+    else this.show(outcome);
+  }
+
+  private installed(version: string): void {
+    this.deps.info.installed(version);
+    this.deps.redraw();
+    // The upgrade changed more than the version (the upgrade time at least): ask the keyboard.
+    this.deps
+      .reread()
+      .catch((error: unknown) => this.deps.platform.log.debug(`Reread Device Error:${errorText(error)}`));
+  }
+
+  private show(outcome: Outcome | undefined): void {
+    if (outcome === this.result) return;
+    this.result = outcome;
+    this.deps.redraw();
+  }
+}
