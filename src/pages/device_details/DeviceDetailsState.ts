@@ -20,6 +20,7 @@ import { DetailsJobs, type DetailsPhase } from './details_jobs';
 import type { DeviceDetailsView } from './details_view';
 import { DeviceInfo } from './device_info';
 import { KeyboardOpening } from './keyboard_opening';
+import { NetworkStatus } from './network_status';
 import { OtaChannel } from './ota_channel';
 import { OtaCommand } from './ota_frames';
 import { ScreenOverlays } from './screen_overlays';
@@ -36,15 +37,12 @@ function isDevice(value: unknown): value is BleDevice {
 }
 
 /**
- * The details screen of one connected keyboard. It opens the keyboard and keeps the screen's named
- * fields; its parts hold the values: the device information, the OTA channel, and the jobs (the
- * update check and the upgrade, with the preparation and the transfer run).
+ * The details screen of one connected keyboard. It keeps the screen's named fields and operations;
+ * its parts do the work and hold the values: the network status, the device information, the OTA
+ * channel, the opening, and the jobs (the update check and the upgrade).
  */
 export class _DeviceDetailsPageState extends ScreenState implements DeviceDetailsView {
   serverBaseUrl: string;
-  connectionStatus: ConnectivityResult = 'none';
-  connectivity: Connectivity;
-  connectivitySubscription: Unsubscribe | null = null;
   bleManager!: BluetoothManager;
   isLoading = true;
   device: BleDevice | undefined;
@@ -65,6 +63,9 @@ export class _DeviceDetailsPageState extends ScreenState implements DeviceDetail
   mtuQueryCommand = [OtaCommand.mtuQuery];
 
   // Named fields whose values a part owns; each reads that part (see the delegations below the class).
+  declare readonly connectionStatus: ConnectivityResult;
+  declare readonly connectivity: Connectivity;
+  declare readonly connectivitySubscription: Unsubscribe | null;
   declare readonly serviceUuid: string;
   declare readonly characteristicUuid: string;
   declare readonly productNameText: string;
@@ -90,6 +91,7 @@ export class _DeviceDetailsPageState extends ScreenState implements DeviceDetail
   declare readonly phase: DetailsPhase;
   declare readonly result: Outcome | undefined;
 
+  readonly network: NetworkStatus;
   readonly info: DeviceInfo;
   readonly channel: OtaChannel;
   readonly jobs: DetailsJobs;
@@ -99,7 +101,6 @@ export class _DeviceDetailsPageState extends ScreenState implements DeviceDetail
   private readonly platform: Platform;
   private readonly report = new AttemptReport();
   private readonly navigator: AppNavigator;
-  private readonly appLog: Platform['log'];
   private readonly globals: MyGlobalVariables;
   private readonly args: RouteArgs;
   private readonly overlays: ScreenOverlays;
@@ -109,14 +110,13 @@ export class _DeviceDetailsPageState extends ScreenState implements DeviceDetail
   constructor(context: RouteContext) {
     super();
     // Every line the screen and its parts log also goes into the report the owner can share.
-    const platform = { ...context.platform, log: { debug: (line: string) => this.logLine(line) } };
+    const platform = this.report.recording(context.platform);
     this.platform = platform;
-    this.appLog = context.platform.log;
     this.navigator = context.navigator;
     this.globals = context.globals;
     this.args = context.args;
     this.serverBaseUrl = platform.config.serverBaseUrl;
-    this.connectivity = platform.connectivity;
+    this.network = new NetworkStatus(platform.connectivity, platform.log);
     this.overlays = new ScreenOverlays(platform.ui);
     this.info = new DeviceInfo((code) => platform.log.debug(String(code)));
     this.channel = new OtaChannel(platform.ble, platform.log, {
@@ -127,22 +127,14 @@ export class _DeviceDetailsPageState extends ScreenState implements DeviceDetail
       data: (status) => this.upgradeFlow.run?.dataReply(status),
       end: (status) => this.upgradeFlow.run?.endReply(status),
     });
-    const { channel, info } = this;
-    this.opening = new KeyboardOpening({
-      channel,
-      info,
-      platform,
-      mounted: () => this.mounted,
-      toBack: () => this.toBack(),
-    });
+    const { channel, info, overlays, report, navigator } = this;
+    const mounted = () => this.mounted;
+    const toBack = () => this.toBack();
+    this.opening = new KeyboardOpening({ channel, info, platform, mounted, toBack });
+    const shared = { platform, overlays, info, channel, navigator, report, toBack };
     this.jobs = new DetailsJobs({
-      platform,
-      overlays: this.overlays,
-      info: this.info,
-      channel: this.channel,
-      navigator: this.navigator,
+      ...shared,
       progress: this.progressController,
-      report: this.report,
       screenLife: this.screenLife.signal,
       keyboard: () => this.device && { device: this.device, name: this.productNameText },
       online: () => this.connectionStatus !== 'none',
@@ -152,7 +144,6 @@ export class _DeviceDetailsPageState extends ScreenState implements DeviceDetail
         this.myModel.interruptedUpgrade = upgrade;
       },
       redraw: () => this.setState(),
-      toBack: () => this.toBack(),
     });
     this.check = this.jobs.check;
     this.upgradeFlow = this.jobs.upgradeFlow;
@@ -179,19 +170,13 @@ export class _DeviceDetailsPageState extends ScreenState implements DeviceDetail
       this.opening.schedule(() => this.initDevice());
     }
     void this.initConnectivity();
-    this.connectivitySubscription = this.connectivity.watch(this._updateConnectionStatus);
+    this.network.subscribe();
   }
 
   /** Opens the OTA channel and asks the keyboard for its information; the replies fill the rows. */
   async initDevice(): Promise<void> {
-    if (!this.device) return;
-    await this.opening.open(
-      this.bleManager,
-      this.device,
-      this.msgReceived,
-      this.queries(),
-      this.screenLife.signal,
-    );
+    const { bleManager, device, msgReceived, screenLife } = this;
+    if (device) await this.opening.open(bleManager, device, msgReceived, this.queries(), screenLife.signal);
   }
 
   sendInformationQueries = (): Promise<void> => this.opening.ask(this.queries());
@@ -220,21 +205,8 @@ export class _DeviceDetailsPageState extends ScreenState implements DeviceDetail
     return this.info.rows();
   }
 
-  async initConnectivity(): Promise<void> {
-    let result: ConnectivityResult;
-    try {
-      result = await this.connectivity.current();
-    } catch (error) {
-      this.platform.log.debug(`Couldn't check connectivity status ${errorText(error)}`);
-      return;
-    }
-    if (this.mounted) this._updateConnectionStatus(result);
-  }
-
-  // Shown nowhere, so nothing to redraw: only the update check reads it.
-  _updateConnectionStatus = (result: ConnectivityResult): void => {
-    this.connectionStatus = result;
-  };
+  initConnectivity = (): Promise<void> => this.network.initConnectivity(() => this.mounted);
+  _updateConnectionStatus = (result: ConnectivityResult): void => this.network.update(result);
 
   _onModelUpdated = (): void => {
     if (!this.device || !sameDeviceId(this.myModel.disconnectedDeviceId, this.device.deviceId)) return;
@@ -256,11 +228,6 @@ export class _DeviceDetailsPageState extends ScreenState implements DeviceDetail
   tryAgain = (): void => this.jobs.tryAgain();
   shareDetails = (): Promise<void> => this.jobs.share(this.selectedFirmware);
   loadAsset = (): Promise<void> => this.jobs.loadAsset();
-
-  private logLine(line: string): void {
-    this.appLog.debug(line);
-    this.report.log(line);
-  }
 
   private upgradeSettings(): UpgradeSettings {
     const { mtuSetCommand: mtuSet, otaStartCommand: start, otaDataCommand: data, otaEndCommand: end } = this;
@@ -300,8 +267,7 @@ export class _DeviceDetailsPageState extends ScreenState implements DeviceDetail
     this.opening.close();
     this.screenLife.abort();
     this.jobs.dispose();
-    this.connectivitySubscription?.();
-    this.connectivitySubscription = null;
+    this.network.stop();
     this.myModel?.removeListener(this._onModelUpdated);
     this.overlays.closeAll();
     this.bleManager?.dispose();
@@ -309,24 +275,15 @@ export class _DeviceDetailsPageState extends ScreenState implements DeviceDetail
   }
 }
 
-const fieldsOf = _DeviceDetailsPageState;
-delegateFields(fieldsOf, 'channel', ['serviceUuid', 'characteristicUuid']);
-delegateFields(fieldsOf, 'info', [
-  'productNameText',
-  'productModelText',
-  'chipModelText',
-  'hardwareVersionText',
-]);
-delegateFields(fieldsOf, 'info', ['firmwareVersionText', 'lastUpgradeTimeText', 'secondVersionText']);
-delegateFields(fieldsOf, 'info', ['deviceEncryptFlag', 'mtu']);
-delegateFields(fieldsOf, 'check', ['customCode', 'selectedFirmware'], true);
-delegateFields(fieldsOf, 'check', ['productCatalogue']);
-delegateFields(fieldsOf, 'upgradeFlow', ['packageHeader', 'packetList', 'firmwareCrc32']);
-delegateFields(fieldsOf, 'transfer', [
-  'packetIndex',
-  'resendCount',
-  'timeoutCount',
-  'transmitState',
-  'transmitTimer',
-]);
-delegateFields(fieldsOf, 'jobs', ['phase', 'result']);
+const screen = _DeviceDetailsPageState;
+delegateFields(screen, 'network', ['connectionStatus', 'connectivity', 'connectivitySubscription']);
+delegateFields(screen, 'channel', ['serviceUuid', 'characteristicUuid']);
+delegateFields(screen, 'info', ['productNameText', 'productModelText', 'chipModelText']);
+delegateFields(screen, 'info', ['hardwareVersionText', 'firmwareVersionText', 'lastUpgradeTimeText']);
+delegateFields(screen, 'info', ['secondVersionText', 'deviceEncryptFlag', 'mtu']);
+delegateFields(screen, 'check', ['customCode', 'selectedFirmware'], true);
+delegateFields(screen, 'check', ['productCatalogue']);
+delegateFields(screen, 'upgradeFlow', ['packageHeader', 'packetList', 'firmwareCrc32']);
+delegateFields(screen, 'transfer', ['packetIndex', 'resendCount', 'timeoutCount']);
+delegateFields(screen, 'transfer', ['transmitState', 'transmitTimer']);
+delegateFields(screen, 'jobs', ['phase', 'result']);

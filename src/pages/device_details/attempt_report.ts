@@ -80,6 +80,15 @@ export class AttemptReport {
     if (this.logLines.length > keptLogLines) this.logLines.shift();
   }
 
+  /** `platform` with a log whose every line also goes into this report. */
+  recording<P extends Pick<Platform, 'log'>>(platform: P): P {
+    const debug = (line: string) => {
+      platform.log.debug(line);
+      this.log(line);
+    };
+    return { ...platform, log: { debug } };
+  }
+
   /** The report, to a phone's share sheet, or to a browser's clipboard or a file. */
   async share(platform: Pick<Platform, 'appInfo' | 'sharing' | 'ui'>, subject: ReportSubject): Promise<void> {
     const { appInfo, sharing, ui } = platform;

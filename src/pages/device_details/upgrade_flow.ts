@@ -10,9 +10,9 @@ import {
 } from '../upgrade_progress_dialog/UpgradeProgressDialogState';
 import type { UpgradeProgressController } from '../upgrade_progress_dialog/upgrade_progress_controller';
 import type { DeviceInfo } from './device_info';
-import { LinkSpeed } from './link_speed';
 import type { OtaChannel } from './ota_channel';
 import { type TransferEnding, TransferRun } from './transfer_run';
+import { UpgradeHold } from './upgrade_hold';
 import { type Outcome, type OutcomeCause, outcomeMessage } from './upgrade_outcome';
 import { type Preparation, type PreparationRefusal, prepareUpgrade } from './upgrade_preparation';
 
@@ -42,9 +42,6 @@ const transferCauses: Record<TransferEnding, OutcomeCause> = {
 
 /** How long a lost link waits to learn whether Bluetooth itself went off. */
 const adapterAnswerMs = 200;
-
-/** How often the platform's notice of an upgrade (Android's notification) is given the progress. */
-const guardUpdateEveryMs = 1000;
 
 /** The command templates and limits of an upgrade, as the screen holds them when it starts. */
 export interface UpgradeSettings {
@@ -94,16 +91,13 @@ export class UpgradeFlow {
   run: TransferRun | undefined;
   /** The package of the last download, so that trying the same upgrade again needs no download. */
   private readonly held: { package?: { url: string; body: Uint8Array } } = {};
-  private readonly linkSpeed: LinkSpeed;
-  private device: BleDevice | undefined;
-  /** What the upgrade holds while it runs: the guard's listeners. */
-  private guarding: (() => void)[] = [];
+  private readonly hold: UpgradeHold;
 
   constructor(
     private readonly deps: UpgradeFlowDeps,
     private readonly events: UpgradeEvents,
   ) {
-    this.linkSpeed = new LinkSpeed(deps.platform.ble);
+    this.hold = new UpgradeHold(deps.platform, deps.progress);
   }
 
   /** Resolves once the transfer has begun or the upgrade has ended; never rejects. */
@@ -116,9 +110,7 @@ export class UpgradeFlow {
   ): Promise<void> {
     this.run?.cancel();
     this.run = undefined;
-    this.device = device;
-    this.linkSpeed.set(device, true);
-    this.guard();
+    this.hold.take(device);
     this.showProgressDialog();
     const { platform, channel, info, progress } = this.deps;
     const deps = {
@@ -160,42 +152,7 @@ export class UpgradeFlow {
 
   dispose(): void {
     this.run?.cancel();
-    this.release();
-  }
-
-  /**
-   * Keeps the upgrade going where the app is left (Android's foreground service, with the progress
-   * in its notification) and asks before a page with an upgrade is left.
-   */
-  private guard(): void {
-    const { upgradeGuard, ui } = this.deps.platform;
-    const { progress } = this.deps;
-    this.stopGuarding();
-    void upgradeGuard.start({ title: tr('upgrading'), text: tr('upgradingTips') });
-    let shown = -1;
-    // The notification is read on a clock of its own, as the dialog is: nothing per packet.
-    const follow = setInterval(() => {
-      progress.refresh();
-      if (progress.eventType !== 1 || progress.progressNum === shown) return;
-      shown = progress.progressNum;
-      upgradeGuard.progress(shown);
-    }, guardUpdateEveryMs);
-    this.guarding = [
-      () => clearInterval(follow),
-      upgradeGuard.onLeaveRefused(() => ui.toast(tr('upgradeStillRunningTips'), 3)),
-    ];
-  }
-
-  /** Every ending: the link relaxes and the platform is let go. */
-  private release(): void {
-    this.linkSpeed.set(this.device, false);
-    this.stopGuarding();
-  }
-
-  private stopGuarding(): void {
-    if (this.guarding.length === 0) return;
-    for (const letGo of this.guarding.splice(0)) letGo();
-    void this.deps.platform.upgradeGuard.stop();
+    this.hold.release();
   }
 
   private showProgressDialog(): void {
@@ -268,7 +225,7 @@ export class UpgradeFlow {
   }
 
   private tell(outcome: Outcome, way: EndingWay): void {
-    this.release();
+    this.hold.release();
     this.deps.platform.ui.toast(outcomeMessage(outcome), 3);
     this.events.ended(outcome, way);
   }
