@@ -45,6 +45,11 @@ function asciiLowerCase(text: string): string {
   return text.replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
 }
 
+/** A route argument that holds a device. */
+export function isDevice(value: unknown): value is BleDevice {
+  return typeof value === 'object' && value !== null && typeof (value as BleDevice).deviceId === 'string';
+}
+
 /** Identifiers are addresses or platform UUIDs whose letter case differs between reports. */
 export function sameDeviceId(a: string, b: string): boolean {
   return a === b || asciiLowerCase(a) === asciiLowerCase(b);

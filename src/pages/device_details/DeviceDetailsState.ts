@@ -8,9 +8,9 @@ import type {
   Platform,
   Unsubscribe,
 } from '../../platform/ports';
-import type { AppNavigator, RouteArgs, RouteContext } from '../../routes/navigator';
+import type { RouteContext } from '../../routes/navigator';
 import { ScreenState } from '../../routes/screen_state';
-import { BluetoothManager, sameDeviceId } from '../../utils/blue_tools';
+import { BluetoothManager, isDevice, sameDeviceId } from '../../utils/blue_tools';
 import { delegateFields } from '../../utils/delegate_fields';
 import type { JsonMap } from '../../utils/json_values';
 import { UpgradeProgressController } from '../upgrade_progress_dialog/upgrade_progress_controller';
@@ -31,10 +31,6 @@ import type { UpgradeFlow, UpgradeSettings } from './upgrade_flow';
 import type { Outcome } from './upgrade_outcome';
 
 export const backDelayMs = 300;
-
-function isDevice(value: unknown): value is BleDevice {
-  return typeof value === 'object' && value !== null && typeof (value as BleDevice).deviceId === 'string';
-}
 
 /**
  * The details screen of one connected keyboard. It keeps the screen's named fields and operations;
@@ -100,9 +96,7 @@ export class _DeviceDetailsPageState extends ScreenState implements DeviceDetail
   private readonly opening: KeyboardOpening;
   private readonly platform: Platform;
   private readonly report = new AttemptReport();
-  private readonly navigator: AppNavigator;
-  private readonly globals: MyGlobalVariables;
-  private readonly args: RouteArgs;
+  private readonly context: RouteContext;
   private readonly overlays: ScreenOverlays;
   /** Aborted when the screen goes: the opening and a running check then stop without a word. */
   private readonly screenLife = new AbortController();
@@ -112,9 +106,7 @@ export class _DeviceDetailsPageState extends ScreenState implements DeviceDetail
     // Every line the screen and its parts log also goes into the report the owner can share.
     const platform = this.report.recording(context.platform);
     this.platform = platform;
-    this.navigator = context.navigator;
-    this.globals = context.globals;
-    this.args = context.args;
+    this.context = context;
     this.serverBaseUrl = platform.config.serverBaseUrl;
     this.network = new NetworkStatus(platform.connectivity, platform.log);
     this.overlays = new ScreenOverlays(platform.ui);
@@ -127,7 +119,8 @@ export class _DeviceDetailsPageState extends ScreenState implements DeviceDetail
       data: (status) => this.upgradeFlow.run?.dataReply(status),
       end: (status) => this.upgradeFlow.run?.endReply(status),
     });
-    const { channel, info, overlays, report, navigator } = this;
+    const { channel, info, overlays, report } = this;
+    const { navigator } = context;
     const mounted = () => this.mounted;
     const toBack = () => this.toBack();
     this.opening = new KeyboardOpening({ channel, info, platform, mounted, toBack });
@@ -159,10 +152,10 @@ export class _DeviceDetailsPageState extends ScreenState implements DeviceDetail
 
   override initState(): void {
     super.initState();
-    this.myModel = this.globals;
+    this.myModel = this.context.globals;
     this.myModel.addListener(this._onModelUpdated);
     this.bleManager = new BluetoothManager(this.platform.ble, this.platform.log);
-    const device = this.args?.device;
+    const device = this.context.args?.device;
     if (isDevice(device)) {
       this.device = device;
       this.info.productNameText = this.platform.ble.systemName(device) ?? '';
@@ -201,9 +194,7 @@ export class _DeviceDetailsPageState extends ScreenState implements DeviceDetail
     this.setState();
   }
 
-  informationRows(): [MessageKey, string][] {
-    return this.info.rows();
-  }
+  informationRows = (): [MessageKey, string][] => this.info.rows();
 
   initConnectivity = (): Promise<void> => this.network.initConnectivity(() => this.mounted);
   _updateConnectionStatus = (result: ConnectivityResult): void => this.network.update(result);
@@ -237,7 +228,7 @@ export class _DeviceDetailsPageState extends ScreenState implements DeviceDetail
 
   /** The back arrow: pops this screen and leaves the device connected. */
   back(): void {
-    this.navigator.maybePop();
+    this.context.navigator.maybePop();
   }
 
   /** The list is shown again whether or not closing the connection works. */
@@ -252,7 +243,7 @@ export class _DeviceDetailsPageState extends ScreenState implements DeviceDetail
 
   /** Returns to the device list after 300 ms; the pop also closes any dialog above this screen. */
   toBack(): void {
-    setTimeout(() => this.navigator.popUntil((route) => route.name === '/'), backDelayMs);
+    setTimeout(() => this.context.navigator.popUntil((route) => route.name === '/'), backDelayMs);
   }
 
   _showLoading(): void {
