@@ -4,5 +4,7 @@ export default defineConfig({
   test: {
     environment: 'node',
     include: ['src/**/*.test.ts', 'tools/**/*.test.ts'],
+    // Tests that start processes (the packaging tool, nginx) take a few seconds, more on a busy machine.
+    testTimeout: 30_000,
   },
 });

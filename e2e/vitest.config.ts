@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 
@@ -9,5 +10,8 @@ export default defineConfig({
     globalSetup: ['e2e/global_setup.ts'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
+    // Each file drives its own Chromium (several processes) and servers: one per core oversubscribes
+    // the machine, and a busy one then misses the time-outs.
+    maxWorkers: Math.max(2, Math.floor(availableParallelism() / 3)),
   },
 });

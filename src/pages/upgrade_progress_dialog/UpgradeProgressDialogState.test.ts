@@ -143,11 +143,14 @@ describe('the transfer figures', () => {
     const { controller, open } = setUp();
     const dialog = open();
     const transfer = packets(controller, 500, 64_000);
-    transfer.accept(30);
-    // Read at 250 ms, when 25 packets were in.
-    expect(figures(dialog)).toEqual(['3.2 kB of 64.0 kB', '']);
-    transfer.accept(120);
-    expect(figures(dialog)).toEqual(['19.2 kB of 64.0 kB', '12.8 kB/s · 4 sec left']);
+    transfer.accept(60);
+    // Read at 500 ms, when 50 packets were in.
+    expect(figures(dialog)).toEqual(['6.4 kB of 64.0 kB', '']);
+    // The sixth read, at 3 s, is the first with an estimate.
+    transfer.accept(190);
+    expect(figures(dialog)[1]).toBe('');
+    transfer.accept(50);
+    expect(figures(dialog)).toEqual(['38.4 kB of 64.0 kB', '12.8 kB/s · 2 sec left']);
   });
 
   it('show every byte at the last packet at once, before the next sample', () => {
@@ -164,11 +167,11 @@ describe('the transfer figures', () => {
     const { controller, open } = setUp();
     const dialog = open();
     translations.updateLocale({ languageCode: 'de', countryCode: 'DE' });
-    packets(controller, 500, 64_000).accept(150);
-    expect(figures(dialog)).toEqual(['19,2 kB von 64,0 kB', '12,8 kB/s · noch 4 Sek.']);
+    packets(controller, 500, 64_000).accept(300);
+    expect(figures(dialog)).toEqual(['38,4 kB von 64,0 kB', '12,8 kB/s · noch 2 Sek.']);
   });
 
-  it('read the transfer at most four times a second, and show only what the engine reached', () => {
+  it('read the transfer only on their own clock, and show only what the engine reached', () => {
     const { controller, open } = setUp();
     const dialog = open();
     const shown: [percent: number, sentBytes: number][] = [];

@@ -12,7 +12,7 @@ export const upgradeProgressDialogView = 'upgradeProgressDialog';
  * During a transfer the dialog reads the transfer's counters this often, and at once at the last
  * packet: drawing every packet would take a phone's main thread from the transfer itself.
  */
-export const sampleEveryMs = 250;
+export const sampleEveryMs = 500;
 
 /** What the dialog shows; the view paints it onto its elements, without a render. */
 export interface ProgressPicture {
