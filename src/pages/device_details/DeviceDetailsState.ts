@@ -217,7 +217,7 @@ export class _DeviceDetailsPageState extends ScreenState implements DeviceDetail
   }
 
   tryAgain = (): void => this.jobs.tryAgain();
-  shareDetails = (): Promise<void> => this.jobs.share(this.selectedFirmware);
+  shareDetails = (): Promise<void> => this.jobs.share();
   loadAsset = (): Promise<void> => this.jobs.loadAsset();
 
   private upgradeSettings(): UpgradeSettings {

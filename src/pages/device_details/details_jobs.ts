@@ -3,7 +3,7 @@ import { errorText } from '../../platform/errors';
 import type { BleDevice, Platform } from '../../platform/ports';
 import type { AppNavigator } from '../../routes/navigator';
 import type { BluetoothManager } from '../../utils/blue_tools';
-import { type JsonMap, textOf } from '../../utils/json_values';
+import { textOf } from '../../utils/json_values';
 import type { UpgradeProgressController } from '../upgrade_progress_dialog/upgrade_progress_controller';
 import type { AttemptReport } from './attempt_report';
 import { CheckFlow } from './check_flow';
@@ -135,12 +135,12 @@ export class DetailsJobs {
   }
 
   /** The last attempt as plain text, to the share sheet (a phone) or the clipboard or a file (a browser). */
-  share(entry: JsonMap): Promise<void> {
+  share(): Promise<void> {
     const { run, packetList } = this.upgradeFlow;
     return this.deps.report.share(this.deps.platform, {
       deviceId: this.deps.keyboard()?.device.deviceId ?? '',
       info: this.deps.info,
-      entry,
+      entry: this.check.selectedFirmware,
       packets: packetList.length,
       run: run && {
         packetIndex: run.packetIndex,

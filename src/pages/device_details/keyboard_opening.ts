@@ -27,7 +27,8 @@ export class KeyboardOpening {
   private readonly log: Platform['log'];
 
   constructor(private readonly deps: OpeningDeps) {
-    ({ channel: this.channel, info: this.info } = deps);
+    this.channel = deps.channel;
+    this.info = deps.info;
     this.log = deps.platform.log;
   }
 
