@@ -94,7 +94,7 @@ function candidates(
     const text = textOf(entry.softwareVersion);
     const version = parseVersion(text);
     if (version === undefined) {
-      oddVersions.push(text ?? JSON.stringify(entry.softwareVersion) ?? 'none');
+      oddVersions.push(text ?? (entry.softwareVersion === undefined ? '(none)' : '(not a text)'));
       continue;
     }
     const rank = versionRank(version);
