@@ -38,6 +38,12 @@ describe('the release check on firmware signatures', () => {
       'VITE_FIRMWARE_SIGNING_KEYS does not parse (its key is not 32 bytes in Base64): this build refuses every firmware package; see .env.example',
       false,
     ],
+    [
+      'a comma and no key',
+      ' , ',
+      'VITE_FIRMWARE_SIGNING_KEYS does not parse (it is set but names no key): this build refuses every firmware package; see .env.example',
+      false,
+    ],
   ])('says what a build with %s does with firmware', (_case, keys, line, releasable) => {
     expect(firmwareSigningVerdict({ VITE_FIRMWARE_SIGNING_KEYS: keys })).toEqual({ line, releasable });
   });

@@ -8,8 +8,10 @@ import {
   appStoreIdSetting,
   appStoreWarning,
   type ConfigEnv,
+  configFromEnv,
   firmwareSigningKeys,
   firmwareSigningWarning,
+  serverUrlWarning,
 } from '../src/platform/config';
 
 const projectRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -87,5 +89,7 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   (signing.releasable ? console.log : console.error)(signing.line);
   const appStore = appStoreVerdict(env);
   (appStore.warning ? console.warn : console.log)(appStore.line);
+  const serverUrl = serverUrlWarning(configFromEnv(env));
+  if (serverUrl) console.warn(serverUrl);
   process.exitCode = leaks.length === 0 && signing.releasable ? 0 : 1;
 }

@@ -85,6 +85,8 @@ export const de: MessageTable = {
     'Die Antwort des Firmware-Servers war nicht lesbar. Bitte versuchen Sie es später erneut.',
   downloadFailedTips:
     'Die Firmware konnte nicht heruntergeladen werden{status}. Bitte prüfen Sie die Netzwerkverbindung und versuchen Sie es erneut.',
+  downloadTookTooLongTips:
+    'Der Download der Firmware dauerte zu lange und wurde abgebrochen; es wurde nichts installiert. Bitte versuchen Sie es über eine schnellere oder stabilere Netzwerkverbindung erneut.',
   packageUnreadableTips:
     'Die Firmware-Datei war nicht lesbar, daher wurde nichts installiert. Bitte versuchen Sie es später erneut.',
   bluetoothSwitchedOffTips:

@@ -80,6 +80,8 @@ export const es: MessageTable = {
     'No se ha podido leer la respuesta del servidor de firmware. Inténtelo de nuevo más tarde.',
   downloadFailedTips:
     'No se ha podido descargar el firmware{status}. Compruebe la conexión de red e inténtelo de nuevo.',
+  downloadTookTooLongTips:
+    'La descarga del firmware tardó demasiado y se detuvo, así que no se ha instalado nada. Inténtelo de nuevo con una conexión de red más rápida o estable.',
   packageUnreadableTips:
     'No se ha podido leer el archivo de firmware, así que no se ha instalado nada. Inténtelo de nuevo más tarde.',
   bluetoothSwitchedOffTips:

@@ -82,6 +82,8 @@ export const fr: MessageTable = {
   catalogueUnreadableTips: 'La réponse du serveur des micrologiciels est illisible. Réessayez plus tard.',
   downloadFailedTips:
     'Le micrologiciel n’a pas pu être téléchargé{status}. Vérifiez la connexion réseau et réessayez.',
+  downloadTookTooLongTips:
+    'Le téléchargement du micrologiciel a pris trop de temps et a été arrêté : rien n’a été installé. Réessayez avec une connexion réseau plus rapide ou plus stable.',
   packageUnreadableTips:
     'Le fichier du micrologiciel est illisible, rien n’a donc été installé. Réessayez plus tard.',
   bluetoothSwitchedOffTips:

@@ -79,6 +79,8 @@ export const it: MessageTable = {
   catalogueUnreadableTips: 'Impossibile leggere la risposta del server del firmware. Riprova più tardi.',
   downloadFailedTips:
     'Impossibile scaricare il firmware{status}. Controlla la connessione di rete e riprova.',
+  downloadTookTooLongTips:
+    'Il download del firmware ha richiesto troppo tempo ed è stato interrotto, quindi non è stato installato nulla. Riprova con una connessione di rete più veloce o stabile.',
   packageUnreadableTips:
     'Impossibile leggere il file del firmware, quindi non è stato installato nulla. Riprova più tardi.',
   bluetoothSwitchedOffTips:

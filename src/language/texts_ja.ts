@@ -82,6 +82,8 @@ export const ja: MessageTable = {
     'ファームウェアサーバーの応答を読み取れませんでした。しばらくしてからもう一度お試しください。',
   downloadFailedTips:
     'ファームウェアをダウンロードできませんでした{status}。ネットワーク接続を確認して、もう一度お試しください。',
+  downloadTookTooLongTips:
+    'ファームウェアのダウンロードに時間がかかりすぎたため中止しました。何もインストールされていません。より速く安定したネットワーク接続で、もう一度お試しください。',
   packageUnreadableTips:
     'ファームウェアファイルを読み取れなかったため、何もインストールされていません。しばらくしてからもう一度お試しください。',
   bluetoothSwitchedOffTips:

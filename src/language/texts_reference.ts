@@ -67,6 +67,7 @@ export const messageKeys = [
   'serverUnreachableTips',
   'catalogueUnreadableTips',
   'downloadFailedTips',
+  'downloadTookTooLongTips',
   'packageUnreadableTips',
   'bluetoothSwitchedOffTips',
   'upgradeStoppedAt',
@@ -170,6 +171,8 @@ export const en: MessageTable = {
   catalogueUnreadableTips: "The firmware server's answer could not be read. Please try again later.",
   downloadFailedTips:
     'The firmware could not be downloaded{status}. Please check the network connection and try again.',
+  downloadTookTooLongTips:
+    'The firmware download took too long and was stopped, so nothing was installed. Please try again on a faster or steadier network connection.',
   packageUnreadableTips:
     'The firmware file could not be read, so nothing was installed. Please try again later.',
   bluetoothSwitchedOffTips:
@@ -272,6 +275,7 @@ export const zh: MessageTable = {
   serverUnreachableTips: '无法连接固件服务器{status}，请检查网络连接后重试',
   catalogueUnreadableTips: '无法读取固件服务器的应答，请稍后重试',
   downloadFailedTips: '固件下载失败{status}，请检查网络连接后重试',
+  downloadTookTooLongTips: '固件下载耗时过长，已停止，未安装任何内容。请在更快或更稳定的网络下重试',
   packageUnreadableTips: '无法读取固件文件，未安装任何内容，请稍后重试',
   bluetoothSwitchedOffTips: '蓝牙已关闭，升级已中止。请打开蓝牙，连接键盘后重试',
   upgradeStoppedAt: '升级在 {percent}% 时中止',

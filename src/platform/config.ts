@@ -1,3 +1,4 @@
+import { withoutUserInfo } from './errors';
 import type { AppConfig, AppPlatform, FirmwareSigningKeys } from './ports';
 
 /** The build's settings, named as in `.env.example`. */
@@ -48,11 +49,13 @@ function publicKeyOf(text: string): Uint8Array | undefined {
 
 /**
  * The trusted keys, separated by commas or white space. A setting with one unreadable key trusts
- * none rather than fewer: a typo must stop every upgrade, never let an unsigned one through.
+ * none rather than fewer, and so does one that is set but names no key ("," or spaces): a typo
+ * must stop every upgrade, never let an unsigned one through. Only an empty setting is none.
  */
 export function firmwareSigningKeys(value: string | undefined): FirmwareSigningKeys {
-  const texts = (value ?? '').split(/[\s,]+/).filter((t) => t !== '');
-  if (texts.length === 0) return { required: false, keys: [] };
+  if (value === undefined || value === '') return { required: false, keys: [] };
+  const texts = value.split(/[\s,]+/).filter((t) => t !== '');
+  if (texts.length === 0) return { required: true, keys: [], problem: 'it is set but names no key' };
   const keys: Uint8Array[] = [];
   for (const [index, text] of texts.entries()) {
     const key = publicKeyOf(text);
@@ -66,9 +69,12 @@ export function firmwareSigningKeys(value: string | undefined): FirmwareSigningK
 }
 
 export function configFromEnv(env: ConfigEnv): AppConfig {
-  const serverUrl = (env.VITE_SERVER_URL ?? '').replace(/\/+$/, '');
+  const given = (env.VITE_SERVER_URL ?? '').replace(/\/+$/, '');
+  // The credential goes in its own settings: in the address it would reach every log and message.
+  const serverUrl = withoutUserInfo(given);
   return {
     serverUrl,
+    serverUrlHeldUserInfo: serverUrl !== given,
     serverBaseUrl: serverUrl + FIRMWARE_BASE_PATH,
     serverUser: env.VITE_SERVER_USER ?? '',
     serverPassword: env.VITE_SERVER_PASSWORD ?? '',
@@ -109,6 +115,12 @@ export function missingSettingsWarning(config: AppConfig): string | undefined {
   return `This build lacks the settings ${missing.join(', ')}; see .env.example`;
 }
 
+/** Names the setting, never what it held. */
+export function serverUrlWarning(config: Pick<AppConfig, 'serverUrlHeldUserInfo'>): string | undefined {
+  if (!config.serverUrlHeldUserInfo) return undefined;
+  return 'VITE_SERVER_URL holds a user name or password, which the app leaves out of every request, message and log (the bundle still carries them): put the credential in VITE_SERVER_USER and VITE_SERVER_PASSWORD; see .env.example';
+}
+
 /** Whether this build checks firmware signatures, when it does not simply do so; names no key. */
 export function firmwareSigningWarning(config: Pick<AppConfig, 'firmwareSigningKeys'>): string | undefined {
   const trust = config.firmwareSigningKeys;
@@ -131,9 +143,8 @@ export function appStoreWarning(config: Pick<AppConfig, 'appStoreId'>): string |
  */
 export function settingsWarnings(config: AppConfig, platform?: AppPlatform): string[] {
   const appStore = platform === undefined || platform === 'ios' ? appStoreWarning(config) : undefined;
-  return [missingSettingsWarning(config), firmwareSigningWarning(config), appStore].filter(
-    (w): w is string => w !== undefined,
-  );
+  const warnings = [missingSettingsWarning(config), serverUrlWarning(config), firmwareSigningWarning(config)];
+  return [...warnings, appStore].filter((w): w is string => w !== undefined);
 }
 
 /** "Basic " + Base64 of the UTF-8 "user:password", as the Basic scheme prescribes. */

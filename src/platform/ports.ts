@@ -2,6 +2,7 @@
 // implement them; nothing above this layer imports a plugin or touches a browser global.
 
 import type { BluetoothDiscovery } from './bluetooth_discovery';
+import { withoutUserInfo } from './errors';
 
 export type Unsubscribe = () => void;
 
@@ -161,13 +162,15 @@ export interface HttpResponse<T> {
 /**
  * Raised for transport failures, statuses outside 200..299, a body that cannot be decoded (with
  * its status of 200..299), and answers past the client's bounds: too slow, too long, or coded.
+ * `tookTooLong`: the exchange outlasted the whole time it is allowed.
  */
 export class HttpError extends Error {
   constructor(
     message: string,
     readonly status?: number,
+    readonly tookTooLong = false,
   ) {
-    super(message);
+    super(withoutUserInfo(message));
     this.name = 'HttpError';
   }
 }
@@ -324,6 +327,8 @@ export interface Ui {
 export interface AppConfig {
   /** Origin of the file server, without a trailing slash, e.g. https://files.example.com */
   serverUrl: string;
+  /** True when the setting named a user or password, which `serverUrl` leaves out. */
+  serverUrlHeldUserInfo?: boolean;
   /** `serverUrl` + "/korvani_keyboarddev/master/" */
   serverBaseUrl: string;
   serverUser: string;

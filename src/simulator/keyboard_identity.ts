@@ -1,3 +1,5 @@
+import { parseVersion } from '../utils/versions';
+
 /** What a keyboard tells about itself in its information replies. */
 export interface KeyboardIdentity {
   /** The name the operating system shows for the keyboard; the catalogue's product name. */
@@ -29,10 +31,9 @@ export const DEFAULT_KEYBOARD_IDENTITY: Readonly<KeyboardIdentity> = {
 
 /** Parses "a.b.c" into its three parts, major first; throws on anything else. */
 export function parseVersionTriple(version: string): [number, number, number] {
-  const parts = version.split('.');
-  const valid = parts.length === 3 && parts.every((p) => /^\d{1,3}$/.test(p) && Number(p) <= 255);
-  if (!valid) throw new Error(`"${version}" is not a version of three parts 0..255`);
-  return [Number(parts[0]), Number(parts[1]), Number(parts[2])];
+  const parts = parseVersion(version);
+  if (!parts) throw new Error(`"${version}" is not a version of three parts 0..255`);
+  return [...parts];
 }
 
 /** The wire order of a version: the app reverses the three bytes, so the minor-most part comes first. */

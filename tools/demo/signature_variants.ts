@@ -6,6 +6,8 @@ import {
   productDocumentFile,
   type SignatureVariant,
 } from '../../src/simulator/demo_catalogue';
+import { parseVersionTriple } from '../../src/simulator/keyboard_identity';
+import { versionRank } from '../../src/utils/versions';
 import type { FirmwareEntry, ProductDocument } from '../firmware/catalogue';
 import type { FirmwareIdentity } from '../firmware/identity';
 import type { PackageSecrets } from '../firmware/package_crypto';
@@ -19,13 +21,13 @@ export interface PublishedBuild {
   entry: FirmwareEntry;
 }
 
-const versionNumber = (version: string) => Number(version.replace(/\./g, ''));
+const rank = (version: string) => versionRank(parseVersionTriple(version));
 
 /** The public build a check for updates offers (the newest), and another one to borrow from. */
 function offeredAndOther(builds: PublishedBuild[]): [PublishedBuild, PublishedBuild] {
   const releases = builds
     .filter((b) => b.build.code === undefined)
-    .sort((a, b) => versionNumber(b.build.version) - versionNumber(a.build.version));
+    .sort((a, b) => rank(b.build.version) - rank(a.build.version));
   if (releases.length < 2) throw new Error('the signature variants need two public builds');
   return [releases[0], releases[1]];
 }

@@ -220,3 +220,19 @@ describe('the command line', () => {
     expect((await readdir(folder)).sort()).toEqual(['empty.bin', 'image.bin']);
   });
 });
+
+describe('a version that is not written canonically', () => {
+  const publish = ['publish', '--root', 'out', '--product', 'Korvani K75', '--product-path', 'k75'];
+  it.each([
+    ['package', ['package', '--out', 'fw.bin'], '--software', '1.0.04'],
+    ['package', ['package', '--out', 'fw.bin'], '--hardware', '02.1.0'],
+    ['publish', publish, '--software', '1.00.4'],
+    ['publish', publish, '--hardware', '2.1.00'],
+  ])('is refused by %s (%s %s), which writes nothing', async (_command, command, option, version) => {
+    const args = [...command, '--image', 'image.bin', '--form', 'binary', ...identity];
+    args.splice(args.indexOf(option), 2, option, version);
+    const result = await run(args);
+    expect([result.code, result.err]).toEqual([1, expect.stringMatching(/has a part with a leading zero/)]);
+    expect((await readdir(folder)).sort()).toEqual(['empty.bin', 'image.bin']);
+  });
+});

@@ -1,3 +1,5 @@
+import { parseVersion as canonicalVersion } from '../../src/utils/versions';
+
 /** The product a firmware package is built for, and the build's own version. */
 export interface FirmwareIdentity {
   productModelCode: number;
@@ -26,18 +28,27 @@ export function parseModelCode(text: string, what: string): number {
   return Number.parseInt(digits, 16);
 }
 
+/**
+ * A version as the app reads it: three numbers 0..255 written canonically. The app offers no
+ * other spelling, so a build published under one ("1.0.04") would never be offered.
+ */
 export function parseVersion(text: string, what: string): [number, number, number] {
-  const parts = text.trim().split('.');
-  if (parts.length !== 3 || !parts.every((p) => /^\d+$/.test(p))) {
-    throw new InputError(`${what} must be three numbers separated by dots, such as 1.0.4, got "${text}"`);
+  const version = canonicalVersion(text);
+  if (version) return [...version];
+  const parts = text.split('.');
+  if (parts.length === 3 && parts.every((p) => /^\d+$/.test(p))) {
+    const tooLarge = parts.findIndex((p) => Number(p) > 255);
+    if (tooLarge >= 0) {
+      const part = ['major', 'minor', 'patch'][tooLarge];
+      throw new InputError(`${what}: the ${part} part ${Number(parts[tooLarge])} is above 255`);
+    }
+    throw new InputError(
+      `${what} "${text}" has a part with a leading zero, which the app does not read: write ${parts.map(Number).join('.')}`,
+    );
   }
-  const numbers = parts.map(Number);
-  const tooLarge = numbers.findIndex((n) => n > 255);
-  if (tooLarge >= 0) {
-    const part = ['major', 'minor', 'patch'][tooLarge];
-    throw new InputError(`${what}: the ${part} part ${numbers[tooLarge]} is above 255`);
-  }
-  return numbers as [number, number, number];
+  throw new InputError(
+    `${what} must be three numbers 0..255 separated by dots, without leading zeros or spaces, such as 1.0.4, got "${text}"`,
+  );
 }
 
 export function parseEncryptFlag(text: string): string {

@@ -312,13 +312,23 @@ describe('custom code', () => {
     expect(h.fake.ui.openDialogs).toHaveLength(0);
   });
 
-  it('keeps the code after a cancelled offer, so "check for updates" looks among custom builds', async () => {
+  it('clears the code with a cancelled offer, so "check for updates" offers public builds', async () => {
     const { h, state } = await typed('vip123');
     h.fake.ui.press('Cancel');
-    expect(state.customCode).toBe('vip123');
+    expect(state.customCode).toBe('');
     void state.checkFirmwareUpgrade(1);
     await h.run(0);
-    expect(h.fake.ui.lastToast()?.text).toBe('You already have the latest version');
+    expect(confirmDialog(h).title).toBe('New version found V1.0.4');
+  });
+
+  it('offers public builds to a plain check, whatever code was left set', async () => {
+    const { h, state } = await screen({
+      [productUrl]: { ...catalogue, custom: [build('1.0.9', { code: 'vip123' })] },
+    });
+    state.customCode = 'vip123';
+    void state.checkFirmwareUpgrade(1);
+    await h.run(0);
+    expect(confirmDialog(h).title).toBe('New version found V1.0.4');
     expect(state.customCode).toBe('');
   });
 });

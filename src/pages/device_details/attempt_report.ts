@@ -1,4 +1,5 @@
 import { tr } from '../../language/messages';
+import { withoutUserInfo } from '../../platform/errors';
 import type { AppPlatform, Platform } from '../../platform/ports';
 import { type JsonMap, textOf } from '../../utils/json_values';
 import type { DeviceInfo } from './device_info';
@@ -40,21 +41,29 @@ const clock = (at: Date) =>
 
 const hex = (byte: number) => byte.toString(16).padStart(2, '0').toUpperCase();
 
+const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
 /**
  * What happened in the last update check or upgrade, as plain text for support. It names the
  * keyboard and the build but never the server's credential or the package key, which reach
  * nothing it reads: the entry's relative paths, the debug log (which never holds them), the steps.
+ * Nor does it hold a custom code, which is the owner's to give: not the code, not the file name of
+ * a custom build (which often carries it), wherever they stand; nor the user-info of an address.
  */
 export class AttemptReport {
   private steps: string[] = [];
   private logLines: string[] = [];
   /** Whether the upgrade in the report was offered for a custom code. */
   private customCodeUsed = false;
+  /** The code typed for this attempt, if any. */
+  private typedCode = '';
 
-  /** A new attempt: what the last one recorded goes. */
-  begin(what: string): void {
+  /** A new attempt, with the code typed for it: what the last one recorded goes. */
+  begin(what: string, customCode = ''): void {
     this.steps = [];
     this.logLines = [];
+    this.customCodeUsed = false;
+    this.typedCode = customCode;
     this.step(what);
   }
 
@@ -65,6 +74,7 @@ export class AttemptReport {
   /** The owner confirmed an upgrade to `entry`, offered for a custom code or not. */
   upgrade(entry: JsonMap, customCode: string): void {
     this.customCodeUsed = customCode !== '';
+    if (customCode !== '') this.typedCode = customCode;
     this.step(`Upgrade to ${textOf(entry.softwareVersion) ?? '?'} confirmed`);
   }
 
@@ -116,7 +126,8 @@ export class AttemptReport {
       `  last upgrade ${info.lastUpgradeTimeText}, MTU ${info.mtu}`,
     ];
     if (Object.keys(entry).length > 0) {
-      const file = `${textOf(entry.path) ?? '?'}/${textOf(entry.firmwarePath) ?? '?'}`;
+      const fileName = isCustomBuild(entry) ? withheldFile : (textOf(entry.firmwarePath) ?? '?');
+      const file = `${textOf(entry.path) ?? '?'}/${fileName}`;
       const signed = typeof entry.signature === 'string' ? 'signed' : 'unsigned';
       lines.push(`Build: ${textOf(entry.softwareVersion) ?? '?'}, ${file}, ${signed}`);
       lines.push(`  custom code: ${this.customCodeUsed ? 'yes' : 'no'}`);
@@ -132,6 +143,26 @@ export class AttemptReport {
     }
     lines.push('Steps:', ...this.steps.map((step) => `  ${step}`));
     if (this.logLines.length > 0) lines.push('Log:', ...this.logLines.map((line) => `  ${line}`));
-    return `${lines.join('\n')}\n`;
+    return this.withheld(`${lines.join('\n')}\n`, entry);
+  }
+
+  /** `text` without the codes of this attempt and the names of a custom build's file. */
+  private withheld(text: string, entry: JsonMap): string {
+    let shown = withoutUserInfo(text);
+    if (isCustomBuild(entry)) {
+      const name = textOf(entry.firmwarePath) ?? '';
+      // Addresses may carry the name escaped.
+      for (const form of new Set([name, encodeURI(name), encodeURIComponent(name)]))
+        if (form !== '') shown = shown.replaceAll(form, withheldFile);
+    }
+    for (const code of [this.typedCode, textOf(entry.code) ?? ''])
+      if (code !== '') shown = shown.replace(new RegExp(escaped(code), 'giu'), withheldCode);
+    return shown;
   }
 }
+
+const withheldFile = '(file of a custom build)';
+const withheldCode = '(custom code)';
+
+/** An entry of the custom list: the file's name is the code's to give, and so is the code. */
+const isCustomBuild = (entry: JsonMap) => (textOf(entry.code) ?? '') !== '';

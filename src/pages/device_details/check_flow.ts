@@ -112,6 +112,8 @@ export class CheckFlow {
   ): Promise<boolean> {
     const { overlays, updateCheck, signal } = this.deps;
     overlays.showLoading();
+    // Only the check the code dialog starts reads the code; a plain check offers public builds.
+    if (mode === 1) this.customCode = '';
     const request = { productName, info, mode, customCode: this.customCode, signal };
     let outcome: Awaited<ReturnType<UpdateCheck['run']>>;
     try {
@@ -146,10 +148,14 @@ export class CheckFlow {
     this.deps.failed(outcome);
   }
 
-  /** Asks the owner to confirm the offer; a cancel keeps the custom code. */
+  /** Asks the owner to confirm the offer; a cancel ends the use of the custom code too. */
   confirm(version: string, description: string, answered: (confirmed: boolean) => void): void {
-    if (!this.deps.signal.aborted)
-      this.deps.overlays.alert(confirmUpgradeDialog(version, description, answered));
+    if (this.deps.signal.aborted) return;
+    const answer = (confirmed: boolean) => {
+      if (!confirmed) this.customCode = '';
+      answered(confirmed);
+    };
+    this.deps.overlays.alert(confirmUpgradeDialog(version, description, answer));
   }
 
   /** The custom code dialog; `check` runs once a code of the right length is confirmed. */

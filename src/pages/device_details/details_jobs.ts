@@ -80,7 +80,7 @@ export class DetailsJobs {
     if (this.phase !== 'idle') return;
     this.lastCheckMode = mode;
     this.show(undefined);
-    this.deps.report.begin(`Update check (mode ${mode})`);
+    this.deps.report.begin(`Update check (mode ${mode})`, mode === 2 ? this.check.customCode : '');
     if (!this.deps.online()) return this.check.end(requestFailed);
     // The check lasts until the offer is answered, so that no second offer can start a second upgrade.
     this.phase = 'checking';

@@ -13,8 +13,10 @@ import type { FirmwareSigningKeys } from '../../platform/ports';
 import { makeFirmwareImage } from '../../simulator/firmware_image';
 import { testConfig } from '../../testing/fake_platform';
 import type { JsonMap } from '../../utils/json_values';
+import { parseVersion, versionRank } from '../../utils/versions';
 import { decodeFirmwarePackage, type FirmwarePackage } from './firmware_package';
 import { checkFirmwareSignature, keyFingerprint, signedBytes } from './firmware_signature';
+import { type DeviceValues, decideUpdate } from './update_decision';
 
 // Fixtures are made by the packaging tool, which signs with Node's own Ed25519; the app checks
 // them with its own code, so each side would catch a drift of the other.
@@ -132,6 +134,12 @@ describe.each<PackageForm>(['json', 'binary'])('the signature of a %s-form packa
       /does not hold/,
     ],
     [
+      "another code's build, offered for the code typed",
+      { form, code: CUSTOM_CODE },
+      (f) => (f.customCode = 'CODEA1'),
+      /does not hold/,
+    ],
+    [
       'a custom build moved into the public list',
       { form, code: CUSTOM_CODE },
       (f) => (f.customCode = ''),
@@ -161,7 +169,7 @@ describe.each<PackageForm>(['json', 'binary'])('the signature of a %s-form packa
       'a version the app could not have signed',
       { form },
       (f) => (f.entry.softwareVersion = '1.0.256'),
-      '"softwareVersion" is not three numbers 0..255',
+      '"softwareVersion" "1.0.256" is not three numbers 0..255 without leading zeros',
     ],
     ['a model code of 33 bits', { form }, (f) => (f.entry.productModelCode = '1A0B0C000'), /no 32-bit/],
     [
@@ -200,6 +208,74 @@ describe.each<PackageForm>(['json', 'binary'])('the signature of a %s-form packa
       accepted: true,
       detail: 'not checked: this build names no signing key',
     });
+  });
+});
+
+describe('a version text, from the offer to the signature', () => {
+  const k75: DeviceValues = {
+    productModelText: 'A0B0C',
+    chipModelText: '12345678',
+    hardwareVersionText: '2.1.0',
+    firmwareVersionText: '1.0.3',
+    deviceEncryptFlag: 1,
+  };
+  // The code rule puts no condition on the version: an entry is offered unless its text is refused.
+  const offerable = (entry: JsonMap) =>
+    decideUpdate({ custom: [{ ...entry, code: 'vip123' }] }, k75, 2, 'vip123', 'US').kind === 'offer';
+  const rankOf = (text: string) => {
+    const version = parseVersion(text);
+    return version && versionRank(version);
+  };
+
+  // Each entry is signed by the maker for the numbers its text spells, then listed under that text.
+  it.each<[string, [number, number, number], number | undefined, boolean]>([
+    ['1.0.4', [1, 0, 4], 0x01_00_04, true],
+    ['1.10.0', [1, 10, 0], 0x01_0a_00, true],
+    ['0.0.0', [0, 0, 0], 0, true],
+    ['255.255.255', [255, 255, 255], 0xff_ff_ff, true],
+    ['1.0.02', [1, 0, 2], undefined, false],
+    ['1.00.2', [1, 0, 2], undefined, false],
+    ['001.003.005', [1, 3, 5], undefined, false],
+    ['1.0.0.4', [1, 0, 0], undefined, false],
+    ['1.0', [1, 0, 0], undefined, false],
+    ['1.0.256', [1, 0, 255], undefined, false],
+    [' 1.0.4', [1, 0, 4], undefined, false],
+    ['1.0.4 ', [1, 0, 4], undefined, false],
+    ['1. 0.4', [1, 0, 4], undefined, false],
+    ['', [1, 0, 4], undefined, false],
+  ])('%j: rank %s, signature holds: %s', async (text, signedAs, rank, holds) => {
+    const fixture = await published({ form: 'binary', version: signedAs });
+    fixture.entry.softwareVersion = text;
+    expect(offerable(fixture.entry)).toBe(rank !== undefined);
+    expect(rankOf(text)).toBe(rank);
+    const result = await check(fixture);
+    expect(result.accepted).toBe(holds);
+    if (!result.accepted) expect(result.reason).toMatch(/"softwareVersion" .* is not three numbers/);
+  });
+
+  it('ranks an old build padded to look new below every canonical one', () => {
+    const entries = ['9.9.9', '1.0.02', '2.0.0', '1.10.0'].map((softwareVersion) => ({
+      ...firmwareEntry(K75_IDENTITY, { path: 'p', firmwarePath: 'f', description: descriptions('') }),
+      softwareVersion,
+    }));
+    expect(decideUpdate({ base: entries }, k75, 1, '', 'US')).toMatchObject({ offer: { version: '9.9.9' } });
+    expect(decideUpdate({ base: entries.slice(1) }, k75, 1, '', 'US')).toMatchObject({
+      offer: { version: '2.0.0' },
+    });
+  });
+
+  // Signed as 2.1.0, as the tool writes it; catalogues also write hardware with fewer parts.
+  it.each<[string, boolean]>([
+    ['2.1.0', true],
+    ['2.1', true],
+    ['2.01', false],
+    ['2.1.0.0', false],
+    ['02.1.0', false],
+  ])('hardware %j is offered and its signature holds: %s', async (text, holds) => {
+    const fixture = await published({ form: 'json' });
+    fixture.entry.hardwareVersion = text;
+    expect(offerable(fixture.entry)).toBe(holds);
+    expect((await check(fixture)).accepted).toBe(holds);
   });
 });
 

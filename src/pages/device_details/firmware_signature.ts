@@ -3,6 +3,7 @@
 
 import type { FirmwareSigningKeys } from '../../platform/ports';
 import { hexNumber, type JsonMap, textOf } from '../../utils/json_values';
+import { parseHardwareVersion, parseVersion, type Version } from '../../utils/versions';
 import { decodeBase64 } from './base64';
 import type { FirmwarePackage } from './firmware_package';
 
@@ -57,12 +58,16 @@ function modelCodeOf(entry: JsonMap, key: string): number {
   return code;
 }
 
-function versionOf(entry: JsonMap, key: string): number[] {
-  const parts = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(textOf(entry[key]) ?? '');
-  const numbers = parts?.slice(1).map(Number) ?? [];
-  if (numbers.length !== 3 || numbers.some((n) => n > 255))
-    throw new Refusal(`"${key}" is not three numbers 0..255`);
-  return numbers;
+/**
+ * The signed numbers of a version the entry writes canonically: another spelling of them ("1.0.02")
+ * would be offered under a rank the maker never signed.
+ */
+function versionOf(entry: JsonMap, key: 'hardwareVersion' | 'softwareVersion'): Version {
+  const text = textOf(entry[key]);
+  const version = key === 'hardwareVersion' ? parseHardwareVersion(text) : parseVersion(text);
+  if (!version)
+    throw new Refusal(`"${key}" ${JSON.stringify(text)} is not three numbers 0..255 without leading zeros`);
+  return version;
 }
 
 function encryptFlagOf(entry: JsonMap): number {
@@ -72,12 +77,12 @@ function encryptFlagOf(entry: JsonMap): number {
   return flag;
 }
 
-function customCodeOf(entry: JsonMap, customCode: string): Uint8Array {
-  // An offer made without a code is public: it must have been signed as a public build, so that a
-  // custom build moved into the public list is refused. The custom list is compared without case.
-  const code = customCode === '' ? '' : (textOf(entry.code) ?? '').toLowerCase();
-  const bytes = new TextEncoder().encode(code);
-  if (bytes.length > 255) throw new Refusal('"code" is longer than 255 bytes');
+function customCodeOf(customCode: string): Uint8Array {
+  // The code typed for this offer, not the entry's: a build signed for another code never holds.
+  // An offer made without a code is public, so a custom build moved into the public list is
+  // refused. Codes are compared without case.
+  const bytes = new TextEncoder().encode(customCode.toLowerCase());
+  if (bytes.length > 255) throw new Refusal('the custom code is longer than 255 bytes');
   return bytes;
 }
 
@@ -91,7 +96,7 @@ export function signedBytes(
   imageSha256: Uint8Array,
   customCode: string,
 ): Uint8Array {
-  const code = customCodeOf(entry, customCode);
+  const code = customCodeOf(customCode);
   const bytes = new Uint8Array(65 + code.length);
   const view = new DataView(bytes.buffer);
   bytes.set(LAYOUT_TAG, 0);
@@ -162,7 +167,7 @@ async function check(
 
 /**
  * Checks the offered catalogue entry's signature against the downloaded package. `customCode` is
- * the code in use for this offer ("" for a public build). Resolves to accepted or refused; rejects
+ * the code the owner typed for this offer ("" for a public build). Resolves to accepted or refused; rejects
  * only when the check itself cannot run (its code failed to load), which must not count as signed.
  */
 export async function checkFirmwareSignature(

@@ -90,14 +90,33 @@ describe('an update check by what the server answers', () => {
   it.each<[string, { mode?: CheckMode; customCode?: string; complete?: boolean }, string]>([
     ['mode 2 finds the build of its code', { mode: 2, customCode: 'VIP123' }, 'offer 1.0.1'],
     ['mode 2 with a code no build carries', { mode: 2, customCode: 'nobody' }, 'codeErrorTips, no offer'],
-    [
-      'mode 1 with a code looks among custom builds for newer ones',
-      { customCode: 'vip123' },
-      'latestVersion, no offer',
-    ],
+    ['a plain check given a code offers public builds only', { customCode: 'vip123' }, 'offer 1.0.4'],
     ['a keyboard that has not told its flag', { complete: false }, 'informationIncomplete'],
   ])('%s', async (_case, request, outcome) => {
     expect(shown((await check({}, request)).outcome)).toBe(outcome);
+  });
+
+  it('logs the entries it passed over for their version, and offers the others', async () => {
+    const http = new FakeHttp();
+    http.answers.set(`${base}config.json`, index);
+    const odd = [
+      build('1.0.04'),
+      build('1.0.5 '),
+      ...Array.from({ length: 6 }, (_, i) => build(`2.0.0.${i}`)),
+    ];
+    http.answers.set(`${base}k1/config.json`, { ...document, base: [...odd, build('1.0.4')] });
+    const { platform, log } = createFakePlatform({ http });
+    const outcome = await new UpdateCheck(platform).run({
+      productName: 'Korvani K1',
+      info: keyboard(),
+      mode: 1,
+      customCode: '',
+      signal: new AbortController().signal,
+    });
+    expect(shown(outcome)).toBe('offer 1.0.4');
+    expect(log.lines).toEqual([
+      'Firmware entries passed over, their version is not three numbers 0..255 without leading zeros: "1.0.04", "1.0.5 ", "2.0.0.0", "2.0.0.1", "2.0.0.2" and 3 more',
+    ]);
   });
 
   it('keeps the product document it got to, also when it offers nothing', async () => {

@@ -31,6 +31,8 @@ const failed = (cause: OutcomeCause, status?: number): CheckEnding => ({
   outcome: { cause, retry: 'check', status },
 });
 
+const oddVersionsNamed = 5;
+
 export const requestFailed = failed('noNetwork');
 export const informationIncomplete = failed('informationIncomplete');
 const unreadable = failed('catalogueUnreadable');
@@ -99,10 +101,21 @@ export class UpdateCheck {
       return { kind: 'ended', ending: nothingToOffer(mode) };
     const language = getDescriptionLanguage(this.deps.locale.current());
     const decision = decideUpdate(this.productCatalogue, info, mode, customCode, language);
-    if (decision.kind === 'offer') return decision;
+    if (decision.kind !== 'malformed') this.logOddVersions(decision.oddVersions);
+    if (decision.kind === 'offer') return { kind: 'offer', offer: decision.offer };
     // A document whose lists or release notes cannot be read is no answer to the question asked.
     const ending = decision.kind === 'malformed' ? unreadable : nothingToOffer(mode);
     return { kind: 'ended', ending, noOffer: true };
+  }
+
+  /** Entries passed over for their version, so that a maker's typo is found; a few name enough. */
+  private logOddVersions(texts: string[]): void {
+    if (texts.length === 0) return;
+    const named = texts.slice(0, oddVersionsNamed).map((text) => JSON.stringify(text.slice(0, 40)));
+    const more = texts.length > oddVersionsNamed ? ` and ${texts.length - oddVersionsNamed} more` : '';
+    this.deps.log.debug(
+      `Firmware entries passed over, their version is not three numbers 0..255 without leading zeros: ${named.join(', ')}${more}`,
+    );
   }
 
   /**

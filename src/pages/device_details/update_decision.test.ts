@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type JsonMap, versionNumber } from '../../utils/json_values';
+import type { JsonMap } from '../../utils/json_values';
 import {
   type CheckMode,
   checkProductDocument,
@@ -87,14 +87,15 @@ describe('firmware decision', () => {
     ['1.0.4 over the device 1.0.3', [entry('1.0.3'), entry('1.0.4')], '1.0.4'],
     ['only the device version listed', [entry('1.0.3')], 'none'],
     ['an older version only', [entry('1.0.2')], 'none'],
-    ['digits concatenated, not compared part by part', [entry('1.10.0'), entry('2.0.0')], '1.10.0'],
+    ['versions compared part by part, major first', [entry('2.0.0'), entry('1.10.0')], '2.0.0'],
+    ['a greater minor over a greater patch', [entry('1.1.0'), entry('1.0.200')], '1.1.0'],
     [
       'the later of two equal versions',
       [entry('1.0.5', { tag: 'a' }), entry('1.0.5', { tag: 'b' })],
       '1.0.5 b',
     ],
     ['a greater version before an equal pair', [entry('1.0.6'), entry('1.0.5'), entry('1.0.5')], '1.0.6'],
-    ['a version given as a number', [entry(104)], '104'],
+    ['a version given as a number', [entry(104), entry(1.5)], 'none'],
     ['model codes as numbers, leading zeros', [entry('1.0.4', { productModelCode: '00A1B' })], '1.0.4'],
     ['another product model', [entry('1.0.4', { productModelCode: 'A1C' })], 'none'],
     ['another chip model', [entry('1.0.4', { chipModelCode: '1F2F' })], 'none'],
@@ -110,18 +111,35 @@ describe('firmware decision', () => {
     ['hardware missing', [entry('1.0.4', { hardwareVersion: undefined })], 'none'],
     ['a version with other characters', [entry('1.0.5-beta'), entry('1.0.4')], '1.0.4'],
     ['an empty version', [entry('')], 'none'],
+    ['hardware 2.05, not canonical', [entry('1.0.4', { hardwareVersion: '2.05' })], 'none'],
+    ['hardware of four parts', [entry('1.0.4', { hardwareVersion: '2.0.0.0' })], 'none'],
     ['an entry that is no object', ['1.0.9', entry('1.0.4')], '1.0.4'],
   ])('%s', (_case, base, expected) => {
     expect(offered({ base })).toBe(expected);
   });
 
-  it('reads versions as the number of their digits', () => {
-    expect([versionNumber('1.0.5'), versionNumber('1.2.10'), versionNumber('1.10.0')]).toEqual([
-      105n,
-      1210n,
-      1100n,
-    ]);
-    expect(versionNumber('1.0.5a')).toBeUndefined();
+  it('names the entries it passed over for their version, and only those that fit the device', () => {
+    const base = [entry('1.0.02'), entry('1.0.4'), entry('1.0.5.1', { chipModelCode: 'FFFF' }), entry(7)];
+    const decision = decideUpdate({ base }, device, 1, '', 'US');
+    expect(decision).toMatchObject({
+      kind: 'offer',
+      offer: { version: '1.0.4' },
+      oddVersions: ['1.0.02', '7'],
+    });
+  });
+
+  it.each([
+    ['a device whose version is not canonical', '1.0.03'],
+    ['a device that reported no version', ''],
+  ])('offers %s the newest build', (_case, firmwareVersionText) => {
+    const decision = decideUpdate(
+      { base: [entry('0.0.1')] },
+      { ...device, firmwareVersionText },
+      1,
+      '',
+      'US',
+    );
+    expect(decision).toMatchObject({ kind: 'offer', offer: { version: '0.0.1' } });
   });
 
   const withCustom = (custom: unknown[]): JsonMap => ({ base: [entry('9.9.9')], custom });
@@ -132,14 +150,21 @@ describe('firmware decision', () => {
     ['a code no entry carries', 2, 'nobody', [entry('1.0.9', { code: 'vip123' })], 'none'],
     ['an entry without code', 2, 'vip123', [entry('1.0.9')], 'none'],
     [
-      'a code left set reads "custom" with the newer rule',
+      'only the build of the code, beside a newer one of another',
+      2,
+      'codea1',
+      [entry('1.1.0', { code: 'CODEA1' }), entry('1.2.0', { code: 'CODEB1' })],
+      '1.1.0',
+    ],
+    [
+      'a code given to a plain check reads "base" only',
       1,
       'vip123',
-      [entry('1.0.1', { code: 'x' })],
-      'none',
+      [entry('10.0.0', { code: 'vip123' })],
+      '9.9.9',
     ],
-    ['... and offers a newer custom build', 1, 'vip123', [entry('1.0.8', { code: 'x' })], '1.0.8'],
     ['mode 2 without a code reads "base"', 2, '', [entry('1.0.8', { code: 'x' })], '9.9.9'],
+    ['a custom build padded to look newer', 2, 'vip123', [entry('1.0.01', { code: 'vip123' })], 'none'],
   ])('%s', (_case, mode, code, custom, expected) => {
     expect(offered(withCustom(custom), mode as CheckMode, code)).toBe(expected);
   });

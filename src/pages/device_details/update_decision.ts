@@ -1,14 +1,8 @@
 // Which firmware the server's catalogue offers a device: the product lookup in the index, the check of
 // the product document, the two selection rules and the pick among the candidates.
 
-import {
-  hexNumber,
-  isJsonMap,
-  type JsonMap,
-  majorPart,
-  textOf,
-  versionNumber,
-} from '../../utils/json_values';
+import { hexNumber, isJsonMap, type JsonMap, textOf } from '../../utils/json_values';
+import { parseHardwareVersion, parseVersion, versionRank } from '../../utils/versions';
 import type { DeviceInfo } from './device_info';
 
 /** 1: strictly newer public builds; 2: the build whose code the user typed. */
@@ -54,50 +48,67 @@ export interface Offer {
   description: string;
 }
 
-export type Decision = { kind: 'offer'; offer: Offer } | { kind: 'none' } | { kind: 'malformed' };
+/**
+ * `oddVersions`: the version texts of entries that fit the device but were passed over, since their
+ * version is not written as three numbers; the check logs them.
+ */
+export type Decision =
+  | { kind: 'offer'; offer: Offer; oddVersions: string[] }
+  | { kind: 'none'; oddVersions: string[] }
+  | { kind: 'malformed' };
 
-function fitsDevice(entry: JsonMap, device: DeviceValues, hardwareMajor: string): boolean {
-  const hardware = textOf(entry.hardwareVersion);
+/** The device's hardware major, or none when its text is no version. */
+const hardwareMajorOf = (text: string | undefined) => parseHardwareVersion(text)?.[0];
+
+function fitsDevice(entry: JsonMap, device: DeviceValues, hardwareMajor: number | undefined): boolean {
   return (
     hexNumber(textOf(entry.productModelCode)) === hexNumber(device.productModelText) &&
     hexNumber(textOf(entry.chipModelCode)) === hexNumber(device.chipModelText) &&
     typeof entry.encryptFlag === 'number' &&
     entry.encryptFlag === device.deviceEncryptFlag &&
-    hardware !== undefined &&
-    majorPart(hardware) === hardwareMajor
+    hardwareMajor !== undefined &&
+    hardwareMajorOf(textOf(entry.hardwareVersion)) === hardwareMajor
   );
 }
 
 interface Candidate {
   entry: JsonMap;
-  version: bigint;
+  rank: number;
 }
 
 function candidates(
   list: unknown[],
   device: DeviceValues,
-  rule: 'newer' | 'code',
-  customCode: string,
-): Candidate[] {
-  const hardwareMajor = majorPart(device.hardwareVersionText);
-  const firmware = versionNumber(device.firmwareVersionText) ?? -1n;
-  const lowerCode = customCode.toLowerCase();
+  code: string | undefined,
+): { chosen: Candidate[]; oddVersions: string[] } {
+  const hardwareMajor = hardwareMajorOf(device.hardwareVersionText);
+  // The keyboard reports its version as three bytes; one it never reported ranks below every build.
+  const firmware = parseVersion(device.firmwareVersionText);
+  const firmwareRank = firmware ? versionRank(firmware) : -1;
+  const lowerCode = code?.toLowerCase();
   const chosen: Candidate[] = [];
+  const oddVersions: string[] = [];
   for (const entry of list) {
     if (!isJsonMap(entry) || !fitsDevice(entry, device, hardwareMajor)) continue;
-    // An entry whose version cannot be read can be neither compared nor shown, so it is never offered.
-    const version = versionNumber(textOf(entry.softwareVersion));
-    if (version === undefined) continue;
-    const passes = rule === 'code' ? textOf(entry.code)?.toLowerCase() === lowerCode : firmware < version;
-    if (passes) chosen.push({ entry, version });
+    // Any other spelling of a version could rank a signed old build as new, so it is never offered.
+    const text = textOf(entry.softwareVersion);
+    const version = parseVersion(text);
+    if (version === undefined) {
+      oddVersions.push(text ?? (entry.softwareVersion === undefined ? '(none)' : '(not a text)'));
+      continue;
+    }
+    const rank = versionRank(version);
+    const passes =
+      lowerCode !== undefined ? textOf(entry.code)?.toLowerCase() === lowerCode : firmwareRank < rank;
+    if (passes) chosen.push({ entry, rank });
   }
-  return chosen;
+  return { chosen, oddVersions };
 }
 
 /** The greatest version wins; among equal versions the later entry. */
 function pick(list: Candidate[]): Candidate {
   let best = list[0];
-  for (const candidate of list.slice(1)) if (!(best.version > candidate.version)) best = candidate;
+  for (const candidate of list.slice(1)) if (!(best.rank > candidate.rank)) best = candidate;
   return best;
 }
 
@@ -109,8 +120,9 @@ function entryList(document: JsonMap, key: 'base' | 'custom'): unknown[] | undef
 }
 
 /**
- * The firmware entry to offer: from "custom" whenever a code is set, else from "base"; by the code
- * in mode 2 with a code, else only strictly newer builds.
+ * The firmware entry to offer. A check started from the code dialog (mode 2) with a code reads
+ * "custom" for the build of that code, whatever its version; every other check reads "base" for
+ * strictly newer builds, so that a custom build reaches only whoever typed its code for this check.
  */
 export function decideUpdate(
   document: JsonMap,
@@ -119,14 +131,15 @@ export function decideUpdate(
   customCode: string,
   descriptionLanguage: string,
 ): Decision {
-  const list = entryList(document, customCode !== '' ? 'custom' : 'base');
+  const code = mode === 2 && customCode !== '' ? customCode : undefined;
+  const list = entryList(document, code !== undefined ? 'custom' : 'base');
   if (!list) return { kind: 'malformed' };
-  const rule = mode === 2 && customCode !== '' ? 'code' : 'newer';
-  const found = candidates(list, device, rule, customCode);
-  if (found.length === 0) return { kind: 'none' };
-  const { entry } = pick(found);
+  const { chosen, oddVersions } = candidates(list, device, code);
+  if (chosen.length === 0) return { kind: 'none', oddVersions };
+  const { entry } = pick(chosen);
   const description = releaseNotes(entry.description, descriptionLanguage);
-  return { kind: 'offer', offer: { entry, version: textOf(entry.softwareVersion) ?? '', description } };
+  const version = textOf(entry.softwareVersion) ?? '';
+  return { kind: 'offer', offer: { entry, version, description }, oddVersions };
 }
 
 /**

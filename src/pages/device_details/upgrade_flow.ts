@@ -1,6 +1,6 @@
 import { tr } from '../../language/messages';
 import { AbortedError, errorText } from '../../platform/errors';
-import type { BleDevice, Platform } from '../../platform/ports';
+import { type BleDevice, HttpError, type Platform } from '../../platform/ports';
 import type { AppNavigator } from '../../routes/navigator';
 import type { BluetoothManager } from '../../utils/blue_tools';
 import { type JsonMap, textOf } from '../../utils/json_values';
@@ -179,8 +179,10 @@ export class UpgradeFlow {
     }
     // Going back closes the dialog along with every route above the list.
     if (!refusal.back) this.deps.progress.updateEventType();
+    // A download that outlasted its whole time was coming, only too slowly: the owner may try a faster link.
+    const tookTooLong = reason === 'downloadFailed' && error instanceof HttpError && error.tookTooLong;
     this.tell(
-      { ...this.failure(reason), status },
+      { ...this.failure(tookTooLong ? 'downloadTookTooLong' : reason), status },
       { back: refusal.back, keepCode: refusal.keepCode ?? false },
     );
     if (refusal.back) this.deps.toBack();

@@ -8,6 +8,7 @@ export type OutcomeCause =
   | 'catalogueUnreadable'
   | 'informationIncomplete'
   | 'downloadFailed'
+  | 'downloadTookTooLong'
   | 'packageUnreadable'
   | 'crcError'
   | 'notForDevice'
@@ -43,6 +44,7 @@ const messages: Record<OutcomeCause, MessageKey> = {
   catalogueUnreadable: 'catalogueUnreadableTips',
   informationIncomplete: 'failedToEnableUpgradeFeature',
   downloadFailed: 'downloadFailedTips',
+  downloadTookTooLong: 'downloadTookTooLongTips',
   packageUnreadable: 'packageUnreadableTips',
   crcError: 'crcErroy',
   notForDevice: 'refuseTips',

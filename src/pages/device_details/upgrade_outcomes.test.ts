@@ -238,6 +238,38 @@ describe('the details the owner can share', () => {
       expect(text).not.toContain(secret);
   });
 
+  it("hold no custom code, not even in a custom build's file name, nor an address's credential", async () => {
+    const h = detailsHarness();
+    const base = h.fake.platform.config.serverBaseUrl;
+    const build = {
+      productModelCode: '0A1B',
+      chipModelCode: '1F2E',
+      encryptFlag: 1,
+      hardwareVersion: '2.1.0',
+      softwareVersion: '1.0.9',
+      path: 'k1/fw',
+      firmwarePath: 'k1_1.0.9_VIP123.bin',
+      code: 'VIP123',
+    };
+    h.http.answers.set(`${base}config.json`, [{ name: 'Korvani K1', path: 'k1' }]);
+    h.http.answers.set(`${base}k1/config.json`, { productModel: 'Korvani K1', base: [], custom: [build] });
+    const url = `${base}k1/fw/k1_1.0.9_VIP123.bin`;
+    h.http.answers.set(url, new Error(`nothing from ${url.replace('//', '//tester:pw@')} for 15000 ms`));
+    const state = await h.open();
+    state._showMiddleInputDialog();
+    h.fake.ui.press('Confirm', 'Vip123');
+    await h.run(0);
+    h.fake.ui.press('Confirm');
+    await h.run(100);
+    await state.shareDetails();
+    const { text } = h.fake.shared[0];
+    expect(text).toContain('Build: 1.0.9, k1/fw/(file of a custom build), unsigned\n  custom code: yes');
+    expect(text).toContain(
+      `Load Asset Error:nothing from ${base}k1/fw/(file of a custom build) for 15000 ms`,
+    );
+    expect(text).not.toMatch(/vip123|tester:pw/i);
+  });
+
   it('carry the errors the attempt logged', async () => {
     const { h, state } = await ready();
     h.choose(new HttpError('HTTP 500', 500));

@@ -130,6 +130,44 @@ describe('downloads', () => {
   });
 });
 
+describe('a body that comes in small pieces', () => {
+  /** An answer of `body` in pieces of `piece` bytes, counting the pieces the client took. */
+  function pieces(body: Uint8Array, piece: number, announced?: number) {
+    const taken = { pieces: 0 };
+    const client = new FetchHttpClient(async () => {
+      let at = 0;
+      const stream = new ReadableStream<Uint8Array>({
+        pull(controller) {
+          if (at >= body.length) return controller.close();
+          taken.pieces++;
+          controller.enqueue(body.slice(at, at + piece));
+          at += piece;
+        },
+      });
+      const headers = announced === undefined ? undefined : { 'Content-Length': String(announced) };
+      return new Response(stream, { status: 200, headers });
+    });
+    return { client, taken };
+  }
+
+  it.each([
+    ['announced', PACKAGE.length],
+    ['of unknown length, past several doublings of its room', undefined],
+  ])('is gathered whole when %s', async (_case, announced) => {
+    const { client } = pieces(PACKAGE, 7, announced);
+    const { body } = await client.getBytes({ url: 'http://x/fw.bin' });
+    expect(Buffer.from(body).equals(PACKAGE)).toBe(true);
+    expect(body.buffer.byteLength).toBe(PACKAGE.length);
+  });
+
+  it('is refused as soon as it runs past its announced length', async () => {
+    const { client, taken } = pieces(PACKAGE, 1000, 10_000);
+    const error = await failure(client.getBytes({ url: 'http://x/fw.bin' }));
+    expect(error.message).toMatch(/11000 bytes .* 10000 were announced/);
+    expect(taken.pieces).toBeLessThanOrEqual(12);
+  });
+});
+
 describe('answers that do not come whole', () => {
   let bad: MisbehavingServer;
   beforeAll(async () => {

@@ -2,11 +2,13 @@ import { Capacitor } from '@capacitor/core';
 import { type HttpClient, HttpError, type HttpRequest, type HttpResponse } from '../ports';
 import {
   type Answer,
+  BodyBuffer,
   boundsOf,
   checkLength,
   checkPackageCoding,
   checkSize,
   checkStatus,
+  limitOf,
   parseJson,
   RequestWatchdog,
 } from './http_checks';
@@ -22,17 +24,6 @@ const contentCoding = (response: Response) => {
 function announcedLength(response: Response): number | undefined {
   const length = Number(response.headers.get('content-length') ?? Number.NaN);
   return Number.isInteger(length) && length >= 0 ? length : undefined;
-}
-
-function joined(chunks: Uint8Array[], length: number): Uint8Array {
-  if (chunks.length === 1) return chunks[0];
-  const bytes = new Uint8Array(length);
-  let offset = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, offset);
-    offset += chunk.length;
-  }
-  return bytes;
 }
 
 /**
@@ -60,19 +51,20 @@ async function readBody(
     return bytes;
   }
   const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let received = 0;
+  const body = new BodyBuffer(limitOf(answer), total);
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
-    received += value.length;
+    const received = body.length + value.length;
     checkSize(received, answer, status, url);
+    // More than announced is refused as it comes, so the room made for the announced length is all it takes.
+    if (total !== undefined && received > total) checkLength(received, total, url);
+    body.add(value);
     watchdog.progressed(received, total);
-    chunks.push(value);
     onProgress?.(received, total);
   }
-  checkLength(received, total, url);
-  return joined(chunks, received);
+  checkLength(body.length, total, url);
+  return body.bytes();
 }
 
 /** The HTTP client of a browser (and of Node, where the integration tests run). */

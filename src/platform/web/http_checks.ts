@@ -19,6 +19,13 @@ export const documentTimeoutMs = 30_000;
  */
 export const packageRate = { bytes: 15 * 1024, windowMs: 15_000 };
 
+/**
+ * Beside the rate, the whole download: just above that rate a package of 16 MiB would take four
+ * and a half hours, longer than anyone waits with a keyboard beside the phone. Half an hour brings
+ * a package of 1 MiB at 0.6 KB/s, or the largest at 9 KB/s.
+ */
+export const packageTimeoutMs = 30 * 60_000;
+
 /** Far above any real catalogue document, far below what would strain a phone's memory. */
 export const documentLimitBytes = 4 * 1024 * 1024;
 
@@ -82,7 +89,7 @@ export interface WatchdogOptions {
 
 /** The bounds of a document or a package: a total time, or a rate, beside the answer and stall times. */
 export const boundsOf = (answer: Answer): WatchdogOptions =>
-  answer === 'document' ? { totalMs: documentTimeoutMs } : { rate: packageRate };
+  answer === 'document' ? { totalMs: documentTimeoutMs } : { totalMs: packageTimeoutMs, rate: packageRate };
 
 /**
  * Ends a request whose answer does not begin in time, whose body then stops for `stallTimeoutMs`,
@@ -113,7 +120,8 @@ export class RequestWatchdog {
     const answerMs = options.answerMs ?? answerTimeoutMs;
     this.stallTimer = this.after(answerMs, `no answer from ${url} within ${answerMs} ms`);
     const { totalMs } = options;
-    if (totalMs !== undefined) this.totalTimer = this.after(totalMs, `${url} took more than ${totalMs} ms`);
+    if (totalMs !== undefined)
+      this.totalTimer = this.after(totalMs, `${url} took more than ${totalMs} ms`, true);
   }
 
   /**
@@ -169,7 +177,49 @@ export class RequestWatchdog {
     this.onExpired();
   }
 
-  private after(ms: number, message: string): ReturnType<typeof setTimeout> {
-    return setTimeout(() => this.refuse(new HttpError(message)), ms);
+  private after(ms: number, message: string, tookTooLong = false): ReturnType<typeof setTimeout> {
+    return setTimeout(() => this.refuse(new HttpError(message, undefined, tookTooLong)), ms);
+  }
+}
+
+/** A body not announced starts in this much room, doubled whenever it fills. */
+const firstRoom = 16 * 1024;
+
+/**
+ * A body gathered as it arrives into one buffer: room for the announced length, or doubled as it
+ * fills, never beyond the limit. A list of the pieces instead would hold, for a server that sends
+ * a byte at a time, a hundred times the body in the pieces' own bookkeeping.
+ */
+export class BodyBuffer {
+  private room: Uint8Array;
+  length = 0;
+
+  /** The caller refuses a body over `limit` or over its `announced` length before it is added. */
+  constructor(
+    private readonly limit: number,
+    announced?: number,
+  ) {
+    this.room = new Uint8Array(
+      announced === undefined ? Math.min(firstRoom, limit) : Math.min(announced, limit),
+    );
+  }
+
+  add(piece: Uint8Array): void {
+    const needed = this.length + piece.length;
+    if (needed > this.room.length) {
+      const grown = new Uint8Array(Math.min(Math.max(needed, this.room.length * 2), this.limit));
+      grown.set(this.room.subarray(0, this.length));
+      this.room = grown;
+    }
+    this.room.set(piece, this.length);
+    this.length = needed;
+  }
+
+  /** The body, in a buffer of its own length: spare room is not kept for the package's life. */
+  bytes(): Uint8Array {
+    const { room, length } = this;
+    this.room = new Uint8Array(0);
+    this.length = 0;
+    return length === room.length ? room : room.slice(0, length);
   }
 }

@@ -4,6 +4,7 @@ import { encodeJsonPackage } from '../../../tools/firmware/package_format';
 import { decodeFirmwarePackage } from '../../pages/device_details/firmware_package';
 import { makeFirmwareImage } from '../../simulator/firmware_image';
 import { HttpError, type HttpRequest } from '../ports';
+import { packageRate, packageTimeoutMs } from './http_checks';
 import type { NativeHttpPlugins } from './native_http';
 
 const native = vi.hoisted(() => ({ isNative: true }));
@@ -234,6 +235,20 @@ describe('the bounds of a package on a phone', () => {
     expect(await outcomeAfter(24_999, pending)).toEqual({});
     const { error } = await outcomeAfter(1, pending);
     expect((error as HttpError).message).toMatch(/too slow to finish/);
+  });
+
+  it('ends a download just above the least rate once it has taken half an hour', async () => {
+    const piece = packageRate.bytes + 1;
+    plugins.script = {
+      announced: 200 * piece,
+      chunks: Array(200).fill(piece),
+      everyMs: packageRate.windowMs - 1,
+    };
+    const pending = client.getBytes(request);
+    expect(await outcomeAfter(packageTimeoutMs - 1, pending)).toEqual({});
+    const { error } = await outcomeAfter(1, pending);
+    expect((error as HttpError).message).toMatch(/took more than 1800000 ms/);
+    expect((error as HttpError).tookTooLong).toBe(true);
   });
 });
 
