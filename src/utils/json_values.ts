@@ -33,12 +33,22 @@ export function majorPart(text: string): string {
 const versionLength = 32;
 
 /**
- * A version as the number its digits form once the dots are deleted (1.10.0 ranks as 1100, above
- * 2.0.0 as 200); none for a text of anything but digits and dots, without a digit, or too long to
- * be a version. Both patterns take linear time, whatever the text.
+ * An app version's numbers, major first ("1.10.0" is 1, 10, 0); none for a text that is not digits
+ * separated by single dots, or too long to be a version. The pattern takes linear time, whatever
+ * the text.
  */
-export function versionNumber(text: string | undefined): bigint | undefined {
+export function versionParts(text: string | undefined): bigint[] | undefined {
   if (text === undefined || text.length > versionLength) return undefined;
-  if (!/^[0-9.]+$/.test(text) || !/[0-9]/.test(text)) return undefined;
-  return BigInt(text.replaceAll('.', ''));
+  if (!/^[0-9]+(?:\.[0-9]+)*$/.test(text)) return undefined;
+  return text.split('.').map(BigInt);
+}
+
+/** Orders two versions part by part, a missing part counting as 0: 1.10.0 comes after 1.9.9. */
+export function compareVersionParts(a: readonly bigint[], b: readonly bigint[]): number {
+  for (let i = 0; i < Math.max(a.length, b.length); i++) {
+    const x = a[i] ?? 0n;
+    const y = b[i] ?? 0n;
+    if (x !== y) return x < y ? -1 : 1;
+  }
+  return 0;
 }

@@ -1,4 +1,4 @@
-import { isJsonMap, type JsonMap, versionNumber } from '../../utils/json_values';
+import { compareVersionParts, isJsonMap, type JsonMap, versionParts } from '../../utils/json_values';
 
 /** The name under which this app is listed in the app-version document. */
 export const appName = 'Korvani OTA';
@@ -23,12 +23,12 @@ export function findAppJsonMap(document: unknown): JsonMap | undefined {
   return entry;
 }
 
-/** 1.0.10 (1010) counts as newer than 1.1.0 (110); a version that cannot be read is refused. */
-export function appVersionNumber(version: unknown): bigint {
+/** A version's numbers, compared part by part; a version that cannot be read is refused. */
+export function appVersionParts(version: unknown): bigint[] {
   if (typeof version !== 'string') throw new Error(`Version is not a string: ${JSON.stringify(version)}`);
-  const number = versionNumber(version);
-  if (number === undefined) throw new Error(`Version is not a decimal number: ${JSON.stringify(version)}`);
-  return number;
+  const parts = versionParts(version);
+  if (parts === undefined) throw new Error(`Version is not a decimal number: ${JSON.stringify(version)}`);
+  return parts;
 }
 
 /** What the published document offers to the installed app; throws on a malformed document. */
@@ -40,9 +40,9 @@ export function decideAppUpgrade(document: unknown, installedVersion: string): A
   if (typeof isAC !== 'number' || !Number.isInteger(isAC)) {
     throw new Error(`"is_a_c" is not an integer: ${JSON.stringify(isAC)}`);
   }
-  const installed = appVersionNumber(installedVersion);
-  const published = appVersionNumber(entry.version);
-  if (installed >= published) return none;
+  const installed = appVersionParts(installedVersion);
+  const published = appVersionParts(entry.version);
+  if (compareVersionParts(installed, published) >= 0) return none;
   if (entry.show !== 1 || isAC !== 0) return none;
   return { offer: entry.force === 1 ? 'forced' : 'optional', version: String(entry.version) };
 }

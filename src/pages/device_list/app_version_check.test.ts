@@ -92,8 +92,10 @@ describe('the app version check', () => {
     ['"show" given as "1"', '1.0.3', [entry({ show: '1' })], 'none'],
     ['"show" 0', '1.0.3', [entry({ show: 0 })], 'none'],
     ['"force" given as "1"', '1.0.3', [entry({ force: '1' })], 'optional'],
-    ['1.0.10 against 1.1.0', '1.0.10', [entry({ version: '1.1.0' })], 'none'],
-    ['2.0 against 1.9.9', '2.0', [entry({ version: '1.9.9' })], 'optional'],
+    // Part by part: an older app is never offered as an update.
+    ['1.0.10 against 1.1.0', '1.0.10', [entry({ version: '1.1.0' })], 'optional'],
+    ['2.0 against 1.9.9', '2.0', [entry({ version: '1.9.9' })], 'none'],
+    ['2.0.0 against 1.10.0', '2.0.0', [entry({ version: '1.10.0', force: 1 })], 'none'],
     ['equal versions', '1.0.4', [entry()], 'none'],
     ['a newer install', '1.0.5', [entry()], 'none'],
     ['two entries, the last declining', '1.0.3', [entry(), entry({ show: 0 })], 'none'],
