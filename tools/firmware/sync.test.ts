@@ -212,7 +212,9 @@ describe('objects that no local file matches', () => {
     const { out } = await sync();
 
     expect(await s3.read(BUCKET, `${prefix}${CAT}/stray.bin`)).toBeDefined();
-    expect(out.at(-1)).toMatch(/; 1 objects in the bucket match no local file \(--delete removes them\)$/);
+    expect(out.at(-1)).toMatch(
+      /; kept 1 in the bucket that no local file matches \(--delete removes them\)$/,
+    );
   });
 
   it('are removed with --delete once the index is in place, and named', async () => {
@@ -431,6 +433,33 @@ describe('a sync that cannot be made', () => {
       /^cannot reach the store at .*: TimeoutError: .* \(after 2 tries\); nothing was uploaded$/,
     );
     await silent.close();
+  });
+
+  it('refuses to put other bytes under a package name the bucket holds, before it uploads anything', async () => {
+    const name = `${CAT}/korvani_k75/firmware/korvani_k75_1.0.4.bin`;
+    await s3.put(BUCKET, prefix + name, 'bytes a cache may hold for good');
+
+    const seen = await requestsOf(async () => {
+      const { code, err } = await sync();
+      expect(code).toBe(1);
+      expect(err).toContain(`the bucket holds other bytes than the catalogue under ${name}`);
+    });
+    expect(seen).toEqual(['LIST', 'LIST']);
+  });
+
+  it('stops before the documents when the store does not confirm a package', async () => {
+    const link2 = await startStoreLink(s3.endpoint);
+    link2.garbleUploadEtags();
+
+    const { code, err } = await runSync('--root', root, '--to', to(), '--endpoint', link2.endpoint);
+    const uploaded = link2.requests.filter((r) => r.method === 'PUT').map((r) => r.path);
+    await link2.close();
+
+    expect(code).toBe(1);
+    expect(err).toMatch(
+      /^firmware: cannot upload \S+\.bin to \S+: the store took it, but its ETag "0123456789abcdef0123456789abcdef" is not the MD5 of the bytes sent \([0-9a-f]{32}\); .*; the bucket offers what it offered before: no document in it names a package of this sync yet; run the sync again to complete it$/,
+    );
+    expect(uploaded.every((path) => path.endsWith('.bin'))).toBe(true);
   });
 
   const localRefusals: [string, () => Promise<string>, RegExp][] = [

@@ -3,7 +3,7 @@ import { type LocalCatalogue, readLocalCatalogue, SERVED_FOLDERS, uploadBytes } 
 import { type Destination, destinationText, parseDestination, parseEndpoint } from './sync_destination';
 import { PHASES, type Phase, planSync, type SyncPlan, type Upload } from './sync_plan';
 import { mapAtMost } from './sync_pool';
-import { openStore, type Store, StoreError, type StoreTuning } from './sync_store';
+import { openStore, type RefusalKind, type Store, StoreError, type StoreTuning } from './sync_store';
 
 // Mirrors the catalogue folder to a bucket in the order a phone reading it can rely on.
 
@@ -47,13 +47,20 @@ interface Run {
 function listingFailure(error: unknown, run: Pick<Run, 'store' | 'destination'>): Error {
   if (!(error instanceof StoreError)) return error as Error;
   const { bucket } = run.destination;
-  const what = {
+  const listing = `cannot list ${destinationText(run.destination)} at ${run.store.where}`;
+  const what: Record<RefusalKind, string> = {
     credentials: `the store refused the credentials, or their access to the bucket ${bucket}`,
     bucket: `there is no bucket ${bucket} at ${run.store.where}`,
     network: `cannot reach the store at ${run.store.where}`,
-    other: `cannot list ${destinationText(run.destination)} at ${run.store.where}`,
-  }[error.kind];
-  return new InputError(`${what}: ${error.message}; nothing was uploaded`);
+    unconfirmed: listing,
+    other: listing,
+  };
+  return new InputError(`${what[error.kind]}: ${error.message}; nothing was uploaded`);
+}
+
+function answerText(error: unknown): string {
+  if (!(error instanceof StoreError)) return (error as Error).message;
+  return error.kind === 'unconfirmed' ? error.message : `the store answered ${error.message}`;
 }
 
 /** The bucket's objects in the folders the sync mirrors. */
@@ -68,20 +75,16 @@ async function listServed(run: Run) {
   }
 }
 
-async function upload(run: Run, phase: Phase, { file, change, headers }: Upload): Promise<void> {
+async function upload(run: Run, phase: Phase, { file, headers }: Upload): Promise<void> {
   try {
     const data = await uploadBytes(run.catalogue, file);
     await run.store.put(run.destination.prefix + file.path, data, file.md5, headers);
     run.result.uploaded++;
     run.result.bytes += data.length;
-    run.say(
-      `uploaded ${file.path} (${data.length} bytes${change === 'changed' ? ', in place of other bytes' : ''})`,
-    );
+    run.say(`uploaded ${file.path} (${data.length} bytes)`);
   } catch (error) {
-    const answer =
-      error instanceof StoreError ? `the store answered ${error.message}` : (error as Error).message;
     throw new InputError(
-      `cannot upload ${file.path} to ${destinationText(run.destination)}: ${answer}; ${LEFT[phase]}; run the sync again to complete it`,
+      `cannot upload ${file.path} to ${destinationText(run.destination)}: ${answerText(error)}; ${LEFT[phase]}; run the sync again to complete it`,
     );
   }
 }
@@ -91,15 +94,16 @@ async function removeUnmatched(run: Run, keys: string[]): Promise<void> {
     try {
       await run.store.remove(key);
     } catch (error) {
-      const answer = error instanceof StoreError ? `the store answered ${error.message}` : String(error);
       throw new InputError(
-        `cannot delete ${key} from the bucket ${run.destination.bucket}: ${answer}; the new catalogue is in place, and objects that no local file matches are left: run the sync with --delete again to remove them`,
+        `cannot delete ${key} from the bucket ${run.destination.bucket}: ${answerText(error)}; the new catalogue is in place, and objects that no local file matches are left: run the sync with --delete again to remove them`,
       );
     }
     run.result.deleted++;
     run.say(`deleted ${key}`);
   });
 }
+
+const files = (n: number) => `${n} ${n === 1 ? 'file' : 'files'}`;
 
 function tellPlan(plan: SyncPlan, deleting: boolean, say: (line: string) => void): void {
   let count = 0;
@@ -113,7 +117,7 @@ function tellPlan(plan: SyncPlan, deleting: boolean, say: (line: string) => void
   const deletions = deleting ? plan.unmatched : [];
   for (const key of deletions) say(`would delete ${key}`);
   say(
-    `dry run: ${count} files to upload (${bytes} bytes), ${deletions.length} to delete, ${plan.unchanged} unchanged; the bucket was not changed`,
+    `dry run: ${files(count)} to upload (${bytes} bytes), ${deletions.length} to delete, ${plan.unchanged} unchanged; the bucket was not changed`,
   );
 }
 
@@ -122,9 +126,9 @@ function summary(run: Run, plan: SyncPlan, deleting: boolean, startedMs: number)
   const seconds = ((performance.now() - startedMs) / 1000).toFixed(1);
   const kept =
     !deleting && plan.unmatched.length > 0
-      ? `; ${plan.unmatched.length} objects in the bucket match no local file (--delete removes them)`
+      ? `; kept ${plan.unmatched.length} in the bucket that no local file matches (--delete removes them)`
       : '';
-  return `synced ${run.catalogue.root} to ${destinationText(run.destination)}: ${uploaded} files uploaded (${bytes} bytes), ${deleted} deleted, ${unchanged} unchanged, in ${seconds} s${kept}`;
+  return `synced ${run.catalogue.root} to ${destinationText(run.destination)}: ${files(uploaded)} uploaded (${bytes} bytes), ${deleted} deleted, ${unchanged} unchanged, in ${seconds} s${kept}`;
 }
 
 /** Mirrors the catalogue to the bucket; a failure ends with what the bucket holds. */
@@ -144,6 +148,10 @@ export async function syncCatalogue(request: SyncRequest, say: (line: string) =>
     };
     const objects = await listServed(run);
     const plan = planSync(catalogue, objects, destination.prefix);
+    if (plan.conflicts.length > 0)
+      throw new InputError(
+        `the bucket holds other bytes than the catalogue under ${plan.conflicts.join(', ')} (or an upload in parts, which has no MD5 to compare), and a package that caches may keep for good is never replaced: remove the object from the bucket and the CDN, or give the build another name; nothing was uploaded`,
+      );
     run.result.unchanged = plan.unchanged;
     if (request.dryRun) {
       tellPlan(plan, request.delete === true, say);

@@ -39,6 +39,11 @@ export interface Upload {
 
 export interface SyncPlan {
   uploads: Record<Phase, Upload[]>;
+  /**
+   * Packages the bucket holds with other bytes. Caches keep a package for good, so replacing one
+   * would leave phones with the old bytes under the new entry wherever an edge cached it.
+   */
+  conflicts: string[];
   /** Keys below the prefix that no file of the catalogue matches. */
   unmatched: string[];
   unchanged: number;
@@ -55,6 +60,7 @@ function headersOf(file: LocalFile): ObjectHeaders {
 export function planSync(catalogue: LocalCatalogue, remote: RemoteObject[], prefix: string): SyncPlan {
   const inBucket = new Map(remote.map((o) => [o.key, o]));
   const uploads: Record<Phase, Upload[]> = { packages: [], documents: [], index: [] };
+  const conflicts: string[] = [];
   let unchanged = 0;
   for (const file of catalogue.files) {
     const there = inBucket.get(prefix + file.path);
@@ -62,9 +68,10 @@ export function planSync(catalogue: LocalCatalogue, remote: RemoteObject[], pref
       unchanged++;
       continue;
     }
+    if (there && file.role === 'package') conflicts.push(file.path);
     uploads[PHASE_OF[file.role]].push({ file, change: there ? 'changed' : 'new', headers: headersOf(file) });
   }
   const local = new Set(catalogue.files.map((f) => prefix + f.path));
   const unmatched = remote.map((o) => o.key).filter((key) => !local.has(key));
-  return { uploads, unmatched, unchanged, listed: remote.length };
+  return { uploads, conflicts, unmatched, unchanged, listed: remote.length };
 }

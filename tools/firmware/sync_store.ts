@@ -39,8 +39,8 @@ export interface StoreOptions extends StoreTuning {
   endpoint?: string;
 }
 
-/** Why the store turned a request down, as the message tells it. */
-export type RefusalKind = 'credentials' | 'bucket' | 'network' | 'other';
+/** Why a request failed, as its message tells it; "unconfirmed": an upload taken but not confirmed. */
+export type RefusalKind = 'credentials' | 'bucket' | 'network' | 'unconfirmed' | 'other';
 
 export class StoreError extends Error {
   constructor(
@@ -225,8 +225,8 @@ function bucketStore(
       );
       if (etagText(answer.ETag) !== md5)
         throw new StoreError(
-          `it took the upload, but its ETag ${answer.ETag ?? '(none)'} is not the MD5 of the bytes sent (${md5}); a bucket that encrypts with SSE-KMS or SSE-C gives no such ETag, and the tool cannot check its uploads`,
-          'other',
+          `the store took it, but its ETag ${answer.ETag ?? '(none)'} is not the MD5 of the bytes sent (${md5}); a bucket that encrypts with SSE-KMS or SSE-C gives no such ETag, and the tool cannot check its uploads`,
+          'unconfirmed',
         );
     },
     async remove(Key) {

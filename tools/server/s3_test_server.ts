@@ -109,6 +109,8 @@ export interface StoreLink {
   cutFromPut(n: number, when: 'before' | 'after'): void;
   /** Only the n-th upload from now is lost, before it reaches the store; the network stays. */
   dropPut(n: number): void;
+  /** Answers every upload from now on with an ETag that is not its MD5, as an encrypting bucket does. */
+  garbleUploadEtags(): void;
   close(): Promise<void>;
 }
 
@@ -141,8 +143,11 @@ export async function startStoreLink(store: string): Promise<StoreLink> {
   let cut: { n: number; when: 'before' | 'after'; once?: boolean } | undefined;
   let puts = 0;
   let gone = false;
+  let garbled = false;
   const pass = (answer: IncomingMessage, response: ServerResponse) => {
-    response.writeHead(answer.statusCode ?? 502, answer.headers);
+    const headers = { ...answer.headers };
+    if (garbled && response.req.method === 'PUT') headers.etag = '"0123456789abcdef0123456789abcdef"';
+    response.writeHead(answer.statusCode ?? 502, headers);
     answer.pipe(response);
   };
   const server = createServer((request, response) => {
@@ -179,6 +184,9 @@ export async function startStoreLink(store: string): Promise<StoreLink> {
       cut = { n, when };
       puts = 0;
       gone = false;
+    },
+    garbleUploadEtags() {
+      garbled = true;
     },
     dropPut(n) {
       cut = { n, when: 'before', once: true };
