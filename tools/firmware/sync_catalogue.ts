@@ -9,7 +9,7 @@ import { InputError } from './identity';
 import { mapAtMost } from './sync_pool';
 
 // The catalogue as a sync uploads it: every file that a server serves of the root, read under
-// the catalogue's locks, with the files each document names.
+// the catalogue's locks, each with its role to a phone.
 
 /** The catalogue's folder below the served root, where the app asks for it. */
 export const CATALOGUE_FOLDER = FIRMWARE_BASE_PATH.slice(1, -1);
@@ -36,8 +36,6 @@ export interface LocalFile {
   md5: string;
   /** A document's bytes as read under the lock; other files are read again for their upload. */
   data?: Uint8Array;
-  /** The files a document names, which must be in the bucket before it. */
-  names: string[];
 }
 
 export interface LocalCatalogue {
@@ -124,7 +122,6 @@ function withRoles(read: Map<string, LocalFile>, root: string): LocalFile[] {
     const file = read.get(path);
     if (!file) throw notUploaded(`${by.path} in ${root} names ${path}, which is not there`);
     if (file.role === 'other') file.role = role;
-    by.names.push(path);
     return file;
   };
   const index = read.get(INDEX_PATH);
@@ -153,7 +150,7 @@ async function readCatalogueFiles(files: CatalogueFiles, root: string): Promise<
     const data = await readServed(files, root, path, 'nothing was uploaded');
     // Only documents are kept: the packages of a large catalogue would not fit in memory.
     const kept = looksLikeDocument(path) ? { data } : {};
-    return { path, role: 'other', size: data.length, md5: md5Of(data), ...kept, names: [] };
+    return { path, role: 'other', size: data.length, md5: md5Of(data), ...kept };
   });
   return withRoles(new Map(read.map((f) => [f.path, f])), root);
 }

@@ -47,8 +47,6 @@ export interface SyncPlan {
   /** Keys below the prefix that no file of the catalogue matches. */
   unmatched: string[];
   unchanged: number;
-  /** Objects in the bucket below the prefix. */
-  listed: number;
 }
 
 function headersOf(file: LocalFile): ObjectHeaders {
@@ -73,5 +71,5 @@ export function planSync(catalogue: LocalCatalogue, remote: RemoteObject[], pref
   }
   const local = new Set(catalogue.files.map((f) => prefix + f.path));
   const unmatched = remote.map((o) => o.key).filter((key) => !local.has(key));
-  return { uploads, conflicts, unmatched, unchanged, listed: remote.length };
+  return { uploads, conflicts, unmatched, unchanged };
 }
