@@ -28,6 +28,8 @@ import {
   signingKeyFrom,
   UNSIGNED_WARNING,
 } from './signing_commands';
+import { syncCatalogue } from './sync';
+import { UsageError } from './sync_destination';
 
 export interface CliIo {
   out(line: string): void;
@@ -63,6 +65,14 @@ Commands:
   keygen       Make an Ed25519 signing key pair: the private key in FILE (owner only), the
                public key in FILE.pub and printed as the line VITE_FIRMWARE_SIGNING_KEYS takes.
                  --out FILE
+  sync         Mirror the catalogue (korvani_keyboarddev/master and app_version) to an
+               S3-compatible bucket: new packages first, each confirmed, then the product and
+               app-version documents, the index last; only what changed. Credentials and region
+               from the AWS environment or shared config (AWS_PROFILE).
+                 --root DIR (the folder the server serves, as for "app-version")
+                 --to s3://BUCKET/PREFIX [--endpoint URL] (another store than Amazon S3)
+                 [--delete] (then removes there what no local file matches)
+                 [--dry-run] (prints the plan, changes nothing)
   demo         Build the demo catalogue that "npm start" serves.
                  [--root DIR] (default demo-content)
 
@@ -102,6 +112,10 @@ const OPTIONS = {
   'app-name': { type: 'string' },
   package: { type: 'string' },
   'signing-key': { type: 'string' },
+  to: { type: 'string' },
+  endpoint: { type: 'string' },
+  delete: { type: 'boolean' },
+  'dry-run': { type: 'boolean' },
   ...Object.fromEntries(
     DESCRIPTION_LANGUAGES.map((l) => [`description-${l.toLowerCase()}`, { type: 'string' }]),
   ),
@@ -260,6 +274,20 @@ async function runCommand(command: string, values: Values, io: CliIo): Promise<v
       for (const line of await keygen(at(required(values, 'out')))) io.out(line);
       return;
     }
+    case 'sync': {
+      const endpoint = typeof values.endpoint === 'string' ? values.endpoint : undefined;
+      await syncCatalogue(
+        {
+          root: at(required(values, 'root')),
+          to: required(values, 'to'),
+          endpoint,
+          delete: values.delete === true,
+          dryRun: values['dry-run'] === true,
+        },
+        (line) => io.out(line),
+      );
+      return;
+    }
     case 'demo': {
       const root = at(typeof values.root === 'string' ? values.root : 'demo-content');
       const content = await buildDemoContent(root, settings(), await signingKey());
@@ -295,6 +323,6 @@ export async function runFirmwareTool(argv: string[], io: CliIo): Promise<number
     return 0;
   } catch (error) {
     io.err(`firmware: ${(error as Error).message}`);
-    return 1;
+    return error instanceof UsageError ? 2 : 1;
   }
 }

@@ -71,11 +71,20 @@ function basicCredential(header: string | undefined): Uint8Array | undefined {
   }
 }
 
-/** Compares digests of equal length, so the time taken tells nothing about the password. */
-function credentialsMatch(header: string | undefined, expected: Buffer): boolean {
-  const credential = basicCredential(header);
-  if (!credential) return false;
-  return timingSafeEqual(createHash('sha256').update(credential).digest(), expected);
+/**
+ * Whether an Authorization header carries exactly this Basic credential. Compares digests of equal
+ * length, so the time taken tells nothing about the password.
+ */
+export function basicCredentialCheck(
+  user: string,
+  password: string,
+): (header: string | undefined) => boolean {
+  const expected = digest(`${user}:${password}`);
+  return (header) => {
+    const credential = basicCredential(header);
+    if (!credential) return false;
+    return timingSafeEqual(createHash('sha256').update(credential).digest(), expected);
+  };
 }
 
 /** The path below the served folder that a URL path names; refuses anything that could leave it. */
@@ -142,7 +151,7 @@ export function createDemoRequestHandler(options: DemoServerOptions): DemoReques
   // An empty credential would let in anyone who sends "Basic Og==".
   if (!options.user || !options.password)
     throw new Error('the file server needs a user and a password (VITE_SERVER_USER, VITE_SERVER_PASSWORD)');
-  const expected = digest(`${options.user}:${options.password}`);
+  const credentialsMatch = basicCredentialCheck(options.user, options.password);
   const realm = options.realm ?? 'Korvani firmware';
   const scripted = new Map<string, ScriptedResponse>();
   const requests: ServedRequest[] = [];
@@ -157,7 +166,7 @@ export function createDemoRequestHandler(options: DemoServerOptions): DemoReques
       return;
     }
     const method = request.method ?? '';
-    const authorized = credentialsMatch(request.headers.authorization, expected);
+    const authorized = credentialsMatch(request.headers.authorization);
     const record = (status: number) => {
       requests.push({ method, path, authorized, status });
       if (requests.length > logLimit) requests.splice(0, requests.length - logLimit);

@@ -100,7 +100,8 @@ http {
 `;
 }
 
-async function freePort(): Promise<number> {
+/** A loopback port that nothing listens on, as far as the system knows now. */
+export async function freePort(): Promise<number> {
   const server = createServer();
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as { port: number };
