@@ -126,7 +126,10 @@ describe('the publish and app-version commands', () => {
 
   it('publishes and says where the package went', async () => {
     const { code, out } = await run(publishArgs('--code', 'KVDEMO1'));
-    expect([code, out]).toEqual([0, 'published k75/firmware/k75_1.0.4_KVDEMO1.bin (custom, code KVDEMO1)']);
+    expect([code, out]).toEqual([
+      0,
+      'published k75/firmware/k75_1.0.4_d1a5ecb24e11.bin (custom, code KVDEMO1)',
+    ]);
   });
 
   it.each([
