@@ -144,6 +144,18 @@ describe('the publish and app-version commands', () => {
     expect((await readdir(folder)).sort()).toEqual(['empty.bin', 'image.bin']);
   });
 
+  it.each([
+    ['the image', ['--image', 'fifo'], /cannot read the firmware image .*fifo/],
+    ['the settings file', ['--settings', 'fifo'], /cannot read the settings file .*fifo/],
+  ])('refuses a FIFO as %s at once and writes nothing', async (_case, change, message) => {
+    await promisify(execFile)('mkfifo', [join(folder, 'fifo')]);
+    const args = publishArgs(...change);
+    if (change[0] === '--image') args.splice(args.indexOf('image.bin') - 1, 2);
+    const result = await run(args);
+    expect([result.code, result.err]).toEqual([1, expect.stringMatching(message)]);
+    expect((await readdir(folder)).sort()).toEqual(['empty.bin', 'fifo', 'image.bin']);
+  });
+
   it("keeps the other apps' entries of the app-version document", async () => {
     await mkdir(join(folder, 'out', 'app_version'), { recursive: true });
     const hub = { app_name: 'Korvani Hub', version: '3.2.0', is_a_c: 0, show: 1, force: 1, description: '' };
