@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { finishInterruptedPublishes, publishFirmware } from './catalogue';
 import { diskFiles } from './catalogue_files';
 import { LOCK_NAME, lockStaleMs, withCatalogueLock } from './catalogue_lock';
-import { countingFiles, existingCatalogue, k75Build, snapshot } from './catalogue_snapshot';
+import { countingFiles, existingCatalogue, holdingFiles, k75Build, snapshot } from './catalogue_snapshot';
 
 let root: string;
 beforeEach(async () => {
@@ -51,19 +51,15 @@ describe('the catalogue lock', () => {
 describe('a run that no longer holds the lock', () => {
   const scratch = () => join(root, 'scratch');
 
-  /** Publishes into a copy of the catalogue, calling `interfere` before the check of change `at + 1`. */
-  async function interrupted(at: number, interfere: (catalogue: string) => Promise<void> | void) {
-    const catalogue = join(root, `at-${at}`);
+  /** Publishes into a copy of the catalogue, calling `interfere` once the run has made `made` changes. */
+  async function interrupted(made: number, interfere: (catalogue: string) => Promise<void> | void) {
+    const catalogue = join(root, `after-${made}`);
     await cp(scratch(), catalogue, { recursive: true });
-    let done = Promise.resolve();
-    const files = countingFiles((n) => {
-      if (n === at) done = Promise.resolve(interfere(catalogue));
-    });
+    const files = holdingFiles(made + 1, () => interfere(catalogue));
     const outcome = await publishFirmware(catalogue, k75Build('1.0.4'), undefined, files).then(
       () => 'published',
       (error: Error) => error.message,
     );
-    await done;
     return { catalogue, outcome };
   }
 
@@ -91,21 +87,21 @@ describe('a run that no longer holds the lock', () => {
     const before = await snapshot(scratch());
     const changes = await changesOfAPublish();
     const outcomes = new Set<string>();
-    for (let at = 1; at < changes; at++) {
+    for (let made = 0; made < changes; made++) {
       const now = performance.now() + lockStaleMs;
-      const { catalogue, outcome } = await interrupted(at, () => {
+      const { catalogue, outcome } = await interrupted(made, () => {
         vi.spyOn(performance, 'now').mockReturnValue(now);
       });
       vi.restoreAllMocks();
       if (outcome === 'published') {
         // Held up after the commit, it leaves what is left to tidy to the next run.
         await finishInterruptedPublishes(catalogue);
-        expect(await versions(catalogue), `held up after change ${at}`).toContain('korvani_k75_1.0.4.bin');
+        expect(await versions(catalogue), `held up after ${made} changes`).toContain('korvani_k75_1.0.4.bin');
       } else {
-        expect(outcome, `held up after change ${at}`).toMatch(
+        expect(outcome, `held up after ${made} changes`).toMatch(
           /held up for 10 s without refreshing the lock of .*; it stopped: what it had changed was put back, and nothing was published$/,
         );
-        expect(await snapshot(catalogue), `held up after change ${at}`).toEqual(before);
+        expect(await snapshot(catalogue), `held up after ${made} changes`).toEqual(before);
       }
       outcomes.add(outcome === 'published' ? outcome : 'stopped');
     }
@@ -113,12 +109,12 @@ describe('a run that no longer holds the lock', () => {
   });
 
   it.each([
-    ['before it writes its journal', 1],
+    ['before it writes its journal', 0],
     ['with its package in place', 6],
-  ])('stops %s when another run took the lock over, and leaves that lock alone', async (_case, at) => {
+  ])('stops %s when another run took the lock over, and leaves that lock alone', async (_case, made) => {
     const before = await snapshot(scratch());
     const other = 'abcdefabcdef';
-    const { catalogue, outcome } = await interrupted(at, async (catalogue) => {
+    const { catalogue, outcome } = await interrupted(made, async (catalogue) => {
       const lock = join(catalogue, LOCK_NAME);
       for (const name of await readdir(lock)) await rm(join(lock, name));
       await writeFile(join(lock, other), '');

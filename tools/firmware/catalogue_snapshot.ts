@@ -93,18 +93,19 @@ function wrappedFiles(
 const isChange = (name: string) => (CHANGES as readonly string[]).includes(name);
 
 /**
- * The disk's files, calling `hold` once, between the run's change `before - 1` and its change
- * `before` (for 1, before its first operation): where a run's check of its lock comes after it.
+ * The disk's files, calling `hold` once, and waiting for it, between the run's change `before - 1`
+ * and its change `before` (for 1, before its first operation): where a run's check of its lock
+ * comes after it.
  */
-export function holdingFiles(before: number, hold: () => void): CatalogueFiles {
+export function holdingFiles(before: number, hold: () => void | Promise<void>): CatalogueFiles {
   let changes = 0;
   let operations = 0;
   return wrappedFiles(async (name, run) => {
-    if (before === 1 && operations++ === 0) hold();
+    if (before === 1 && operations++ === 0) await hold();
     try {
       return await run();
     } finally {
-      if (isChange(name) && ++changes === before - 1) hold();
+      if (isChange(name) && ++changes === before - 1) await hold();
     }
   });
 }
