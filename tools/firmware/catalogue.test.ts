@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,6 +21,8 @@ beforeEach(async () => {
 afterEach(async () => {
   await rm(root, { recursive: true, force: true });
 });
+
+const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 
 const readJson = async (...parts: string[]) => JSON.parse(await readFile(join(root, ...parts), 'utf8'));
 
@@ -64,7 +67,7 @@ describe('publishing a build', () => {
     expect(document.custom).toHaveLength(1);
     expect(document.custom[0]).toMatchObject({
       code: 'KVDEMO1',
-      firmwarePath: 'korvani_k75_1.0.4_KVDEMO1.bin',
+      firmwarePath: `korvani_k75_1.0.4_${sha256('KVDEMO1').slice(0, 12)}.bin`,
       description: { US: 'better notes' },
     });
     expect(await readJson('config.json')).toEqual([product]);
@@ -80,17 +83,48 @@ describe('publishing a build', () => {
     expect(await snapshot(root)).toEqual(before);
   });
 
-  it('names the package of a code that a file name cannot hold by a digest of the code', async () => {
-    const request = { product, identity, form: 'binary' as const, description: descriptions('') };
-    const entry = await publishFirmware(root, {
+  it.each([['KVDEMO1'], ['kv-2024_01'], ['Büro-01']])(
+    'names the package of the code %s by a digest, never by the code',
+    async (code) => {
+      const request = { product, identity, form: 'binary' as const, description: descriptions('') };
+      const entry = await publishFirmware(root, { ...request, image: makeFirmwareImage('1.0.4', 100), code });
+      expect(entry).toMatchObject({
+        code,
+        firmwarePath: `korvani_k75_1.0.4_${sha256(code).slice(0, 12)}.bin`,
+      });
+      const names = await readdir(root, { recursive: true });
+      expect(names.filter((n) => n.toLowerCase().includes(code.toLowerCase()))).toEqual([]);
+    },
+  );
+
+  it.each([
+    [
+      'a product name',
+      { name: 'K'.repeat(1025), path: 'k75' },
+      /the product name has 1025 characters, more than the 1024 the app reads/,
+    ],
+    [
+      'a product path',
+      { name: 'Korvani K75', path: Array.from({ length: 120 }, () => 'folder_x').join('/') },
+      /the product path makes the package folder 1088 characters long, more than the 1024/,
+    ],
+  ])('refuses %s longer than the app reads, and writes nothing', async (_case, longer, message) => {
+    const request = { product: longer, identity, form: 'binary' as const, description: descriptions('') };
+    await expect(
+      publishFirmware(root, { ...request, image: makeFirmwareImage('1.0.4', 100) }),
+    ).rejects.toThrow(message);
+    expect(await readdir(root)).toEqual([]);
+  });
+
+  it('takes a product name of as many characters as the app reads', async () => {
+    const name = 'K'.repeat(1024);
+    const request = { product: { name, path: 'k75' }, identity, form: 'binary' as const };
+    await publishFirmware(root, {
       ...request,
+      description: descriptions(''),
       image: makeFirmwareImage('1.0.4', 100),
-      code: 'Büro-01',
     });
-    expect(entry).toMatchObject({
-      code: 'Büro-01',
-      firmwarePath: expect.stringMatching(/^korvani_k75_1\.0\.4_[0-9a-f]{12}\.bin$/),
-    });
+    expect((await readJson('k75', 'config.json')).productModel).toBe(name);
   });
 
   it.each([

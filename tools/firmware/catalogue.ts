@@ -3,7 +3,15 @@ import { packageLimitBytes } from '../../src/platform/web/http_checks';
 import { type CatalogueWrite, commitWrites } from './catalogue_commit';
 import { changed, readCatalogueFile, readDocument, withCatalogue } from './catalogue_documents';
 import { type CatalogueFiles, diskFiles } from './catalogue_files';
-import { checkCustomCode, checkFileName, checkFolderPath } from './catalogue_names';
+import {
+  checkCustomCode,
+  checkFileName,
+  checkFolderPath,
+  checkProductTexts,
+  firmwareFolder,
+  PRODUCT_INDEX_FILE,
+  productDocumentFile,
+} from './catalogue_names';
 import { dotted, encryptFlagNumber, type FirmwareIdentity, hexCode, InputError } from './identity';
 import type { PackageSecrets } from './package_crypto';
 import { encodePackage, type PackageForm } from './package_format';
@@ -45,7 +53,7 @@ export interface ProductDocument {
 
 export { type AppVersionEntry, writeAppVersions } from './app_versions';
 
-export const PRODUCT_INDEX_FILE = 'config.json';
+export { PRODUCT_INDEX_FILE } from './catalogue_names';
 
 /** The same text in every language, unless some are given. */
 export function descriptions(text: string, perLanguage: Partial<Descriptions> = {}): Descriptions {
@@ -106,8 +114,6 @@ async function indexWith(files: CatalogueFiles, root: string, product: ProductIn
   return { file: PRODUCT_INDEX_FILE, existing, updated: listed ? index : [...index, product] };
 }
 
-const productDocumentFile = (product: ProductIndexEntry) => `${product.path}/config.json`;
-
 const emptyDocument = (product: ProductIndexEntry): ProductDocument => ({
   productModel: product.name,
   base: [],
@@ -121,7 +127,7 @@ async function documentWith(
   product: ProductIndexEntry,
   entry?: FirmwareEntry,
 ) {
-  const file = productDocumentFile(product);
+  const file = productDocumentFile(product.path);
   const empty = emptyDocument(product);
   const existing = await readDocument(files, root, file, empty);
   const document = existing.value;
@@ -160,13 +166,18 @@ async function packageWrite(
   );
 }
 
+function checkProduct(product: ProductIndexEntry): void {
+  checkFolderPath(product.path, 'the product path');
+  checkProductTexts(product);
+}
+
 /** Lists the product in the index (once) and gives it a product document unless it has one. */
 export async function addProduct(
   root: string,
   product: ProductIndexEntry,
   files: CatalogueFiles = diskFiles,
 ): Promise<void> {
-  checkFolderPath(product.path, 'the product path');
+  checkProduct(product);
   await withCatalogue(root, files, async (files) => {
     const index = await indexWith(files, root, product);
     const document = await documentWith(files, root, product);
@@ -191,9 +202,11 @@ export interface PublishRequest {
   signingKey?: SigningKey;
 }
 
-/** A code of other characters than a file name may hold is named by a digest of it instead. */
-const codeInName = (code: string) =>
-  /^[A-Za-z0-9_-]+$/.test(code) ? code : createHash('sha256').update(code).digest('hex').slice(0, 12);
+/**
+ * A custom build's file is named by a digest of its code, never the code: whoever sees a file name
+ * (a server's log, a listing, a shared debug report) must not learn the code the app asks for.
+ */
+const codeDigest = (code: string) => createHash('sha256').update(code).digest('hex').slice(0, 12);
 
 /** Writes the package under "<product path>/firmware/" and lists it in the catalogue. */
 export async function publishFirmware(
@@ -203,15 +216,15 @@ export async function publishFirmware(
   files: CatalogueFiles = diskFiles,
 ): Promise<FirmwareEntry> {
   const { product, identity } = request;
-  checkFolderPath(product.path, 'the product path');
+  checkProduct(product);
   checkCustomCode(request.code);
   const version = dotted(identity.softwareVersion);
-  const suffix = request.code === undefined ? '' : `_${codeInName(request.code)}`;
+  const suffix = request.code === undefined ? '' : `_${codeDigest(request.code)}`;
   const fileName =
     request.fileName ??
     `${product.path.replaceAll('/', '_')}_${version}${suffix}.${request.form === 'json' ? 'json' : 'bin'}`;
   checkFileName(fileName, 'the package file name');
-  const folder = `${product.path}/firmware`;
+  const folder = firmwareFolder(product.path);
   const signed = signBuild(request.signingKey, { ...request, identity });
   const data = encodePackage(
     request.form,

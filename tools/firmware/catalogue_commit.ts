@@ -1,43 +1,34 @@
 import { randomBytes } from 'node:crypto';
 import { join, posix } from 'node:path';
+import { packageLimitBytes } from '../../src/platform/web/http_checks';
 import { type CatalogueFiles, errorCode } from './catalogue_files';
+import {
+  bytesOf,
+  type Journal,
+  journalName,
+  journalNameKind,
+  journalTemporary,
+  readJournal,
+  TEMPORARY,
+} from './catalogue_journal';
+import { type LockedFiles, LockLost } from './catalogue_lock';
+import { PRODUCT_INDEX_FILE } from './catalogue_names';
 import { InputError } from './identity';
+import { finishedJournalDoubt, journalDoubt, stateOf } from './journal_checks';
 
-// A set of catalogue files is written as one. Before anything else, a journal names every file and
-// folder the run is about to make; then the folders are made, the new files written beside their
-// targets under temporary names, the files they replace kept under a second name, and the new
-// ones renamed into place in order. Renaming the journal to its "done" name is the moment the
-// change happens; a run killed before it is rolled back by the next one, a run killed after it
-// is finished. Every step after the journal is a rename or a removal, so a full disk cannot stop
-// the way back.
+// A set of catalogue files is written as one. Before anything else, the run's journal names every
+// file and folder it is about to make; then the folders are made, the new files written beside
+// their targets under temporary names, the files they replace kept under a second name, and the
+// new ones renamed into place in order. Renaming the journal to its "done" name is the moment the
+// change happens; a run killed before it is rolled back by the next one, a run killed after it is
+// finished. Every step after the journal is a rename or a removal, so a full disk cannot stop the
+// way back, and each undoes only what the disk shows the run made.
 
 /** A file to write, by its path below the root ("/"-separated). */
 export interface CatalogueWrite {
   file: string;
   data: Uint8Array | string;
 }
-
-interface JournalFile {
-  target: string;
-  temporary: string;
-  /** The second name of the file the target replaces; none when the target is new. */
-  backup?: string;
-}
-
-interface Journal {
-  /** Folders this run makes, parents first. */
-  folders: string[];
-  files: JournalFile[];
-}
-
-const JOURNAL = '.publish-journal.json';
-const DONE = '.publish-journal.done.json';
-const JOURNAL_TEMPORARY = '.publish-journal.tmp';
-const JOURNAL_LIMIT = 1 << 20;
-
-// Also the names of earlier versions of the tool, which put the writing process's id in them.
-const TEMPORARY = /^\..+\.(\d+-)?[0-9a-f]{12}(\.old)?\.tmp$/;
-const PART = /^[A-Za-z0-9._-]+$/;
 
 const temporaryName = (target: string, suffix: string) =>
   posix.join(
@@ -46,6 +37,11 @@ const temporaryName = (target: string, suffix: string) =>
   );
 
 const failure = (what: string, error: unknown) => `${what}: ${(error as Error).message}`;
+
+/** A lost lock ends the run at once: what it left, the next holder of the lock undoes. */
+const unlessLost = (error: unknown) => {
+  if (error instanceof LockLost) throw error;
+};
 
 async function removeIfThere(files: CatalogueFiles, path: string): Promise<void> {
   await files.remove(path).catch((error) => {
@@ -79,62 +75,78 @@ export async function foldersOf(
   return { missing, mode };
 }
 
-/** Refuses a target that is anything but a regular file; its mode and time when it is one. */
-async function targetInfo(files: CatalogueFiles, root: string, target: string) {
+/** Refuses a target that is anything but a regular file; its mode, time and bytes when it is one. */
+async function replacedFile(files: CatalogueFiles, root: string, target: string) {
   const info = await files.info(join(root, target));
   if (!info) return undefined;
   if (info.kind === 'link')
     throw new InputError(`${target} in ${root} is a link; the tool follows no link inside the catalogue`);
   if (info.kind !== 'file') throw new InputError(`${target} in ${root} is not a regular file`);
-  return info;
+  const bytes = await files.read(join(root, target), packageLimitBytes).catch((error) => {
+    throw new InputError(`${failure(`cannot read ${target} in ${root}`, error)}; nothing was changed`);
+  });
+  return { ...info, bytes: bytesOf(bytes) };
 }
 
 /** New files take the mode of the catalogue's index, so that a server can read them whatever the umask. */
 async function catalogueMode(files: CatalogueFiles, root: string): Promise<number> {
-  const index = await files.info(join(root, 'config.json'));
+  const index = await files.info(join(root, PRODUCT_INDEX_FILE));
   return index?.kind === 'file' ? index.mode : 0o644;
 }
 
-interface Step extends JournalFile {
+interface Step {
+  target: string;
+  temporary: string;
+  backup?: string;
   data: Uint8Array | string;
   mode: number;
   replacedMtimeMs?: number;
 }
 
-async function plan(files: CatalogueFiles, root: string, writes: CatalogueWrite[]) {
+async function plan(files: LockedFiles, root: string, writes: CatalogueWrite[]) {
   const newMode = await catalogueMode(files, root);
   const folders: { path: string; mode: number }[] = [];
   const steps: Step[] = [];
+  const journal: Journal = { run: files.run, folders: [], files: [] };
   for (const write of writes) {
     const { missing, mode } = await foldersOf(files, root, posix.dirname(write.file));
     for (const path of missing) if (!folders.some((f) => f.path === path)) folders.push({ path, mode });
-    const replaced = await targetInfo(files, root, write.file);
-    steps.push({
+    const replaced = await replacedFile(files, root, write.file);
+    const step: Step = {
       target: write.file,
       temporary: temporaryName(write.file, ''),
-      ...(replaced ? { backup: temporaryName(write.file, '.old') } : {}),
       data: write.data,
       mode: replaced?.mode ?? newMode,
       replacedMtimeMs: replaced?.mtimeMs,
+    };
+    if (replaced) step.backup = temporaryName(write.file, '.old');
+    steps.push(step);
+    journal.files.push({
+      target: step.target,
+      temporary: step.temporary,
+      bytes: bytesOf(write.data),
+      ...(replaced && step.backup ? { backup: { name: step.backup, ...replaced.bytes } } : {}),
     });
   }
-  return { folders, steps };
+  journal.folders = folders.map((f) => f.path);
+  return { folders, steps, journal };
 }
 
 async function removeLeftovers(files: CatalogueFiles, root: string, folders: string[]): Promise<void> {
   for (const folder of new Set(['', ...folders])) {
     const names = await files.list(join(root, folder)).catch(() => [] as string[]);
     for (const name of names.filter((n) => TEMPORARY.test(n)))
-      await removeIfThere(files, join(root, folder, name)).catch(() => {});
+      await removeIfThere(files, join(root, folder, name)).catch(unlessLost);
   }
 }
 
 async function writeJournal(files: CatalogueFiles, root: string, journal: Journal): Promise<void> {
-  const temporary = join(root, JOURNAL_TEMPORARY);
+  const temporary = join(root, journalTemporary(journal.run));
   try {
     await files.writeNew(temporary, JSON.stringify(journal), { mode: 0o600 });
-    await files.rename(temporary, join(root, JOURNAL));
+    await files.rename(temporary, join(root, journalName(journal.run)));
   } catch (error) {
+    unlessLost(error);
     await files.remove(temporary).catch(() => {});
     throw new InputError(
       `${failure(`cannot write the journal of this publish in ${root}`, error)}; nothing was changed`,
@@ -145,6 +157,7 @@ async function writeJournal(files: CatalogueFiles, root: string, journal: Journa
 /** Runs one step of the publish, naming what it was about if it fails. */
 async function step(what: string, operation: Promise<void>): Promise<void> {
   await operation.catch((error) => {
+    unlessLost(error);
     throw new InputError(failure(what, error));
   });
 }
@@ -156,19 +169,11 @@ async function step(what: string, operation: Promise<void>): Promise<void> {
 export async function commitWrites(
   root: string,
   writes: CatalogueWrite[],
-  files: CatalogueFiles,
+  files: LockedFiles,
 ): Promise<void> {
   if (writes.length === 0) return;
-  const { folders, steps } = await plan(files, root, writes);
+  const { folders, steps, journal } = await plan(files, root, writes);
   await removeLeftovers(files, root, [...new Set(writes.map((w) => posix.dirname(w.file)))]);
-  const journal: Journal = {
-    folders: folders.map((f) => f.path),
-    files: steps.map(({ target, temporary, backup }) => ({
-      target,
-      temporary,
-      ...(backup ? { backup } : {}),
-    })),
-  };
   await writeJournal(files, root, journal);
   const at = (path: string) => join(root, path);
   try {
@@ -186,112 +191,128 @@ export async function commitWrites(
       if (s.backup) await step(`cannot keep ${s.target} in ${root}`, files.keep(at(s.target), at(s.backup)));
     for (const s of steps)
       await step(`cannot write ${s.target} in ${root}`, files.rename(at(s.temporary), at(s.target)));
-    await step(`cannot complete the publish in ${root}`, files.rename(at(JOURNAL), at(DONE)));
+    await step(
+      `cannot complete the publish in ${root}`,
+      files.rename(at(journalName(journal.run)), at(journalName(journal.run, true))),
+    );
   } catch (error) {
-    const left = await rollBack(files, root, journal);
+    unlessLost(error);
+    const { left } = await undo(files, root, journal, journalName(journal.run));
     const message = error instanceof InputError ? error.message : failure('cannot write', error);
     if (left.length === 0) throw new InputError(`${message}; nothing was changed`);
     throw new InputError(
       `${message}; these could not be put back as they were: ${left.join(', ')} (the next publish into ${root} puts them back)`,
     );
   }
-  // The change is made; what is left to tidy, the next run tidies.
+  // The change is made; what is left to tidy, the next run tidies, also after a lost lock.
   await finish(files, root, journal).catch(() => {});
 }
 
 /**
- * Puts back the targets of an unfinished publish, newest first; returns those it could not. A
- * temporary file still there was never renamed, so its target is untouched.
+ * Puts back the targets of an unfinished publish, newest first, as far as the disk shows them to be
+ * the run's: a file the run made is removed only while it holds the bytes recorded, a replaced one
+ * put back only from its recorded second name holding the bytes it had. Returns the targets it
+ * could not put back; the journal stays until nothing is left to do, for the next run.
  */
-async function rollBack(files: CatalogueFiles, root: string, journal: Journal): Promise<string[]> {
+async function undo(files: CatalogueFiles, root: string, journal: Journal, name: string) {
   const at = (path: string) => join(root, path);
   const left: string[] = [];
   let untidy = false;
+  // Temporary names are the tool's own (hidden, ".tmp"), whatever a killed write left in them.
+  const tidy = (path: string) =>
+    removeIfThere(files, at(path)).catch((error) => {
+      unlessLost(error);
+      untidy = true;
+    });
   for (const file of [...journal.files].reverse()) {
     try {
-      if (await files.info(at(file.temporary))) {
-        try {
-          await files.remove(at(file.temporary));
-          if (file.backup) await removeIfThere(files, at(file.backup));
-        } catch {
-          untidy = true;
+      const target = await stateOf(files, root, file.target, file.bytes, file.backup);
+      if (target === 'written' && !file.backup) await removeIfThere(files, at(file.target));
+      else if (target === 'written' && file.backup) {
+        const backup = await stateOf(files, root, file.backup.name, undefined, file.backup);
+        if (backup !== 'replaced') {
+          left.push(file.target);
+          continue;
         }
-        continue;
+        await files.rename(at(file.backup.name), at(file.target));
       }
-      if (!file.backup) await removeIfThere(files, at(file.target));
-      else if (await files.info(at(file.backup))) await files.rename(at(file.backup), at(file.target));
-    } catch {
+    } catch (error) {
+      unlessLost(error);
       left.push(file.target);
+      continue;
     }
+    await tidy(file.temporary);
+    if (file.backup) await tidy(file.backup.name);
   }
-  for (const folder of [...journal.folders].reverse()) await files.removeFolder(at(folder)).catch(() => {});
-  // The journal stays until nothing is left to do, so the next run can finish what this one could not.
-  if (left.length === 0 && !untidy) await files.remove(at(JOURNAL)).catch(() => {});
-  return left;
+  for (const folder of [...journal.folders].reverse()) await files.removeFolder(at(folder)).catch(unlessLost);
+  if (left.length === 0 && !untidy) await removeIfThere(files, at(name)).catch(unlessLost);
+  return { left };
 }
 
 async function finish(files: CatalogueFiles, root: string, journal: Journal): Promise<void> {
   for (const file of journal.files) {
-    if (file.backup) await removeIfThere(files, join(root, file.backup));
+    if (file.backup) await removeIfThere(files, join(root, file.backup.name));
     await removeIfThere(files, join(root, file.temporary));
   }
-  await files.remove(join(root, DONE));
+  await files.remove(join(root, journalName(journal.run, true)));
 }
 
-const isPath = (value: unknown): value is string =>
-  typeof value === 'string' && value.split('/').every((p) => PART.test(p) && p !== '.' && p !== '..');
-
-const isTemporaryOf = (value: unknown, target: string) =>
-  isPath(value) && posix.dirname(value) === posix.dirname(target) && TEMPORARY.test(posix.basename(value));
-
-/** A journal only names paths below the root, and only temporary names as the files it removes. */
-function isJournal(value: unknown): value is Journal {
-  const journal = value as Partial<Journal> | null;
-  if (!Array.isArray(journal?.folders) || !Array.isArray(journal.files)) return false;
-  if (!journal.folders.every(isPath)) return false;
-  return journal.files.every(
-    (f: Partial<JournalFile>) =>
-      isPath(f.target) &&
-      isTemporaryOf(f.temporary, f.target) &&
-      (f.backup === undefined || isTemporaryOf(f.backup, f.target)),
-  );
+interface Found {
+  name: string;
+  done: boolean;
+  journal: Journal;
+  mtimeMs: number;
 }
 
-async function readJournal(files: CatalogueFiles, root: string, name: string): Promise<Journal | undefined> {
-  let text: string;
-  try {
-    text = new TextDecoder().decode(await files.read(join(root, name), JOURNAL_LIMIT));
-  } catch (error) {
-    if (errorCode(error) === 'ENOENT') return undefined;
-    throw new InputError(`${failure(`cannot read ${name} in ${root}`, error)}; nothing was changed`);
+/** The journals other runs left in the root, each read and checked against the disk. */
+async function foundJournals(root: string, files: CatalogueFiles) {
+  const journals: Found[] = [];
+  const temporaries: string[] = [];
+  for (const name of await files.list(root)) {
+    const kind = journalNameKind(name);
+    if (!kind) continue;
+    if (kind.kind === 'temporary') temporaries.push(name);
+    else if (kind.kind === 'unknown')
+      throw new InputError(
+        `${name} in ${root} is not a journal this tool can undo (it may be one of an earlier version); check the catalogue and remove it by hand; nothing was changed`,
+      );
+    else {
+      const journal = await readJournal(files, root, name, kind.run);
+      const mtimeMs = (await files.info(join(root, name)))?.mtimeMs ?? 0;
+      journals.push({ name, done: kind.done, journal, mtimeMs });
+    }
   }
-  let journal: unknown;
-  try {
-    journal = JSON.parse(text);
-  } catch {
-    journal = undefined;
-  }
-  if (isJournal(journal)) return journal;
-  throw new InputError(
-    `${name} in ${root} is not a journal of this tool; check the catalogue and remove it by hand; nothing was changed`,
-  );
-}
-
-/** Finishes or rolls back what a killed run left, before this run reads the catalogue. */
-export async function finishInterruptedPublish(root: string, files: CatalogueFiles): Promise<void> {
-  const done = await readJournal(files, root, DONE);
-  if (done) {
-    await finish(files, root, done).catch((error) => {
-      throw new InputError(`${failure(`cannot finish the publish interrupted in ${root}`, error)}`);
+  for (const { name, done, journal } of journals) {
+    const doubt = await (done ? finishedJournalDoubt : journalDoubt)(files, root, journal).catch((error) => {
+      throw new InputError(`${failure(`cannot check ${name} in ${root}`, error)}; nothing was changed`);
     });
+    if (doubt)
+      throw new InputError(
+        `${name} in ${root} ${doubt}; check the catalogue and remove it by hand; nothing was changed`,
+      );
   }
-  const unfinished = await readJournal(files, root, JOURNAL);
-  if (unfinished) {
-    const left = await rollBack(files, root, unfinished);
+  return { journals, temporaries };
+}
+
+/**
+ * Finishes or rolls back what runs that no longer hold the lock left, before this run reads the
+ * catalogue; refuses, changing nothing, when a journal proves less than it claims.
+ */
+export async function finishInterruptedPublish(root: string, files: CatalogueFiles): Promise<void> {
+  const { journals, temporaries } = await foundJournals(root, files);
+  for (const { journal } of journals.filter((j) => j.done))
+    await finish(files, root, journal).catch((error) => {
+      unlessLost(error);
+      throw new InputError(failure(`cannot finish the publish interrupted in ${root}`, error));
+    });
+  const unfinished = journals.filter((j) => !j.done).sort((a, b) => b.mtimeMs - a.mtimeMs);
+  for (const { journal, name } of unfinished) {
+    const { left } = await undo(files, root, journal, name);
     if (left.length > 0)
       throw new InputError(
         `a publish interrupted in ${root} changed ${left.join(', ')}, which cannot be put back now; nothing was changed`,
       );
   }
-  await removeIfThere(files, join(root, JOURNAL_TEMPORARY)).catch(() => {});
+  // A journal never renamed into place: its run changed nothing else.
+  for (const name of temporaries) await removeIfThere(files, join(root, name)).catch(unlessLost);
 }

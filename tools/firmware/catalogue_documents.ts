@@ -2,8 +2,9 @@ import { posix } from 'node:path';
 import { documentLimitBytes } from '../../src/platform/web/http_checks';
 import { type CatalogueWrite, finishInterruptedPublish, foldersOf } from './catalogue_commit';
 import { type CatalogueFiles, errorCode } from './catalogue_files';
-import { withCatalogueLock } from './catalogue_lock';
+import { isLockBusy, type LockedFiles, LockLost, withCatalogueLock } from './catalogue_lock';
 import { InputError } from './identity';
+import { notRegular } from './regular_files';
 
 export const jsonText = (value: unknown) => `${JSON.stringify(value, null, 2)}\n`;
 
@@ -14,7 +15,7 @@ function readFailure(error: unknown): string {
     case 'ETOOLARGE':
       return `${(error as Error).message}, more than the app reads`;
     default:
-      return (error as Error).message;
+      return notRegular(error) ? 'it is not a regular file' : (error as Error).message;
   }
 }
 
@@ -74,14 +75,37 @@ export function changed(document: { file: string; existing: Existing; updated: u
   return [{ file: document.file, data }];
 }
 
-/** Runs `work` holding the catalogue's lock, after finishing whatever a killed run left. */
-export function withCatalogue<T>(
+/**
+ * After a lost lock the run's journal is one like any other's: undone by whoever holds the lock
+ * next, this run itself when no other does.
+ */
+async function putBack(root: string, files: CatalogueFiles): Promise<string> {
+  try {
+    await withCatalogueLock(root, files, (locked) => finishInterruptedPublish(root, locked), 0);
+    return 'what it had changed was put back, and nothing was published';
+  } catch (error) {
+    if (isLockBusy(error))
+      return 'the run that holds the lock now puts back what this one changed; nothing was published';
+    return (error as Error).message;
+  }
+}
+
+/**
+ * Runs `work` holding the catalogue's lock, after finishing whatever a killed run left. A run that
+ * loses the lock stops before its next change and fails, with what became of its changes.
+ */
+export async function withCatalogue<T>(
   root: string,
   files: CatalogueFiles,
-  work: (files: CatalogueFiles) => Promise<T>,
+  work: (files: LockedFiles) => Promise<T>,
 ): Promise<T> {
-  return withCatalogueLock(root, files, async (locked) => {
-    await finishInterruptedPublish(root, locked);
-    return work(locked);
-  });
+  try {
+    return await withCatalogueLock(root, files, async (locked) => {
+      await finishInterruptedPublish(root, locked);
+      return work(locked);
+    });
+  } catch (error) {
+    if (!(error instanceof LockLost)) throw error;
+    throw new InputError(`${error.message}; it stopped: ${await putBack(root, files)}`);
+  }
 }

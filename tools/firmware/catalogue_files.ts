@@ -1,5 +1,6 @@
 import { constants } from 'node:fs';
 import { chmod, copyFile, link, lstat, mkdir, open, readdir, rename, rmdir, unlink } from 'node:fs/promises';
+import { errorCode, readRegularFile } from './regular_files';
 
 export interface FileInfo {
   kind: 'file' | 'folder' | 'link' | 'other';
@@ -23,7 +24,10 @@ export interface WriteOptions {
 export interface CatalogueFiles {
   /** What is at the path, without following a link; undefined when nothing is. */
   info(path: string): Promise<FileInfo | undefined>;
-  /** A regular file's bytes, never through a link; rejects a file over `limit` bytes. */
+  /**
+   * A regular file's bytes, never through a link, opened without waiting: a FIFO, socket or device
+   * is refused at once; rejects a file over `limit` bytes.
+   */
   read(file: string, limit: number): Promise<Uint8Array>;
   /** Creates the file (never over an existing one) with the mode, and flushes it to the disk. */
   writeNew(file: string, data: Uint8Array | string, options: WriteOptions): Promise<void>;
@@ -37,36 +41,12 @@ export interface CatalogueFiles {
   list(folder: string): Promise<string[]>;
 }
 
-export const errorCode = (error: unknown) => (error as NodeJS.ErrnoException | undefined)?.code;
-
-const refusal = (message: string, code: string) => Object.assign(new Error(message), { code });
+export { errorCode } from './regular_files';
 
 function kindOf(info: { isFile(): boolean; isDirectory(): boolean; isSymbolicLink(): boolean }) {
   if (info.isSymbolicLink()) return 'link';
   if (info.isFile()) return 'file';
   return info.isDirectory() ? 'folder' : 'other';
-}
-
-async function readBounded(file: string, limit: number): Promise<Uint8Array> {
-  // O_NOFOLLOW: a link planted as the last part fails with ELOOP instead of being read through.
-  const handle = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW);
-  try {
-    const info = await handle.stat();
-    if (!info.isFile()) throw refusal('it is not a regular file', 'ENOTREGULAR');
-    if (info.size > limit) throw refusal(`it is larger than ${limit} bytes`, 'ETOOLARGE');
-    // One byte more than the file holds tells a file that grows while it is read.
-    const buffer = new Uint8Array(info.size + 1);
-    let length = 0;
-    for (;;) {
-      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
-      if (bytesRead === 0) break;
-      length += bytesRead;
-      if (length > info.size) throw refusal('it changed while it was read', 'ECHANGED');
-    }
-    return buffer.slice(0, length);
-  } finally {
-    await handle.close();
-  }
 }
 
 async function writeNew(file: string, data: Uint8Array | string, options: WriteOptions): Promise<void> {
@@ -105,7 +85,7 @@ export const diskFiles: CatalogueFiles = {
       throw error;
     }
   },
-  read: readBounded,
+  read: (file, limit) => readRegularFile(file, limit),
   writeNew,
   keep,
   rename,

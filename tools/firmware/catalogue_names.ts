@@ -1,4 +1,14 @@
+import { maxTextLength } from '../../src/utils/json_values';
 import { InputError } from './identity';
+
+/** The product index, at the root of the catalogue. */
+export const PRODUCT_INDEX_FILE = 'config.json';
+
+/** A product's document, in the folder the index gives the product. */
+export const productDocumentFile = (productPath: string) => `${productPath}/config.json`;
+
+/** The folder of a product's packages, as its entries name it. */
+export const firmwareFolder = (productPath: string) => `${productPath}/firmware`;
 
 // The app appends these names to the server address unescaped, and the server hides some names
 // (deploy/nginx/korvani-catalogue.conf, tools/server/demo_server.ts): a name either side would
@@ -41,4 +51,20 @@ export function checkCustomCode(code: string | undefined): void {
   throw new InputError(
     `the custom code "${code}" must have at least 6 characters and at most 10 UTF-16 units, as the app's code dialog takes`,
   );
+}
+
+/**
+ * The app takes no catalogue text longer than this: a product of a longer name would be listed,
+ * but its document never found; a longer product path would never be downloaded from.
+ */
+export function checkProductTexts(product: { name: string; path: string }): void {
+  if (product.name.length > maxTextLength)
+    throw new InputError(
+      `the product name has ${product.name.length} characters, more than the ${maxTextLength} the app reads`,
+    );
+  const folder = firmwareFolder(product.path);
+  if (folder.length > maxTextLength)
+    throw new InputError(
+      `the product path makes the package folder ${folder.length} characters long, more than the ${maxTextLength} the app reads`,
+    );
 }

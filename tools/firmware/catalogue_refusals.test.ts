@@ -1,6 +1,9 @@
+import { execFile } from 'node:child_process';
 import { chmod, mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { documentLimitBytes, packageLimitBytes } from '../../src/platform/web/http_checks';
 import { makeFirmwareImage } from '../../src/simulator/firmware_image';
@@ -120,6 +123,32 @@ describe('links and files the tool does not follow or read', () => {
     await symlink(outside, linked);
     await publishFirmware(linked, k75Build('1.0.4'));
     expect(((await stat(join(outside, K75.path))).mode & 0o777).toString(8)).toBe('750');
+  });
+
+  const fifo = (path: string) => promisify(execFile)('mkfifo', [path]).then(() => {});
+  const socket = (path: string) =>
+    new Promise<void>((resolve) => {
+      const server = createServer().listen(path, () => resolve());
+      servers.push(server);
+    });
+  const servers: Server[] = [];
+  afterEach(() => {
+    for (const server of servers.splice(0)) server.close();
+  });
+
+  it.each([
+    ['a FIFO as the index', 'config.json', fifo],
+    ['a FIFO as a product document', `${K75.path}/config.json`, fifo],
+    ['a FIFO as the package it would write', `${firmware}/korvani_k75_1.0.4.bin`, fifo],
+    ['a socket as a product document', `${K75.path}/config.json`, socket],
+  ])('refuses a catalogue with %s at once', async (_case, file, make) => {
+    await existingCatalogue(root);
+    await rm(join(root, file), { force: true });
+    await make(join(root, file));
+    await expectRefused(
+      k75Build('1.0.4'),
+      /cannot read .* \(it is not a regular file\); nothing was changed/,
+    );
   });
 
   it('refuses an index larger than the app reads, without reading it whole', async () => {

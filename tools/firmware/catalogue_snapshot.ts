@@ -7,7 +7,7 @@ import { K75_IDENTITY } from './test_fixtures';
 
 // Catalogues for the tests of publishing, and the means to compare them byte for byte.
 
-/** Every file, folder and link below the root with its mode and bytes, hidden names included. */
+/** Every file, folder and link below the root with its mode and bytes, hidden names included; FIFOs unread. */
 export async function snapshot(root: string): Promise<Record<string, string>> {
   const tree: Record<string, string> = {};
   for (const name of await readdir(root, { recursive: true })) {
@@ -16,6 +16,7 @@ export async function snapshot(root: string): Promise<Record<string, string>> {
     const mode = (info.mode & 0o7777).toString(8);
     if (info.isSymbolicLink()) tree[name] = `link to ${await readlink(path)}`;
     else if (info.isDirectory()) tree[name] = `folder ${mode}`;
+    else if (!info.isFile()) tree[name] = `not a regular file ${mode}`;
     else tree[name] = `${mode} ${Buffer.from(await readFile(path)).toString('base64')}`;
   }
   return tree;
@@ -75,4 +76,48 @@ export function countingFiles(onChange: (n: number) => void): CatalogueFiles {
     };
   }
   return files as unknown as CatalogueFiles;
+}
+
+type Operation = (...args: unknown[]) => Promise<unknown>;
+
+/** The disk's files, each operation wrapped by `around(name, run)`. */
+function wrappedFiles(
+  around: (name: string, run: () => Promise<unknown>) => Promise<unknown>,
+): CatalogueFiles {
+  const files: Record<string, Operation> = {};
+  for (const [name, real] of Object.entries(diskFiles) as [string, Operation][])
+    files[name] = (...args) => around(name, () => real(...args));
+  return files as unknown as CatalogueFiles;
+}
+
+const isChange = (name: string) => (CHANGES as readonly string[]).includes(name);
+
+/**
+ * The disk's files, calling `hold` once, and waiting for it, between the run's change `before - 1`
+ * and its change `before` (for 1, before its first operation): where a run's check of its lock
+ * comes after it.
+ */
+export function holdingFiles(before: number, hold: () => void | Promise<void>): CatalogueFiles {
+  let changes = 0;
+  let operations = 0;
+  return wrappedFiles(async (name, run) => {
+    if (before === 1 && operations++ === 0) await hold();
+    try {
+      return await run();
+    } finally {
+      if (isChange(name) && ++changes === before - 1) await hold();
+    }
+  });
+}
+
+/** The disk's files, waiting for `wait()` before the first change. */
+export function waitingFiles(wait: () => Promise<void>): CatalogueFiles {
+  let waited = false;
+  return wrappedFiles(async (name, run) => {
+    if (isChange(name) && !waited) {
+      waited = true;
+      await wait();
+    }
+    return run();
+  });
 }

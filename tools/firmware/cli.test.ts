@@ -126,7 +126,10 @@ describe('the publish and app-version commands', () => {
 
   it('publishes and says where the package went', async () => {
     const { code, out } = await run(publishArgs('--code', 'KVDEMO1'));
-    expect([code, out]).toEqual([0, 'published k75/firmware/k75_1.0.4_KVDEMO1.bin (custom, code KVDEMO1)']);
+    expect([code, out]).toEqual([
+      0,
+      'published k75/firmware/k75_1.0.4_d1a5ecb24e11.bin (custom, code KVDEMO1)',
+    ]);
   });
 
   it.each([
@@ -139,6 +142,18 @@ describe('the publish and app-version commands', () => {
     const result = await run(args);
     expect([result.code, result.err]).toEqual([1, expect.stringMatching(message)]);
     expect((await readdir(folder)).sort()).toEqual(['empty.bin', 'image.bin']);
+  });
+
+  it.each([
+    ['the image', ['--image', 'fifo'], /cannot read the firmware image .*fifo/],
+    ['the settings file', ['--settings', 'fifo'], /cannot read the settings file .*fifo/],
+  ])('refuses a FIFO as %s at once and writes nothing', async (_case, change, message) => {
+    await promisify(execFile)('mkfifo', [join(folder, 'fifo')]);
+    const args = publishArgs(...change);
+    if (change[0] === '--image') args.splice(args.indexOf('image.bin') - 1, 2);
+    const result = await run(args);
+    expect([result.code, result.err]).toEqual([1, expect.stringMatching(message)]);
+    expect((await readdir(folder)).sort()).toEqual(['empty.bin', 'fifo', 'image.bin']);
   });
 
   it("keeps the other apps' entries of the app-version document", async () => {

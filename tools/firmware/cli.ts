@@ -1,4 +1,3 @@
-import { readFile, stat } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { firmwareSigningKeys } from '../../src/platform/config';
@@ -19,6 +18,7 @@ import {
 } from './identity';
 import { encodePackage, imageCrc32, type PackageForm } from './package_format';
 import { inspectPackage } from './package_inspect';
+import { errorCode, readRegularFile } from './regular_files';
 import { type Env, loadSettings, packageSecrets } from './settings';
 import { signBuild } from './signing';
 import {
@@ -147,13 +147,11 @@ function formFrom(values: Values, outFile?: string): PackageForm {
 
 /** A regular file no larger than any package the app takes: never a device that reads without end. */
 async function readInput(path: string, what: string): Promise<Uint8Array> {
-  const info = await stat(path).catch(() => undefined);
-  if (!info?.isFile()) throw new InputError(`cannot read the ${what} ${path}`);
-  if (info.size > packageLimitBytes)
-    throw new InputError(`the ${what} ${path} has more than the ${packageLimitBytes} bytes the app takes`);
   try {
-    return new Uint8Array(await readFile(path));
-  } catch {
+    return await readRegularFile(path, packageLimitBytes, true);
+  } catch (error) {
+    if (errorCode(error) === 'ETOOLARGE')
+      throw new InputError(`the ${what} ${path} has more than the ${packageLimitBytes} bytes the app takes`);
     throw new InputError(`cannot read the ${what} ${path}`);
   }
 }

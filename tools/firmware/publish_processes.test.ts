@@ -1,52 +1,14 @@
-import { spawn } from 'node:child_process';
-import { cp, mkdtemp, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
-import { availableParallelism, tmpdir } from 'node:os';
+import { cp, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeFirmwareImage } from '../../src/simulator/firmware_image';
 import { finishInterruptedPublishes, publishFirmware } from './catalogue';
-import { LOCK_NAME } from './catalogue_lock';
 import { countingFiles, PUBLISHES, snapshot } from './catalogue_snapshot';
+import { ageLock, child, sideBySide } from './publish_children';
 
 // Real processes: publishes at the same time, and publishes killed with SIGKILL at every change
-// they make to the disk. Each child costs Node's start, so they run side by side.
-
-const CHILD = join(import.meta.dirname, 'publish_child.ts');
-// Where tsx is found; every path handed to a child is absolute.
-const PROJECT = join(import.meta.dirname, '..', '..');
-
-interface Exit {
-  code: number | null;
-  signal: NodeJS.Signals | null;
-  stdout: string;
-  stderr: string;
-}
-
-function child(args: string[]): { exited: Promise<Exit>; go(): void } {
-  const process_ = spawn(process.execPath, ['--import', 'tsx', CHILD, ...args], { cwd: PROJECT });
-  let stdout = '';
-  let stderr = '';
-  process_.stdout.on('data', (data) => (stdout += data));
-  process_.stderr.on('data', (data) => (stderr += data));
-  const exited = new Promise<Exit>((resolve) =>
-    process_.once('exit', (code, signal) => resolve({ code, signal, stdout, stderr })),
-  );
-  return { exited, go: () => process_.stdin.end('go\n') };
-}
-
-/** Runs the jobs with as many at a time as the machine has cores. */
-async function sideBySide<T>(jobs: (() => Promise<T>)[]): Promise<T[]> {
-  const results: T[] = [];
-  let next = 0;
-  const worker = async () => {
-    while (next < jobs.length) {
-      const at = next++;
-      results[at] = await jobs[at]();
-    }
-  };
-  await Promise.all(Array.from({ length: Math.max(2, availableParallelism()) }, worker));
-  return results;
-}
+// they make to the disk.
 
 const unsignedWarning = /^warning: not signed[^\n]*\n/gm;
 
@@ -102,18 +64,13 @@ describe('publishes at the same time', () => {
   });
 });
 
-/** As if a killed run's lock had gone stale: no live holder would leave it this old. */
-async function ageLock(root: string): Promise<void> {
-  const old = new Date(Date.now() - 60_000);
-  await utimes(join(root, LOCK_NAME), old, old).catch(() => {});
-}
-
 describe('a publish killed at any change it makes', () => {
-  it.each([PUBLISHES[1], PUBLISHES[2]])(
+  it.each(PUBLISHES)(
     '($name) leaves the old or the new catalogue, byte for byte, once the next run has been',
     async (publish) => {
       const at = PUBLISHES.indexOf(publish);
       const before = join(work, `before-${at}`);
+      await mkdir(before, { recursive: true });
       await publish.setup(before);
       const old = await snapshot(before);
       // Uninterrupted, in a copy: the new catalogue, and how many changes it takes.

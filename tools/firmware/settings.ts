@@ -1,8 +1,9 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { parseEnv } from 'node:util';
 import { hexSetting } from '../../src/platform/config';
 import { InputError } from './identity';
 import type { PackageSecrets } from './package_crypto';
+import { readRegularTextSync } from './regular_files';
 
 export type Env = Record<string, string | undefined>;
 
@@ -15,7 +16,7 @@ export function loadSettings(processEnv: Env, cwd: string, envFile?: string): En
   if (!file) return { ...processEnv };
   let text: string;
   try {
-    text = readFileSync(file, 'utf8');
+    text = readRegularTextSync(file);
   } catch {
     throw new InputError(`cannot read the settings file ${file}`);
   }

@@ -1,5 +1,17 @@
 import { generateKeyPairSync } from 'node:crypto';
-import { chmod, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import {
+  chmod,
+  chown,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rename,
+  rm,
+  stat,
+  symlink,
+  writeFile,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -7,7 +19,8 @@ import { firmwareSigningKeys } from '../../src/platform/config';
 import { makeFirmwareImage } from '../../src/simulator/firmware_image';
 import { descriptions, publishFirmware } from './catalogue';
 import { runFirmwareTool } from './cli';
-import { readSigningKey, signedBytes, throwawaySigningKey } from './signing';
+import { readSigningKey } from './key_files';
+import { signedBytes, throwawaySigningKey } from './signing';
 import { K75_IDENTITY, TEST_SECRETS, TEST_SETTINGS } from './test_fixtures';
 
 const NOT_SIGNED = 'This firmware is not signed by Korvani. It was not installed.';
@@ -33,6 +46,11 @@ async function run(args: string[], env: Record<string, string> = {}) {
   return { code, out, err: err.join('\n') };
 }
 
+const keyOf = (name: string) => {
+  const path = join(folder, name);
+  return readSigningKey({ path, name: path, shown: path });
+};
+
 /** Runs keygen and answers the setting line it printed. */
 async function keygen(name: string): Promise<string> {
   const { code, out } = await run(['keygen', '--out', name]);
@@ -55,7 +73,7 @@ describe('keygen', () => {
     expect((await stat(join(folder, 'maker.key'))).mode & 0o777).toBe(0o600);
     expect(await readFile(join(folder, 'maker.key'), 'utf8')).toMatch(/^-----BEGIN PRIVATE KEY-----\n/);
     expect(await readFile(join(folder, 'maker.key.pub'), 'utf8')).toBe(`${publicKey}\n`);
-    const key = await readSigningKey(join(folder, 'maker.key'));
+    const key = await keyOf('maker.key');
     expect(firmwareSigningKeys(publicKey).keys).toEqual([key.publicKey]);
   });
 
@@ -64,7 +82,7 @@ describe('keygen', () => {
     const before = await readFile(join(folder, 'maker.key'));
     const again = await run(['keygen', '--out', 'maker.key']);
     expect(again.code).toBe(1);
-    expect(again.err).toMatch(/maker\.key exists; a key is never overwritten/);
+    expect(again.err).toMatch(/maker\.key\.pub exists; a key is never overwritten/);
     expect(await readFile(join(folder, 'maker.key'))).toEqual(before);
   });
 });
@@ -78,7 +96,7 @@ describe('signing with the packaging tool', () => {
     const publicKey = await keygen('maker.key');
     const made = await run(packageArgs(out, '--signing-key', 'maker.key', ...more));
     expect(made).toMatchObject({ code: 0, err: '' });
-    const { fingerprint } = await readSigningKey(join(folder, 'maker.key'));
+    const { fingerprint } = await keyOf('maker.key');
 
     const trusted = await run(['inspect', '--package', out], { VITE_FIRMWARE_SIGNING_KEYS: publicKey });
     expect(trusted.code).toBe(0);
@@ -120,7 +138,7 @@ describe('signing with the packaging tool', () => {
     expect([sha256, signature, signingKey]).toEqual([
       expect.stringMatching(/^[0-9a-f]{64}$/),
       expect.stringMatching(/^[A-Za-z0-9+/]{86}==$/),
-      (await readSigningKey(join(folder, 'maker.key'))).fingerprint,
+      (await keyOf('maker.key')).fingerprint,
     ]);
   });
 
@@ -174,6 +192,170 @@ describe('a private key file', () => {
     const result = await run(packageArgs('fw.bin', '--signing-key', 'maker.key'));
     expect(result.code).toBe(1);
     expect(result.err).toMatch(message);
+  });
+});
+
+const isRoot = process.getuid?.() === 0;
+const ANOTHER_USER = 12345;
+
+describe('a private key that is not the maker’s own', () => {
+  const refusals: [string, (key: string, keys: string) => Promise<unknown>, RegExp][] = [
+    [
+      'a link to the key',
+      async (key) => {
+        await rename(key, `${key}.real`);
+        await symlink(`${key}.real`, key);
+      },
+      /the signing key .*maker\.key is a link; name the key file itself/,
+    ],
+    [
+      'a key its group may change',
+      (key) => chmod(key, 0o620),
+      /is open to others \(mode 620\); allow its owner only/,
+    ],
+    [
+      'a key in a folder others can write',
+      (_key, keys) => chmod(keys, 0o777),
+      /is in a folder that others can write \(mode 777\), who could put another key in its place/,
+    ],
+    [
+      'a key in a folder its group can write',
+      (_key, keys) => chmod(keys, 0o770),
+      /folder that others can write \(mode 770\)/,
+    ],
+  ];
+  // Only root can give a file to another user.
+  const asRoot: typeof refusals = [
+    [
+      'a key of another user',
+      (key) => chown(key, ANOTHER_USER, ANOTHER_USER),
+      /belongs to another user \(uid 12345\)/,
+    ],
+    [
+      'a key in a folder of another user',
+      (_key, keys) => chown(keys, ANOTHER_USER, ANOTHER_USER),
+      /is in a folder of another user \(uid 12345\), who could put another key in its place/,
+    ],
+  ];
+
+  async function refused(change: (key: string, keys: string) => Promise<unknown>, message: RegExp) {
+    await mkdir(join(folder, 'keys'), { mode: 0o700 });
+    await keygen('keys/maker.key');
+    await change(join(folder, 'keys', 'maker.key'), join(folder, 'keys'));
+    const result = await run(packageArgs('fw.bin', '--signing-key', 'keys/maker.key'));
+    expect([result.code, result.err]).toEqual([1, expect.stringMatching(message)]);
+    expect(await readdir(folder)).not.toContain('fw.bin');
+  }
+
+  it.each(refusals)('is refused: %s', async (_case, change, message) => refused(change, message));
+  it.runIf(isRoot).each(asRoot)('is refused: %s', async (_case, change, message) => refused(change, message));
+
+  it('is taken in a folder others can write that has the sticky bit, as /tmp has', async () => {
+    await mkdir(join(folder, 'keys'));
+    await chmod(join(folder, 'keys'), 0o1777);
+    await keygen('keys/maker.key');
+    expect(await run(packageArgs('fw.bin', '--signing-key', 'keys/maker.key'))).toMatchObject({
+      code: 0,
+      err: '',
+    });
+  });
+
+  it.each([['FIRMWARE_SIGNING_KEY_FILE'], ['--signing-key']])(
+    'is refused, naming only %s, when the key text stands in place of its path',
+    async (name) => {
+      await keygen('maker.key');
+      const pem = await readFile(join(folder, 'maker.key'), 'utf8');
+      const option = name === '--signing-key';
+      const result = await run(
+        packageArgs('fw.bin', ...(option ? [`--signing-key=${pem}`] : [])),
+        option ? {} : { FIRMWARE_SIGNING_KEY_FILE: pem },
+      );
+      expect([result.code, result.err]).toEqual([
+        1,
+        `firmware: ${name} holds a key, not the path of a key file: keep the key in a file only you can read, and name that file`,
+      ]);
+      expect(await readdir(folder)).not.toContain('fw.bin');
+    },
+  );
+});
+
+describe('keygen where a key would not be the maker’s own', () => {
+  it.each([
+    [
+      'a link planted as FILE.pub',
+      (outside: string) => symlink(outside, join(folder, 'maker.key.pub')),
+      /maker\.key\.pub is a link; a key is never written through a link/,
+    ],
+    [
+      'a dangling link planted as FILE.pub',
+      () => symlink(join(folder, 'nowhere'), join(folder, 'maker.key.pub')),
+      /maker\.key\.pub is a link/,
+    ],
+    [
+      'a file planted as FILE.pub',
+      () => writeFile(join(folder, 'maker.key.pub'), 'planted'),
+      /maker\.key\.pub exists; a key is never overwritten/,
+    ],
+    [
+      'a link planted as FILE',
+      (outside: string) => symlink(outside, join(folder, 'maker.key')),
+      /maker\.key is a link/,
+    ],
+    [
+      'a folder others can write',
+      () => chmod(folder, 0o777),
+      /the signing key .*maker\.key is in a folder that others can write/,
+    ],
+  ])('refuses %s and writes no key', async (_case, plant, message) => {
+    const outside = join(folder, 'outside.txt');
+    await writeFile(outside, 'kept');
+    await plant(outside);
+    const before = await readdir(folder);
+    const result = await run(['keygen', '--out', 'maker.key']);
+    expect([result.code, result.err]).toEqual([1, expect.stringMatching(message)]);
+    expect(await readdir(folder)).toEqual(before);
+    expect(await readFile(outside, 'utf8')).toBe('kept');
+  });
+});
+
+describe('the private key’s text', () => {
+  it('is in the output of no command, whatever the setting holds', async () => {
+    await keygen('maker.key');
+    const pem = await readFile(join(folder, 'maker.key'), 'utf8');
+    await writeFile(join(folder, 'open.key'), pem, { mode: 0o644 });
+    await run(packageArgs('fw.bin'));
+    const publish = ['publish', '--root', 'out', '--product', 'Korvani K75', '--product-path', 'korvani_k75'];
+    publish.push('--image', 'image.bin', '--form', 'binary', ...identity, '--software', '1.0.4');
+    const commands = [
+      ['--help'],
+      packageArgs('signed.bin'),
+      publish,
+      ['app-version', '--root', 'out', '--version', '1.1.0'],
+      ['inspect', '--package', 'fw.bin'],
+      ['keygen', '--out', 'other.key'],
+      ['demo', '--root', 'demo'],
+      ['no-such-command'],
+    ];
+    const settings = [
+      'maker.key',
+      join(folder, 'maker.key'),
+      'open.key',
+      'missing.key',
+      pem,
+      pem.replaceAll('\n', ' '),
+    ];
+    const secret = pem.split('\n').filter((line) => line.length > 16 && !line.startsWith('-----'));
+    let runs = 0;
+    for (const setting of settings)
+      for (const command of commands) {
+        const keygenOut = command[0] === 'keygen' ? ['keygen', '--out', `other-${runs}.key`] : command;
+        const { out, err } = await run(keygenOut, { FIRMWARE_SIGNING_KEY_FILE: setting });
+        const output = [...out, err].join('\n');
+        for (const text of [...secret, setting])
+          expect(output, `${command[0]} with ${setting}`).not.toContain(text);
+        runs++;
+      }
+    expect(runs).toBe(settings.length * commands.length);
   });
 });
 

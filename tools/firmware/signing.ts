@@ -6,7 +6,6 @@ import {
   type KeyObject,
   sign,
 } from 'node:crypto';
-import { open, readFile, stat } from 'node:fs/promises';
 import { encryptFlagNumber, type FirmwareIdentity, InputError } from './identity';
 import type { PackageForm } from './package_format';
 
@@ -98,54 +97,14 @@ export function signBuild(
   return { signature: signFirmware(key, firmware), code: firmware.code };
 }
 
-async function createOwnerOnly(file: string, text: string, mode: number): Promise<void> {
-  let handle: Awaited<ReturnType<typeof open>>;
-  try {
-    // "wx": a key is never overwritten; the mode holds from the first byte on.
-    handle = await open(file, 'wx', mode);
-  } catch (error) {
-    const exists = (error as NodeJS.ErrnoException).code === 'EEXIST';
-    throw new InputError(exists ? `${file} exists; a key is never overwritten` : `cannot create ${file}`);
-  }
-  try {
-    await handle.chmod(mode);
-    await handle.writeFile(text);
-  } finally {
-    await handle.close();
-  }
-}
-
-/** `keygen`: the private key (PKCS#8 PEM, owner only) in `file`, the public key's line in `file`.pub. */
-export async function writeSigningKey(file: string): Promise<SigningKey> {
-  const key = throwawaySigningKey();
-  for (const target of [file, `${file}.pub`]) {
-    if (await stat(target).catch(() => undefined))
-      throw new InputError(`${target} exists; a key is never overwritten`);
-  }
-  const pem = key.privateKey.export({ format: 'pem', type: 'pkcs8' }).toString();
-  await createOwnerOnly(file, pem, 0o600);
-  await createOwnerOnly(`${file}.pub`, `${publicKeyText(key)}\n`, 0o644);
-  return key;
-}
-
-/** Reads a private key that `keygen` wrote; refuses one that others may read or change. */
-export async function readSigningKey(file: string): Promise<SigningKey> {
-  const info = await stat(file).catch(() => undefined);
-  if (!info?.isFile()) throw new InputError(`cannot read the signing key ${file}`);
-  // Windows keeps no such mode bits; its access lists are the owner's to keep.
-  if (process.platform !== 'win32' && (info.mode & 0o077) !== 0) {
-    const mode = (info.mode & 0o777).toString(8);
-    throw new InputError(
-      `the signing key ${file} is open to others (mode ${mode}); allow its owner only: chmod 600 ${file}`,
-    );
-  }
+/** The key of a PKCS#8 PEM text; `name` says which file in a refusal. */
+export function signingKeyOfPem(pem: Uint8Array, name: string): SigningKey {
   let privateKey: KeyObject;
   try {
-    privateKey = createPrivateKey(await readFile(file));
+    privateKey = createPrivateKey(Buffer.from(pem));
   } catch {
-    throw new InputError(`the signing key ${file} is not a private key in PEM without a passphrase`);
+    throw new InputError(`${name} is not a private key in PEM without a passphrase`);
   }
-  if (privateKey.asymmetricKeyType !== 'ed25519')
-    throw new InputError(`the signing key ${file} is not an Ed25519 key`);
+  if (privateKey.asymmetricKeyType !== 'ed25519') throw new InputError(`${name} is not an Ed25519 key`);
   return signingKeyOf(privateKey);
 }

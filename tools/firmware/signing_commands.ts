@@ -1,9 +1,10 @@
 import { en } from '../../src/language/texts_reference';
 import type { FirmwareSigningKeys } from '../../src/platform/ports';
 import { InputError } from './identity';
+import { readSigningKey, writeSigningKey } from './key_files';
 import type { InspectedPackage } from './package_inspect';
 import type { Env } from './settings';
-import { publicKeyText, readSigningKey, type SigningKey, writeSigningKey } from './signing';
+import { publicKeyText, type SigningKey } from './signing';
 
 /** The setting that names the private key file when `--signing-key` is not given; never the key itself. */
 export const SIGNING_KEY_SETTING = 'FIRMWARE_SIGNING_KEY_FILE';
@@ -20,14 +21,36 @@ export async function keygen(file: string): Promise<string[]> {
   ];
 }
 
-/** The key of `--signing-key`, else of the setting; none when neither names one. */
+/** A key pasted where its file's path belongs would end up in messages and shell histories. */
+function refuseKeyText(value: string, where: string): void {
+  if (value.includes('-----BEGIN') || /[\r\n]/.test(value))
+    throw new InputError(
+      `${where} holds a key, not the path of a key file: keep the key in a file only you can read, and name that file`,
+    );
+}
+
+/**
+ * The key of `--signing-key`, else of the setting; none when neither names one. Messages name the
+ * setting, never its value.
+ */
 export async function signingKeyFrom(
   option: string | undefined,
   settings: () => Env,
   at: (path: string) => string,
 ): Promise<SigningKey | undefined> {
-  const file = option ?? settings()[SIGNING_KEY_SETTING];
-  return file ? readSigningKey(at(file)) : undefined;
+  if (option !== undefined) {
+    refuseKeyText(option, '--signing-key');
+    const path = at(option);
+    return readSigningKey({ path, name: `the signing key ${path}`, shown: path });
+  }
+  const setting = settings()[SIGNING_KEY_SETTING];
+  if (!setting) return undefined;
+  refuseKeyText(setting, SIGNING_KEY_SETTING);
+  return readSigningKey({
+    path: at(setting),
+    name: `the signing key that ${SIGNING_KEY_SETTING} names`,
+    shown: 'that file',
+  });
 }
 
 /** `inspect`'s line on the signature; refuses what an app with these keys would refuse. */
