@@ -109,7 +109,14 @@ describe('a first sync', () => {
       [`${CAT}/korvani_k75/firmware/korvani_k75_1.0.2.bin`, IMMUTABLE, 'application/octet-stream'],
       [`${CAT}/korvani_k75/firmware/korvani_k75_1.0.4.bin`, IMMUTABLE, 'application/octet-stream'],
       [`${CAT}/korvani_k87/config.json`, 'no-cache', 'application/json'],
-      [`${CAT}/korvani_k87/firmware/korvani_k87_2.0.0_KVCODE1.bin`, IMMUTABLE, 'application/octet-stream'],
+      // A custom build's file is named by a digest of its code, never the code.
+      [
+        expect.stringMatching(
+          new RegExp(`^${CAT}/korvani_k87/firmware/korvani_k87_2\\.0\\.0_[0-9a-f]{12}\\.bin$`),
+        ),
+        IMMUTABLE,
+        'application/octet-stream',
+      ],
     ]);
     expect(out.filter((l) => l.startsWith('uploaded '))).toHaveLength(local.size);
     expect(out.at(-1)).toMatch(
