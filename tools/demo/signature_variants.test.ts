@@ -46,7 +46,8 @@ async function offeredBuild(variant: SignatureVariant) {
     firmwareVersionText: k75.keyboard.firmwareVersion,
     deviceEncryptFlag: k75.keyboard.encryptFlag,
   };
-  const decision = decideUpdate(document, device, 1, '', 'US');
+  const phone = { installationId: '0'.repeat(32), product: k75.name, now: Date.now() };
+  const decision = decideUpdate(document, device, 1, '', 'US', phone);
   if (decision.kind !== 'offer') throw new Error('nothing offered');
   const { entry } = decision.offer;
   const body = (await http.getBytes({ url: `${base}${entry.path}/${entry.firmwarePath}`, headers })).body;
