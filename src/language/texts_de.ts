@@ -54,6 +54,8 @@ export const de: MessageTable = {
     'Informationen konnten nicht abgerufen werden. Bitte stellen Sie sicher, dass Bluetooth und Netzwerk auf Ihrem Tablet oder Telefon eingeschaltet sind.',
   latestVersion: 'Sie haben bereits die neueste Version',
   codeErrorTips: 'Dieser Kundencode existiert nicht. Bitte geben Sie den richtigen Kundencode ein',
+  customBuildHeldBackTips:
+    'Die Firmware zu diesem Kundencode wird derzeit nicht angeboten. Bitte versuchen Sie es später erneut.',
   checkForUpdates: 'Nach Updates suchen',
   bluetoothOffTips:
     'Bluetooth ist auf Ihrem Tablet oder Telefon ausgeschaltet. Bitte schalten Sie es ein, um Ihre Tastatur zu finden.',

@@ -52,6 +52,8 @@ export const es: MessageTable = {
     'No se pudo obtener la información. Asegúrese de que el Bluetooth y la red de su tableta o teléfono estén activados.',
   latestVersion: 'Ya tiene la versión más reciente',
   codeErrorTips: 'El código personalizado no existe. Introduzca el código personalizado correcto',
+  customBuildHeldBackTips:
+    'El firmware de este código personalizado no está disponible por ahora. Inténtelo de nuevo más tarde.',
   checkForUpdates: 'Buscar actualizaciones',
   bluetoothOffTips:
     'El Bluetooth de su tableta o teléfono está desactivado. Actívelo para encontrar su teclado.',

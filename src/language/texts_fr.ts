@@ -54,6 +54,8 @@ export const fr: MessageTable = {
     'Impossible de récupérer les informations. Vérifiez que le Bluetooth et le réseau de votre tablette ou téléphone sont activés.',
   latestVersion: 'Vous disposez déjà de la dernière version',
   codeErrorTips: 'Ce code personnalisé n’existe pas. Veuillez saisir le bon code personnalisé',
+  customBuildHeldBackTips:
+    'Le micrologiciel de ce code personnalisé n’est pas proposé pour le moment. Veuillez réessayer plus tard.',
   checkForUpdates: 'Rechercher des mises à jour',
   bluetoothOffTips:
     'Le Bluetooth de votre tablette ou téléphone est désactivé. Activez-le pour trouver votre clavier.',

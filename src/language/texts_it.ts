@@ -52,6 +52,8 @@ export const it: MessageTable = {
     'Impossibile recuperare le informazioni. Assicurati che Bluetooth e rete del tablet o del telefono siano attivi.',
   latestVersion: 'Hai già la versione più recente',
   codeErrorTips: 'Il codice personalizzato non esiste. Inserisci il codice personalizzato corretto',
+  customBuildHeldBackTips:
+    'Il firmware di questo codice personalizzato non è disponibile al momento. Riprova più tardi.',
   checkForUpdates: 'Verifica aggiornamenti',
   bluetoothOffTips: 'Il Bluetooth del tablet o del telefono è disattivato. Attivalo per trovare la tastiera.',
   deviceInfoFailTips:

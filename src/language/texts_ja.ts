@@ -52,6 +52,8 @@ export const ja: MessageTable = {
     '情報を取得できませんでした。タブレットまたはスマートフォンのBluetoothとネットワークがオンになっていることを確認してください。',
   latestVersion: 'すでに最新バージョンです',
   codeErrorTips: 'カスタムコードが存在しません。正しいカスタムコードを入力してください',
+  customBuildHeldBackTips:
+    'このカスタムコードのファームウェアは現在提供されていません。しばらくしてから再度お試しください。',
   checkForUpdates: 'アップデートを確認',
   bluetoothOffTips:
     'タブレットまたはスマートフォンのBluetoothがオフになっています。キーボードを探すには、Bluetoothをオンにしてください。',

@@ -47,6 +47,7 @@ export const messageKeys = [
   'requestFailsTips',
   'latestVersion',
   'codeErrorTips',
+  'customBuildHeldBackTips',
   'checkForUpdates',
   'bluetoothOffTips',
   'deviceInfoFailTips',
@@ -143,6 +144,8 @@ export const en: MessageTable = {
     'Failed to retrieve information. Please ensure that Bluetooth and network on your tablet or phone are turned on.',
   latestVersion: 'You already have the latest version',
   codeErrorTips: 'Custom code does not exist. Please enter the correct custom code',
+  customBuildHeldBackTips:
+    'The firmware of this custom code is not offered at the moment. Please try again later.',
   checkForUpdates: 'Check for updates',
   bluetoothOffTips:
     'Bluetooth is turned off on your tablet or phone. Please turn it on to find your keyboard.',
@@ -253,6 +256,7 @@ export const zh: MessageTable = {
   requestFailsTips: '信息获取失败，请确保平板或手机蓝牙和网络均为开启状态',
   latestVersion: '您已拥有最新版本',
   codeErrorTips: '定制码不存在，请输入正确定制码',
+  customBuildHeldBackTips: '此定制码的固件暂未提供，请稍后再试。',
   checkForUpdates: '检查更新',
   bluetoothOffTips: '平板或手机的蓝牙已关闭，请开启蓝牙以查找键盘',
   deviceInfoFailTips: '未能获取键盘信息，请重启键盘后重新连接',

@@ -11,6 +11,8 @@ export interface DemoBuild {
   size: number;
   /** A custom build, reached with this code. */
   code?: string;
+  /** The percentage of phones offered the build; without it, every phone. */
+  rollout?: number;
   description: Record<DemoLanguage, string>;
 }
 
@@ -55,6 +57,7 @@ export const DEMO_PRODUCTS: readonly DemoProduct[] = [
         version: '1.0.4',
         form: 'json',
         size: 48 * 1024,
+        rollout: 100,
         description: notes('1.0.4', {
           CN: ['固件', '修复 Fn 锁定；降低蓝牙延迟。'],
           US: ['Firmware', 'Fixes the Fn lock; <i>lower</i> Bluetooth latency.'],

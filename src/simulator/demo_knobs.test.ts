@@ -90,6 +90,10 @@ describe('demo knobs', () => {
     ['?appVersion=1.0.x', 'appVersion=1.0.x: expected a version such as 1.0.3'],
     ['?appVersion=', 'appVersion=: expected a version such as 1.0.3'],
     ['?appVersion=v1.0.3', 'appVersion=v1.0.3: expected a version such as 1.0.3'],
+    ['?rollout=101', 'rollout=101: expected a percentage 0..100'],
+    ['?rollout=-5', 'rollout=-5: expected a percentage 0..100'],
+    ['?rollout=ten', 'rollout=ten: expected a percentage 0..100'],
+    ['?installId=1234', 'installId=1234: expected 32 lower-case hex digits'],
     ['?frob=2', 'frob=2 is not a knob'],
     ['?Location=denied', 'Location=denied is not a knob'],
     ['?constructor=1', 'constructor=1 is not a knob'],
@@ -119,6 +123,10 @@ describe('demo knobs', () => {
     ['?signature=otherVersion', { signature: 'otherVersion' }],
     ['?signature=unsigned', { signature: 'unsigned' }],
     ['?locationServices=off', { locationServicesOff: true }],
+    ['', { rollout: undefined, installId: undefined }],
+    ['?rollout=0', { rollout: 0 }],
+    ['?rollout=12.5', { rollout: 12.5 }],
+    [`?installId=${'8'.repeat(32)}`, { installId: '8'.repeat(32) }],
   ])('reads %j', (search, expected) => {
     expect(parseDemoKnobs(search)).toMatchObject(expected);
   });

@@ -1,4 +1,5 @@
 import type { AppPlatform, PermissionKind, PermissionStatus } from '../platform/ports';
+import { isInstallationId } from '../utils/installation_id';
 import {
   APP_UPDATE_VARIANTS,
   type AppUpdateVariant,
@@ -28,6 +29,10 @@ export interface DemoKnobs {
   appUpdate: AppUpdateVariant;
   /** What the server serves for the K75's offered build: signed, or one of the ways it is not. */
   signature: SignatureVariant;
+  /** The percentage at which the server serves the K75's rolled-out build, when given. */
+  rollout: number | undefined;
+  /** This phone's installation id, fixed so that its place in a rollout is known. */
+  installId: string | undefined;
   /** The installed app version to report, when given. */
   appVersion: string | undefined;
   /** Where the app takes itself to run, for its own updates: the demo plays an Android phone. */
@@ -157,6 +162,8 @@ const PAGE_KNOBS: readonly string[] = [
   'appVersion',
   'appPlatform',
   'signature',
+  'rollout',
+  'installId',
   'locationServices',
   'kb',
 ];
@@ -173,6 +180,20 @@ function variantOf<T extends string>(
   if ((variants as readonly string[]).includes(value)) return value as T;
   warnings.push(`${name}=${value}: expected ${variants.join(', ')}`);
   return undefined;
+}
+
+function readRolloutKnobs(query: URLSearchParams, knobs: DemoKnobs): void {
+  const rollout = query.get('rollout');
+  if (rollout !== null) {
+    const percent = /^\d+(\.\d+)?$/.test(rollout) ? Number(rollout) : Number.NaN;
+    if (percent <= 100) knobs.rollout = percent;
+    else knobs.warnings.push(`rollout=${rollout}: expected a percentage 0..100`);
+  }
+  const installId = query.get('installId');
+  if (installId !== null) {
+    if (isInstallationId(installId)) knobs.installId = installId;
+    else knobs.warnings.push(`installId=${installId}: expected 32 lower-case hex digits`);
+  }
 }
 
 /** Reads the demo knobs from a page's query string, e.g. "?location=denied&kb=silentFrom:3". */
@@ -192,6 +213,8 @@ export function parseDemoKnobs(search: string): DemoKnobs {
     locationServicesOff: false,
     appUpdate: 'optional',
     signature: 'signed',
+    rollout: undefined,
+    installId: undefined,
     appVersion: undefined,
     appPlatform: 'android',
     warnings,
@@ -216,6 +239,7 @@ export function parseDemoKnobs(search: string): DemoKnobs {
     if (locationServices !== 'on' && locationServices !== 'off')
       warnings.push(`locationServices=${locationServices}: expected on or off`);
   }
+  readRolloutKnobs(query, knobs);
   const appVersion = query.get('appVersion');
   if (appVersion !== null) {
     // Digits and dots only, as the version check reads an installed version.

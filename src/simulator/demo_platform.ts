@@ -3,6 +3,7 @@ import type { AppConfig, Platform, UpgradeGuard } from '../platform/ports';
 import { createFetchHttpClient } from '../platform/web/fetch_http';
 import { DEMO_KEYBOARD_ID } from './demo_devices';
 import { type DemoKnobs, parseDemoKnobs } from './demo_knobs';
+import { fixedInstallationId, rolloutVariant } from './demo_rollout';
 import { appUpdateVariant, demoServerConfig, signatureVariant } from './demo_server_access';
 import type { KeyboardView, PageMessage, RadioMessage, RadioPort, StartMessage } from './radio_messages';
 import { SimulatedPermissions } from './simulated_permissions';
@@ -58,11 +59,13 @@ export async function createDemoPlatform(config: AppConfig): Promise<Platform> {
     version: appVersion ? async () => appVersion : platform.appInfo.version,
     platform: knobs.appPlatform,
   };
+  const http = signatureVariant(appUpdateVariant(createFetchHttpClient(), knobs.appUpdate), knobs.signature);
   return {
     ...platform,
     ble: central,
     permissions,
-    http: signatureVariant(appUpdateVariant(createFetchHttpClient(), knobs.appUpdate), knobs.signature),
+    settings: fixedInstallationId(platform.settings, knobs.installId),
+    http: rolloutVariant(http, knobs.rollout),
     appInfo,
   };
 }

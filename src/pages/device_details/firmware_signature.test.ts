@@ -30,6 +30,7 @@ const trusting = (...keys: SigningKey[]): FirmwareSigningKeys => ({
 });
 const MAKER = trusting(maker);
 const CUSTOM_CODE = 'KVDEMO1';
+const anyPhone = { installationId: '0'.repeat(32), product: 'Korvani K75', now: 0 };
 
 interface Fixture {
   entry: JsonMap;
@@ -92,6 +93,16 @@ describe.each<PackageForm>(['json', 'binary'])('the signature of a %s-form packa
       accepted: true,
       detail: `signed by key ${build.key === previousMaker ? previousMaker.fingerprint : maker.fingerprint}`,
     });
+  });
+
+  it.each<[string, unknown]>([
+    ['a rollout added', 10],
+    ['a rollout halted', 0],
+    ['a phase plan', { start: '2025-06-02T09:00:00Z', steps: [{ day: 0, percent: 1 }] }],
+  ])('holds with %s, which is not signed', async (_case, rollout) => {
+    const fixture = await published({ form });
+    fixture.entry.rollout = rollout;
+    expect((await check(fixture)).accepted).toBe(true);
   });
 
   it('holds for the same numbers written otherwise, as the app decides on numbers', async () => {
@@ -221,7 +232,8 @@ describe('a version text, from the offer to the signature', () => {
   };
   // The code rule puts no condition on the version: an entry is offered unless its text is refused.
   const offerable = (entry: JsonMap) =>
-    decideUpdate({ custom: [{ ...entry, code: 'vip123' }] }, k75, 2, 'vip123', 'US').kind === 'offer';
+    decideUpdate({ custom: [{ ...entry, code: 'vip123' }] }, k75, 2, 'vip123', 'US', anyPhone).kind ===
+    'offer';
   const rankOf = (text: string) => {
     const version = parseVersion(text);
     return version && versionRank(version);
@@ -258,8 +270,10 @@ describe('a version text, from the offer to the signature', () => {
       ...firmwareEntry(K75_IDENTITY, { path: 'p', firmwarePath: 'f', description: descriptions('') }),
       softwareVersion,
     }));
-    expect(decideUpdate({ base: entries }, k75, 1, '', 'US')).toMatchObject({ offer: { version: '9.9.9' } });
-    expect(decideUpdate({ base: entries.slice(1) }, k75, 1, '', 'US')).toMatchObject({
+    expect(decideUpdate({ base: entries }, k75, 1, '', 'US', anyPhone)).toMatchObject({
+      offer: { version: '9.9.9' },
+    });
+    expect(decideUpdate({ base: entries.slice(1) }, k75, 1, '', 'US', anyPhone)).toMatchObject({
       offer: { version: '2.0.0' },
     });
   });

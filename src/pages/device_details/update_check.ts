@@ -5,8 +5,10 @@ import {
   type HttpClient,
   HttpError,
   type Log,
+  type SettingsStore,
   type SystemLocale,
 } from '../../platform/ports';
+import { installationId } from '../../utils/installation_id';
 import type { JsonMap } from '../../utils/json_values';
 import { getDescriptionLanguage } from '../../utils/tools';
 import type { DeviceInfo } from './device_info';
@@ -15,6 +17,7 @@ import {
   checkProductDocument,
   decideUpdate,
   findProductPath,
+  type HeldBack,
   type Offer,
 } from './update_decision';
 import type { Outcome, OutcomeCause } from './upgrade_outcome';
@@ -24,7 +27,8 @@ import type { Outcome, OutcomeCause } from './upgrade_outcome';
  * answer that there is nothing to offer.
  */
 export type CheckEnding =
-  { kind: 'failed'; outcome: Outcome } | { kind: 'nothing'; key: 'latestVersion' | 'codeErrorTips' };
+  | { kind: 'failed'; outcome: Outcome }
+  | { kind: 'nothing'; key: 'latestVersion' | 'codeErrorTips' | 'customBuildHeldBackTips' };
 
 const failed = (cause: OutcomeCause, status?: number): CheckEnding => ({
   kind: 'failed',
@@ -58,6 +62,8 @@ export interface UpdateCheckDeps {
   http: HttpClient;
   config: AppConfig;
   locale: SystemLocale;
+  /** Keeps the installation id that places this phone in each rollout. */
+  settings: SettingsStore;
   log: Log;
 }
 
@@ -95,17 +101,40 @@ export class UpdateCheck {
     return this.startCheckUpdate(request);
   }
 
-  startCheckUpdate({ info, mode, customCode }: CheckRequest): CheckOutcome {
+  async startCheckUpdate({
+    info,
+    mode,
+    customCode,
+    productName,
+    signal,
+  }: CheckRequest): Promise<CheckOutcome> {
     if (!info.complete) return { kind: 'ended', ending: informationIncomplete };
     if (Object.keys(this.productCatalogue).length === 0)
       return { kind: 'ended', ending: nothingToOffer(mode) };
-    const language = getDescriptionLanguage(this.deps.locale.current());
-    const decision = decideUpdate(this.productCatalogue, info, mode, customCode, language);
-    if (decision.kind !== 'malformed') this.logOddVersions(decision.oddVersions);
+    const { locale, settings, log } = this.deps;
+    const language = getDescriptionLanguage(locale.current());
+    const audience = {
+      installationId: await installationId(settings, log),
+      product: productName,
+      now: Date.now(),
+    };
+    throwIfAborted(signal);
+    const decision = decideUpdate(this.productCatalogue, info, mode, customCode, language, audience);
+    if (decision.kind === 'malformed') return { kind: 'ended', ending: unreadable, noOffer: true };
+    this.logOddVersions(decision.oddVersions);
+    this.logHeldBack(decision.heldBack);
     if (decision.kind === 'offer') return { kind: 'offer', offer: decision.offer };
-    // A document whose lists or release notes cannot be read is no answer to the question asked.
-    const ending = decision.kind === 'malformed' ? unreadable : nothingToOffer(mode);
+    // The owner typed a code that a build carries: saying it does not exist would be untrue.
+    const heldBackForCode = mode === 2 && customCode !== '' && decision.heldBack.length > 0;
+    const ending: CheckEnding = heldBackForCode
+      ? { kind: 'nothing', key: 'customBuildHeldBackTips' }
+      : nothingToOffer(mode);
     return { kind: 'ended', ending, noOffer: true };
+  }
+
+  /** Why a build was not offered, in the maker's terms; the log never holds the installation id. */
+  private logHeldBack(heldBack: HeldBack[]): void {
+    for (const { version, why } of heldBack) this.deps.log.debug(`Firmware ${version} held back ${why}`);
   }
 
   /** Entries passed over for their version, so that a maker's typo is found; a few name enough. */

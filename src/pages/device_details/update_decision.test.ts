@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../utils/json_values';
+import type { Audience } from '../../utils/rollout';
 import {
   type CheckMode,
   checkProductDocument,
@@ -7,6 +8,9 @@ import {
   decideUpdate,
   findProductPath,
 } from './update_decision';
+
+/** A phone whose place is 0.266 in the rollout of the K1's 1.0.4 and 0.834 in that of 1.0.5. */
+const phone: Audience = { installationId: '0'.repeat(32), product: 'Korvani K1', now: Date.UTC(2025, 5, 10) };
 
 const device: DeviceValues = {
   productModelText: 'A1B',
@@ -32,7 +36,7 @@ function entry(softwareVersion: unknown, extra: JsonMap = {}): JsonMap {
 
 /** The offered entry's version (and tag, where given), or the kind of decision without an offer. */
 function offered(document: JsonMap, mode: CheckMode = 1, code = ''): string {
-  const decision = decideUpdate(document, device, mode, code, 'US');
+  const decision = decideUpdate(document, device, mode, code, 'US', phone);
   if (decision.kind !== 'offer') return decision.kind;
   const { entry } = decision.offer;
   return entry.tag ? `${decision.offer.version} ${entry.tag}` : decision.offer.version;
@@ -120,7 +124,7 @@ describe('firmware decision', () => {
 
   it('names the entries it passed over for their version, and only those that fit the device', () => {
     const base = [entry('1.0.02'), entry('1.0.4'), entry('1.0.5.1', { chipModelCode: 'FFFF' }), entry(7)];
-    const decision = decideUpdate({ base }, device, 1, '', 'US');
+    const decision = decideUpdate({ base }, device, 1, '', 'US', phone);
     expect(decision).toMatchObject({
       kind: 'offer',
       offer: { version: '1.0.4' },
@@ -138,6 +142,7 @@ describe('firmware decision', () => {
       1,
       '',
       'US',
+      phone,
     );
     expect(decision).toMatchObject({ kind: 'offer', offer: { version: '0.0.1' } });
   });
@@ -175,7 +180,7 @@ describe('firmware decision', () => {
     ['"base" missing', { custom: [] }, '', 'none'],
     ['"custom" missing', { base: [entry('1.0.4', { code: 'vip123' })] }, 'vip123', 'none'],
   ])('%s ends as %s', (_case, document, code, kind) => {
-    expect(decideUpdate(document, device, 2, code, 'US').kind).toBe(kind);
+    expect(decideUpdate(document, device, 2, code, 'US', phone).kind).toBe(kind);
   });
 
   it.each([
@@ -185,12 +190,82 @@ describe('firmware decision', () => {
     ['no text under the language key', { US: 'notes', CN: 'x' }, 'notes'],
     ['a text that is no string', { FR: 5, US: 'notes' }, 'notes'],
   ])('still offers the build when the notes have %s', (_case, description, shown) => {
-    const decision = decideUpdate({ base: [entry('1.0.4', { description })] }, device, 1, '', 'FR');
+    const decision = decideUpdate({ base: [entry('1.0.4', { description })] }, device, 1, '', 'FR', phone);
     expect(decision).toMatchObject({ kind: 'offer', offer: { version: '1.0.4', description: shown } });
   });
 
   it('offers the picked version and its description in the asked language', () => {
-    const decision = decideUpdate({ base: [entry('1.0.4')] }, device, 1, '', 'DE');
+    const decision = decideUpdate({ base: [entry('1.0.4')] }, device, 1, '', 'DE', phone);
     expect(decision).toMatchObject({ kind: 'offer', offer: { version: '1.0.4', description: 'Hinweise' } });
+  });
+});
+
+describe('a build held back by its rollout', () => {
+  const held = (version: string, rollout: unknown, extra: JsonMap = {}) =>
+    entry(version, { rollout, ...extra });
+
+  it.each<[string, unknown[], string]>([
+    ['at 100 %', [held('1.0.4', 100)], '1.0.4'],
+    ['halted', [held('1.0.4', 0)], 'none'],
+    ['at a share just above the phone', [held('1.0.4', 27)], '1.0.4'],
+    ['at a share just below the phone', [held('1.0.4', 26)], 'none'],
+    ['gives way to an older build newer than the keyboard', [entry('1.0.4'), held('1.0.5', 50)], '1.0.4'],
+    ['halted, gives way too', [entry('1.0.4'), held('1.0.5', 0)], '1.0.4'],
+    [
+      'gives way to no build as old as the keyboard',
+      [entry('1.0.3'), entry('1.0.2'), held('1.0.5', 0)],
+      'none',
+    ],
+    ['gives way past another held back', [entry('1.0.4'), held('1.0.5', 0), held('1.0.6', 0)], '1.0.4'],
+    ['where the next best is held back too', [held('1.0.4', 10), held('1.0.5', 10)], 'none'],
+    [
+      'of two equal versions, the later',
+      [held('1.0.5', 90, { tag: 'a' }), held('1.0.5', 0, { tag: 'b' })],
+      '1.0.5 a',
+    ],
+    ['with a rollout that cannot be read', [entry('1.0.4'), held('1.0.5', '100')], '1.0.4'],
+    [
+      'offered by a plan at its last step',
+      [held('1.0.5', { start: '2025-06-01T00:00:00Z', steps: [{ day: 0, percent: 100 }] })],
+      '1.0.5',
+    ],
+    [
+      'before its plan starts',
+      [entry('1.0.4'), held('1.0.5', { start: '2025-07-01T00:00:00Z', steps: [{ day: 0, percent: 100 }] })],
+      '1.0.4',
+    ],
+  ])('%s', (_case, base, expected) => {
+    expect(offered({ base })).toBe(expected);
+  });
+
+  it.each<[string, unknown[], string]>([
+    ['its own rollout', [held('1.0.1', 100, { code: 'vip123' })], '1.0.1'],
+    ['its own halt', [held('1.0.1', 0, { code: 'vip123' })], 'none'],
+    [
+      'its own halt, beside an older build of the code',
+      [held('1.0.1', 0, { code: 'vip123' }), entry('1.0.0', { code: 'vip123' })],
+      '1.0.0',
+    ],
+  ])('a custom build follows %s', (_case, custom, expected) => {
+    expect(offered({ base: [], custom }, 2, 'VIP123')).toBe(expected);
+  });
+
+  it('tells why the builds above the offer were held back, and no others', () => {
+    const base = [held('1.0.6', 200), entry('1.0.4'), held('1.0.5', 10), held('1.0.2', 0)];
+    expect(decideUpdate({ base }, device, 1, '', 'US', phone)).toMatchObject({
+      kind: 'offer',
+      offer: { version: '1.0.4' },
+      heldBack: [
+        { version: '1.0.6', why: 'as its rollout cannot be read: percentage 200 is outside 0..100' },
+        { version: '1.0.5', why: 'by its rollout at 10 %' },
+      ],
+    });
+  });
+
+  it('places the phone by its own id', () => {
+    const base = [entry('1.0.4'), held('1.0.5', 50)];
+    // 0.834 for this phone, 0.293 for another.
+    const other = { ...phone, installationId: '2'.repeat(32) };
+    expect(decideUpdate({ base }, device, 1, '', 'US', other)).toMatchObject({ offer: { version: '1.0.5' } });
   });
 });

@@ -2,7 +2,8 @@
 // the product document, the two selection rules and the pick among the candidates.
 
 import { hexNumber, isJsonMap, type JsonMap, textOf } from '../../utils/json_values';
-import { parseHardwareVersion, parseVersion, versionRank } from '../../utils/versions';
+import { type Audience, ROLLOUT_FIELD, rolloutVerdict } from '../../utils/rollout';
+import { parseHardwareVersion, parseVersion, versionRank, versionText } from '../../utils/versions';
 import type { DeviceInfo } from './device_info';
 
 /** 1: strictly newer public builds; 2: the build whose code the user typed. */
@@ -48,13 +49,20 @@ export interface Offer {
   description: string;
 }
 
+/** A build the rule would have offered but its rollout holds back from this phone, and why. */
+export interface HeldBack {
+  version: string;
+  why: string;
+}
+
 /**
  * `oddVersions`: the version texts of entries that fit the device but were passed over, since their
- * version is not written as three numbers; the check logs them.
+ * version is not written as three numbers; `heldBack`: the better builds than the one offered (any,
+ * when none is) that their rollout holds back. The check logs both.
  */
 export type Decision =
-  | { kind: 'offer'; offer: Offer; oddVersions: string[] }
-  | { kind: 'none'; oddVersions: string[] }
+  | { kind: 'offer'; offer: Offer; oddVersions: string[]; heldBack: HeldBack[] }
+  | { kind: 'none'; oddVersions: string[]; heldBack: HeldBack[] }
   | { kind: 'malformed' };
 
 /** The device's hardware major, or none when its text is no version. */
@@ -73,6 +81,7 @@ function fitsDevice(entry: JsonMap, device: DeviceValues, hardwareMajor: number 
 
 interface Candidate {
   entry: JsonMap;
+  version: string;
   rank: number;
 }
 
@@ -100,16 +109,25 @@ function candidates(
     const rank = versionRank(version);
     const passes =
       lowerCode !== undefined ? textOf(entry.code)?.toLowerCase() === lowerCode : firmwareRank < rank;
-    if (passes) chosen.push({ entry, rank });
+    if (passes) chosen.push({ entry, version: versionText(version), rank });
   }
   return { chosen, oddVersions };
 }
 
-/** The greatest version wins; among equal versions the later entry. */
-function pick(list: Candidate[]): Candidate {
-  let best = list[0];
-  for (const candidate of list.slice(1)) if (!(best.rank > candidate.rank)) best = candidate;
-  return best;
+/**
+ * The greatest version wins, among equal versions the later entry; a build its rollout holds back
+ * from this phone gives way to the next best, so an older build newer than the keyboard's is offered.
+ */
+function pick(list: Candidate[], audience: Audience): { picked?: Candidate; heldBack: HeldBack[] } {
+  const best = list.map((candidate, order) => ({ candidate, order }));
+  best.sort((a, b) => b.candidate.rank - a.candidate.rank || b.order - a.order);
+  const heldBack: HeldBack[] = [];
+  for (const { candidate } of best) {
+    const verdict = rolloutVerdict(candidate.entry[ROLLOUT_FIELD], candidate.version, audience);
+    if (verdict.offered) return { picked: candidate, heldBack };
+    heldBack.push({ version: candidate.version, why: verdict.why });
+  }
+  return { heldBack };
 }
 
 /** A list the document leaves out holds no builds; one that is present but no array is malformed. */
@@ -120,9 +138,10 @@ function entryList(document: JsonMap, key: 'base' | 'custom'): unknown[] | undef
 }
 
 /**
- * The firmware entry to offer. A check started from the code dialog (mode 2) with a code reads
- * "custom" for the build of that code, whatever its version; every other check reads "base" for
- * strictly newer builds, so that a custom build reaches only whoever typed its code for this check.
+ * The firmware entry to offer this phone (`audience`). A check started from the code dialog (mode
+ * 2) with a code reads "custom" for the build of that code, whatever its version; every other check
+ * reads "base" for strictly newer builds, so that a custom build reaches only whoever typed its code
+ * for this check. Either way each build follows its own rollout.
  */
 export function decideUpdate(
   document: JsonMap,
@@ -130,16 +149,17 @@ export function decideUpdate(
   mode: CheckMode,
   customCode: string,
   descriptionLanguage: string,
+  audience: Audience,
 ): Decision {
   const code = mode === 2 && customCode !== '' ? customCode : undefined;
   const list = entryList(document, code !== undefined ? 'custom' : 'base');
   if (!list) return { kind: 'malformed' };
   const { chosen, oddVersions } = candidates(list, device, code);
-  if (chosen.length === 0) return { kind: 'none', oddVersions };
-  const { entry } = pick(chosen);
+  const { picked, heldBack } = pick(chosen, audience);
+  if (!picked) return { kind: 'none', oddVersions, heldBack };
+  const { entry, version } = picked;
   const description = releaseNotes(entry.description, descriptionLanguage);
-  const version = textOf(entry.softwareVersion) ?? '';
-  return { kind: 'offer', offer: { entry, version, description }, oddVersions };
+  return { kind: 'offer', offer: { entry, version, description }, oddVersions, heldBack };
 }
 
 /**
