@@ -12,6 +12,7 @@ import {
   informationReply,
   type KeyboardIdentity,
 } from '../../src/simulator/keyboard_identity';
+import { FakeSettings } from '../../src/testing/fake_platform';
 import { type Edge, startEdge } from '../server/cdn_edge';
 import { type DemoServer, startDemoServer } from '../server/demo_server';
 import { S3_TEST_ENV, type S3TestServer, startS3TestServer } from '../server/s3_test_server';
@@ -76,6 +77,7 @@ async function decision(url: string, keyboard: KeyboardIdentity, mode: CheckMode
     http,
     config,
     locale: { current: () => 'en-US', onChange: () => () => {} },
+    settings: new FakeSettings(),
     log: { debug: () => {} },
   });
   const outcome: CheckOutcome = await check.run({
