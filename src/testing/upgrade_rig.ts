@@ -352,11 +352,12 @@ export function session(
       // As the device list does: its manager reports every disconnection, a switched-off adapter's too.
       const manager = new BluetoothManager(ble, fake.platform.log);
       const connected = manager.connect(peripheral.handle, () => s.reportDisconnected());
-      await s.drive(10);
+      // On real time nothing waits for time to pass: each later step waits on what it needs.
+      const fakeTime = vi.isFakeTimers();
+      if (fakeTime) await s.drive(10);
       if (!(await connected)) throw new Error('the keyboard did not connect');
       void navigator.pushNamed('/device/details', { device: peripheral.handle });
-      await s.drive(20);
-      // On fake time it is open by now; on real time a busy machine may take longer.
+      if (fakeTime) await s.drive(20);
       await s.until(() => navigator.stack.some((r) => r.name === '/device/details'));
       return s.state();
     },
