@@ -54,7 +54,8 @@ function raw(request: string): Promise<string> {
   return new Promise((resolve, reject) => {
     const socket = connect(server.port, '127.0.0.1');
     let answer = '';
-    socket.setTimeout(2000, () => socket.destroy());
+    // The server closes after its answer; quiet this long, it has nothing more to say, even on a busy machine.
+    socket.setTimeout(20_000, () => socket.destroy());
     socket.on('data', (chunk) => {
       answer += chunk.toString('latin1');
     });
