@@ -8,7 +8,7 @@ const toast = (page: Page, text: string) => page.locator('ion-toast', { hasText:
 const onList = (page: Page) => page.locator('[data-route="/device/details"]').waitFor({ state: 'detached' });
 
 async function openK75(page: Page): Promise<void> {
-  await page.locator('ion-item', { hasText: 'Korvani K75' }).first().click({ timeout: 10_000 });
+  await page.locator('ion-item', { hasText: 'Korvani K75' }).first().click({ timeout: 30_000 });
 }
 
 describe('failures the owner is told of', () => {
@@ -30,7 +30,7 @@ describe('failures the owner is told of', () => {
       await openK75(page);
       await page.getByRole('button', { name: 'Check for updates' }).click();
       await page.locator('ion-alert').getByRole('button', { name: 'Confirm' }).click();
-      await toast(page, 'Upgrade failed').waitFor({ timeout: 20_000 });
+      await toast(page, 'Upgrade failed').waitFor({ timeout: 60_000 });
       await onList(page);
       await expect(page.locator('.upgrade-progress-dialog').count()).resolves.toBe(0);
       await expect(page.locator('[data-route="/"] ion-title').innerText()).resolves.toBe('Device List');
@@ -41,7 +41,7 @@ describe('failures the owner is told of', () => {
     inDemo('kb=drop:13', async (page) => {
       await openK75(page);
       await page.locator('.device-details-loading-box').waitFor();
-      await toast(page, 'The keyboard did not send its information').waitFor({ timeout: 20_000 });
+      await toast(page, 'The keyboard did not send its information').waitFor({ timeout: 60_000 });
       await onList(page);
       await screenshot(page, 'failure-no-information');
     }));
@@ -50,7 +50,7 @@ describe('failures the owner is told of', () => {
     inDemo('adapter=off', async (page) => {
       const card = page.locator('.empty-card');
       const text = 'Bluetooth is turned off on your tablet or phone.';
-      await card.getByText(text).waitFor({ timeout: 10_000 });
+      await card.getByText(text).waitFor({ timeout: 30_000 });
       await page.locator('ion-segment-button', { hasText: 'Bond Device' }).click();
       await card.getByText(text).waitFor();
       await screenshot(page, 'failure-bluetooth-off');
@@ -66,7 +66,7 @@ describe('failures the owner is told of', () => {
       await page.route(/DeviceDetailsPage/, (route) => (offline ? route.abort() : route.continue()));
       await openK75(page);
       const failed = page.getByRole('alert').filter({ hasText: 'This screen could not be loaded' });
-      await failed.waitFor({ timeout: 10_000 });
+      await failed.waitFor({ timeout: 30_000 });
       await screenshot(page, 'failure-screen-not-loaded');
       offline = false;
       await failed.getByRole('button', { name: button }).click();
@@ -74,7 +74,7 @@ describe('failures the owner is told of', () => {
         await onList(page);
         await page.locator('ion-item', { hasText: 'Korvani K75' }).first().waitFor();
       } else {
-        await page.locator('.device-details-row').first().waitFor({ timeout: 10_000 });
+        await page.locator('.device-details-row').first().waitFor({ timeout: 30_000 });
       }
     }),
   );

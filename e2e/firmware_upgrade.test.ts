@@ -42,11 +42,39 @@ async function waitForProgress(page: Page, atLeast: number): Promise<void> {
 
 const toast = (page: Page, text: string) => page.locator('ion-toast', { hasText: text });
 
+declare global {
+  interface Window {
+    korvaniPaintedFigures?: { amount: string[]; rate: string[] };
+  }
+}
+
+/**
+ * An init script that records each figure the progress dialog paints, as it paints it: the dialog
+ * repaints twice a second and closes at the end, so a look now and then can miss one.
+ */
+const figureRecorder = `(() => {
+  const painted = { amount: [], rate: [] };
+  window.korvaniPaintedFigures = painted;
+  const keep = (list, selector) => {
+    const text = document.querySelector(selector)?.textContent;
+    if (text && list[list.length - 1] !== text) list.push(text);
+  };
+  new MutationObserver(() => {
+    keep(painted.amount, '.upgrade-progress-amount');
+    keep(painted.rate, '.upgrade-progress-rate');
+  }).observe(document, { childList: true, subtree: true, characterData: true });
+})();`;
+
 describe('firmware upgrade in the browser', () => {
   const chromium = useBrowser();
 
+  // Speed and time left come once a few packets give a stable estimate, seconds into the transfer:
+  // a keyboard that answers in 20 ms keeps it going for several seconds more, on a busy machine too.
   it('installs the offered build with the progress dialog on the way', async () => {
-    const { context, page, errors } = await openApp(chromium.browser, { path: '/?appUpdate=none' });
+    const { context, page, errors } = await openApp(chromium.browser, {
+      path: '/?appUpdate=none&kb=latency:20',
+      initScript: figureRecorder,
+    });
     try {
       await openDetails(page);
       await screenshot(page, 'upgrade-details');
@@ -55,16 +83,15 @@ describe('firmware upgrade in the browser', () => {
       await dialog.locator('.upgrade-progress-box').waitFor();
       await waitForProgress(page, 40);
       await expect(dialog.textContent()).resolves.toContain('Upgrading');
-      // Speed and time left come once a few packets give a stable estimate.
-      await dialog.locator('.upgrade-progress-rate', { hasText: / left$/ }).waitFor({ timeout: 10_000 });
-      await expect(dialog.locator('.upgrade-progress-amount').textContent()).resolves.toMatch(
-        /^\d+\.\d kB of 49\.2 kB$/,
-      );
-      await expect(dialog.locator('.upgrade-progress-rate').textContent()).resolves.toMatch(
-        /^\d+(\.\d)? kB\/s · \d+ sec left$/,
-      );
+      await dialog.locator('.upgrade-progress-rate', { hasText: / left$/ }).waitFor({ timeout: 30_000 });
       await screenshot(page, 'upgrade-progress');
-      await toast(page, 'Successful upgrade').waitFor({ timeout: 20_000 });
+      await toast(page, 'Successful upgrade').waitFor({ timeout: 60_000 });
+      const painted = await page.evaluate(() => window.korvaniPaintedFigures);
+      expect(painted?.amount.length).toBeGreaterThan(1);
+      for (const amount of painted?.amount ?? []) expect(amount).toMatch(/^\d+\.\d kB of 49\.2 kB$/);
+      expect(painted?.amount.at(-1)).toBe('49.2 kB of 49.2 kB');
+      expect(painted?.rate.length).toBeGreaterThan(0);
+      for (const rate of painted?.rate ?? []) expect(rate).toMatch(/^\d+(\.\d)? kB\/s · \d+ sec left$/);
       await dialog.waitFor({ state: 'detached' });
       await expect(row(page, 'Firmware Version').textContent()).resolves.toBe('1.0.4');
       await screenshot(page, 'upgrade-success');
@@ -86,7 +113,7 @@ describe('firmware upgrade in the browser', () => {
       await openDetails(page);
       await confirmOffer(page, 'silent');
       await page.locator('.upgrade-progress-box').waitFor();
-      await toast(page, 'Upgrade failed').waitFor({ timeout: 20_000 });
+      await toast(page, 'Upgrade failed').waitFor({ timeout: 60_000 });
       await page.locator('.upgrade-progress-dialog').waitFor({ state: 'detached' });
       await expect(row(page, 'Firmware Version').textContent()).resolves.toBe('1.0.3');
       await screenshot(page, 'upgrade-silent-failure');

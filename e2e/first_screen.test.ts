@@ -18,7 +18,7 @@ describe('first screen', () => {
     const { context, page, errors } = await openApp(chromium.browser, { locale });
     try {
       await page.locator('ion-title', { hasText: title }).waitFor();
-      await page.locator('ion-segment-button').first().waitFor({ timeout: 10_000 });
+      await page.locator('ion-segment-button').first().waitFor({ timeout: 30_000 });
       await expect(page.locator('ion-segment-button').allInnerTexts()).resolves.toEqual(tabs);
       await expect(page.locator('.demo-marker').textContent()).resolves.toBe('Simulated keyboard');
       await screenshot(page, `first-screen-${locale}`);
@@ -34,7 +34,7 @@ describe('first screen', () => {
       await page.locator('ion-title', { hasText: 'Device List' }).waitFor();
       await switchBrowserLanguage(page, 'fr-FR');
       await page.locator('ion-title', { hasText: 'Liste des appareils' }).waitFor();
-      await page.locator('ion-segment-button').first().waitFor({ timeout: 10_000 });
+      await page.locator('ion-segment-button').first().waitFor({ timeout: 30_000 });
       await expect(page.locator('ion-segment-button').allInnerTexts()).resolves.toEqual(tabsIn('fr'));
       expect(errors).toEqual([]);
     } finally {

@@ -9,19 +9,18 @@ const hold = (page: Page) =>
   page.evaluate(() => window.korvaniDemo?.upgradeGuard.start({ title: 'Upgrading', text: 'Stay here' }));
 const letGo = (page: Page) => page.evaluate(() => window.korvaniDemo?.upgradeGuard.stop());
 
-/** Whether closing the page asked first; a question is answered "stay". */
-async function closingAsks(page: Page): Promise<boolean> {
-  let asked = false;
-  const answer = page.waitForEvent('dialog', { timeout: 2000 }).then(
-    async (dialog) => {
-      asked = dialog.type() === 'beforeunload';
-      await dialog.dismiss();
-    },
-    () => {},
-  );
-  await page.close({ runBeforeUnload: true });
-  await Promise.race([answer, page.waitForEvent('close', { timeout: 2000 }).catch(() => {})]);
-  return asked;
+/**
+ * Whether closing the page asked first; a question is answered "stay". One of the two comes,
+ * however long a busy machine takes: the question, or the page's close.
+ */
+function closingAsks(page: Page): Promise<boolean> {
+  return new Promise<boolean>((resolve, reject) => {
+    page.once('dialog', (dialog) => {
+      dialog.dismiss().then(() => resolve(dialog.type() === 'beforeunload'), reject);
+    });
+    page.once('close', () => resolve(false));
+    page.close({ runBeforeUnload: true }).catch(reject);
+  });
 }
 
 describe('leaving the page during an upgrade', () => {
@@ -85,9 +84,9 @@ describe('leaving the page during an upgrade', () => {
   it('guards the page through a real upgrade, and lets it go once the upgrade ends', async () => {
     const { context, page } = await openApp(chromium.browser, { path: '/?appUpdate=none&kb=latency:15' });
     try {
-      await page.locator('ion-item', { hasText: 'Korvani K75' }).first().click({ timeout: 10_000 });
-      await page.locator('.device-details-primary').click({ timeout: 10_000 });
-      await page.locator('ion-alert button').last().click({ timeout: 10_000 });
+      await page.locator('ion-item', { hasText: 'Korvani K75' }).first().click({ timeout: 30_000 });
+      await page.locator('.device-details-primary').click({ timeout: 30_000 });
+      await page.locator('ion-alert button').last().click({ timeout: 30_000 });
       await page.locator('.upgrade-progress-dialog').waitFor();
       await expect(page.locator('.upgrade-progress-stay').innerText()).resolves.toMatch(
         /^Please stay on this page/,

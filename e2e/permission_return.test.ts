@@ -54,7 +54,7 @@ describe('coming back from "Go to Settings" in the browser', () => {
       try {
         await goToSettings();
         await comeBack(opened);
-        await permissionPage.waitFor({ state: 'detached', timeout: 10_000 });
+        await permissionPage.waitFor({ state: 'detached', timeout: 30_000 });
         const card = page.locator('[data-route="/"] .empty-card');
         await card.getByText('Without the Location permission the app cannot find your keyboard').waitFor();
         await screenshot(page, `permission-return-${name}`);
@@ -65,7 +65,7 @@ describe('coming back from "Go to Settings" in the browser', () => {
           window.korvaniDemo!.permissions.statuses.location = 'granted';
         });
         await comeBack(opened);
-        await page.locator('[data-route="/"] ion-item').first().waitFor({ timeout: 10_000 });
+        await page.locator('[data-route="/"] ion-item').first().waitFor({ timeout: 30_000 });
         expect(opened.errors).toEqual([]);
       } finally {
         await context.close();

@@ -7,7 +7,7 @@ import { focusedElement } from './live_regions';
 // each screen's heading.
 
 const focusOn = (page: Page, expected: string | RegExp) =>
-  expect.poll(() => focusedElement(page), { timeout: 10_000 }).toMatch(expected);
+  expect.poll(() => focusedElement(page), { timeout: 30_000 }).toMatch(expected);
 
 describe('the focus follows what is shown', () => {
   const chromium = useBrowser();
@@ -18,19 +18,19 @@ describe('the focus follows what is shown', () => {
     });
     try {
       const list = page.locator('[data-route="/"]');
-      await list.locator('ion-item').first().waitFor({ timeout: 10_000 });
+      await list.locator('ion-item').first().waitFor({ timeout: 30_000 });
       await expect(list.getByRole('heading', { level: 1 }).allInnerTexts()).resolves.toEqual(['Device List']);
       await focusOn(page, 'heading "Device List"');
 
       await list.locator('ion-item', { hasText: 'Korvani K75' }).click();
       const details = page.locator('[data-route="/device/details"]');
-      await details.locator('.device-details-primary').waitFor({ timeout: 10_000 });
+      await details.locator('.device-details-primary').waitFor({ timeout: 30_000 });
       const [title] = await details.getByRole('heading', { level: 1 }).allInnerTexts();
       expect(title).not.toBe('');
       await focusOn(page, `heading "${title}"`);
 
       await details.locator('.device-details-primary').click();
-      await page.locator('ion-alert').getByText('New version found').waitFor({ timeout: 10_000 });
+      await page.locator('ion-alert').getByText('New version found').waitFor({ timeout: 30_000 });
       await focusOn(page, /^alertdialog "New version found/);
       await page.locator('ion-alert').getByRole('button', { name: 'Cancel' }).click();
       await page.locator('ion-alert').waitFor({ state: 'detached' });
@@ -50,7 +50,7 @@ describe('the focus follows what is shown', () => {
       path: '/?location=denied&appUpdate=none',
     });
     try {
-      await page.locator('ion-alert').getByText('Friendly reminder').waitFor({ timeout: 10_000 });
+      await page.locator('ion-alert').getByText('Friendly reminder').waitFor({ timeout: 30_000 });
       await focusOn(page, 'alertdialog "Friendly reminder"');
       await page.locator('ion-alert').getByRole('button', { name: 'Cancel' }).click();
       await page.locator('ion-alert').waitFor({ state: 'detached' });

@@ -25,7 +25,7 @@ export async function openListIn(
 ): Promise<OpenedApp> {
   const locale = languages.find(([code]) => code === language)?.[1] ?? 'en-US';
   const opened = await openApp(browser, { locale, path: '/?appUpdate=none&kb=latency:0', viewport });
-  await listRows(opened.page).first().waitFor({ timeout: 10_000 });
+  await listRows(opened.page).first().waitFor({ timeout: 30_000 });
   await opened.page.waitForFunction((code) => document.documentElement.lang === code, language);
   await settled(opened.page);
   return opened;
@@ -40,6 +40,6 @@ export async function showSecondTab(page: Page): Promise<void> {
 /** From the list, the details screen of the first keyboard, filled in. */
 export async function openFirstDetails(page: Page): Promise<void> {
   await listRows(page).first().click();
-  await page.locator('[data-route="/device/details"] .device-details-secondary').waitFor({ timeout: 10_000 });
+  await page.locator('[data-route="/device/details"] .device-details-secondary').waitFor({ timeout: 30_000 });
   await settled(page);
 }

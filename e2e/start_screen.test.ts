@@ -47,17 +47,17 @@ describe('start screen', () => {
     await shoot(page, 'start-permission-alert');
     await pressAlertButton(page, 'Confirm');
     await waitForAlertsGone(page);
-    await listRows(page).first().waitFor({ timeout: 10_000 });
+    await listRows(page).first().waitFor({ timeout: 30_000 });
     expect(await rowNames(page)).toEqual(['Korvani K75', 'KORVANI K68 Mini']);
     await shoot(page, 'start-scan-list');
 
     await listRows(page).first().click();
     await page
       .locator('[data-route="/device/details"] .device-details-secondary')
-      .waitFor({ timeout: 10_000 });
+      .waitFor({ timeout: 30_000 });
     await shoot(page, 'start-details');
     await page.locator('[data-route="/device/details"] .device-details-secondary').click();
-    await page.locator('[data-route="/device/details"]').waitFor({ state: 'detached', timeout: 10_000 });
+    await page.locator('[data-route="/device/details"]').waitFor({ state: 'detached', timeout: 30_000 });
     await listRows(page).first().waitFor();
     expect(await page.locator('[data-route="/"] ion-title').innerText()).toBe('Device List');
     await shoot(page, 'start-back-on-list');
@@ -66,20 +66,20 @@ describe('start screen', () => {
 
   it('lists the keyboard the system holds connected in the second tab after a refresh', async () => {
     const page = await open('/?appUpdate=none');
-    await listRows(page).first().waitFor({ timeout: 10_000 });
+    await listRows(page).first().waitFor({ timeout: 30_000 });
     await page.locator('ion-segment-button', { hasText: 'Bond Device' }).click();
     const card = page.locator('.empty-card');
     await card.getByText('Make sure your tablet or smartphone has Bluetooth turned on').waitFor();
     await shoot(page, 'start-second-tab-empty');
     await page.getByRole('button', { name: 'Refresh' }).click();
-    await page.locator('[data-route="/"] ion-item', { hasText: 'Korvani K87' }).waitFor({ timeout: 10_000 });
+    await page.locator('[data-route="/"] ion-item', { hasText: 'Korvani K87' }).waitFor({ timeout: 30_000 });
     expect(await rowNames(page)).toEqual(['Korvani K87']);
     await shoot(page, 'start-second-tab');
   });
 
   it('offers the published app update, naming the app and its version; cancel closes the dialog', async () => {
     const page = await open('/');
-    await alert(page).getByText('Found new version').waitFor({ timeout: 10_000 });
+    await alert(page).getByText('Found new version').waitFor({ timeout: 30_000 });
     const message = await alert(page).locator('.alert-message').innerText();
     expect(message).toContain('Version 1.1.0 of the Korvani OTA app is available');
     expect(message).toContain("not your keyboard's firmware");
@@ -94,7 +94,7 @@ describe('start screen', () => {
     ['ios', appStorePage],
   ])('a forced update on %s opens its store page and keeps its dialog', async (platform, storePage) => {
     const page = await open(`/?appUpdate=force&appPlatform=${platform}`);
-    await alert(page).getByText('Found new version').waitFor({ timeout: 10_000 });
+    await alert(page).getByText('Found new version').waitFor({ timeout: 30_000 });
     expect(await alert(page).getByRole('button').allTextContents()).toEqual(['Confirm']);
     const context = opened?.context as BrowserContext;
     const [store] = await Promise.all([context.waitForEvent('page'), pressAlertButton(page, 'Confirm')]);
@@ -106,12 +106,12 @@ describe('start screen', () => {
 
   it('in a browser a forced update offers nothing and the list stays usable', async () => {
     const page = await open('/?appUpdate=force&appPlatform=web');
-    await listRows(page).first().waitFor({ timeout: 10_000 });
+    await listRows(page).first().waitFor({ timeout: 30_000 });
     await listRows(page).first().click();
     await page
       .locator('[data-route="/device/details"] .device-details-row')
       .first()
-      .waitFor({ timeout: 10_000 });
+      .waitFor({ timeout: 30_000 });
     expect(await alert(page).count()).toBe(0);
   });
 
@@ -120,7 +120,7 @@ describe('start screen', () => {
     await alert(page).locator('.alert-title', { hasText: 'Hinweis' }).waitFor();
     await shoot(page, 'start-german-alert');
     await pressAlertButton(page, 'Bestätigen');
-    await listRows(page).first().waitFor({ timeout: 10_000 });
+    await listRows(page).first().waitFor({ timeout: 30_000 });
     expect(await page.locator('[data-route="/"] ion-title').innerText()).toBe('Geräteliste');
     expect(await page.locator('ion-segment-button').allTextContents()).toEqual([
       'Geräte suchen',

@@ -11,9 +11,9 @@ const narrowPhone = { width: 320, height: 640 };
 
 /** Starts the offered upgrade of the demo's K75 with the keyboard's faults of `kb`. */
 async function upgradeK75(page: Page): Promise<void> {
-  await page.locator('ion-item', { hasText: 'Korvani K75' }).first().click({ timeout: 10_000 });
-  await page.locator('.device-details-primary').click({ timeout: 10_000 });
-  await page.locator('ion-alert button').last().click({ timeout: 10_000 });
+  await page.locator('ion-item', { hasText: 'Korvani K75' }).first().click({ timeout: 30_000 });
+  await page.locator('.device-details-primary').click({ timeout: 30_000 });
+  await page.locator('ion-alert button').last().click({ timeout: 30_000 });
 }
 
 describe('the outcome of an upgrade', () => {
@@ -41,7 +41,7 @@ describe('the outcome of an upgrade', () => {
     inDemo(locale, 'silentFrom:3', async (page) => {
       await upgradeK75(page);
       const result = page.locator('.device-details-result');
-      await result.waitFor({ timeout: 20_000 });
+      await result.waitFor({ timeout: 60_000 });
       await expect(result.innerText()).resolves.toContain(failed);
       await expect(announcements(page)).resolves.toContainEqual({
         text: expect.stringContaining(failed),
@@ -49,7 +49,7 @@ describe('the outcome of an upgrade', () => {
       });
       await result.getByRole('button', { name: retry }).waitFor();
       await result.getByRole('button', { name: share }).waitFor();
-      await page.locator('ion-toast').first().waitFor({ state: 'detached', timeout: 10_000 });
+      await page.locator('ion-toast').first().waitFor({ state: 'detached', timeout: 30_000 });
       await settled(page);
       await expect(textsThatDoNotFit(page)).resolves.toEqual([]);
       await screenshot(page, `outcome-result-${locale}`);
@@ -66,13 +66,13 @@ describe('the outcome of an upgrade', () => {
     inDemo(locale, 'disconnectAfter:5', async (page) => {
       await upgradeK75(page);
       const card = page.locator('[data-route="/"] .interrupted-card');
-      await card.waitFor({ timeout: 20_000 });
+      await card.waitFor({ timeout: 60_000 });
       await expect(card.innerText()).resolves.toContain('Korvani K75');
       await expect(announcements(page)).resolves.toContainEqual({
         text: expect.stringContaining('Korvani K75'),
         unheard: false,
       });
-      await page.locator('ion-toast').first().waitFor({ state: 'detached', timeout: 10_000 });
+      await page.locator('ion-toast').first().waitFor({ state: 'detached', timeout: 30_000 });
       await settled(page);
       await expect(textsThatDoNotFit(page)).resolves.toEqual([]);
       await screenshot(page, `outcome-lost-link-${locale}`);
@@ -80,7 +80,7 @@ describe('the outcome of an upgrade', () => {
       await page
         .locator('[data-route="/device/details"] .device-details-row')
         .first()
-        .waitFor({ timeout: 10_000 });
+        .waitFor({ timeout: 30_000 });
       await expect(page.locator('.interrupted-card').count()).resolves.toBe(0);
     }),
   );

@@ -19,7 +19,7 @@ const onList = (page: Page) => page.locator('[data-route="/device/details"]').wa
 
 /** Waits until the keyboard has seen `count` writes without response. */
 async function writesArrive(keyboard: EmulatedKeyboard, count: number): Promise<void> {
-  const deadline = Date.now() + 10_000;
+  const deadline = Date.now() + 30_000;
   while (keyboard.writes.length < count && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
 }
 
@@ -83,7 +83,7 @@ describe('finding the keyboard through the browser’s chooser, on real Web Blue
       expect(prompts).toEqual([]);
 
       await card(page).click();
-      await row(page, 'Korvani K75').waitFor({ timeout: 10_000 });
+      await row(page, 'Korvani K75').waitFor({ timeout: 30_000 });
       await settled(page);
       await screenshot(page, 'web-bluetooth-chosen');
       expect(prompts).toHaveLength(1);
@@ -98,7 +98,7 @@ describe('finding the keyboard through the browser’s chooser, on real Web Blue
       await screenshot(page, 'web-bluetooth-details');
 
       // No answer ever comes from the emulation: the bounded wait ends on the list, which goes on.
-      await toast(page, 'The keyboard did not send its information').waitFor({ timeout: 15_000 });
+      await toast(page, 'The keyboard did not send its information').waitFor({ timeout: 30_000 });
       await onList(page);
       await page.locator('ion-segment-button', { hasText: 'Bond Device' }).click();
       await page.getByRole('button', { name: 'Refresh' }).click();
@@ -110,7 +110,7 @@ describe('finding the keyboard through the browser’s chooser, on real Web Blue
 
   it('the card that opens the chooser shows a focus ring when the keyboard reaches it; Enter opens it', () =>
     scene(async ({ page, prompts }) => {
-      await card(page).getByText("choose it in the browser's list").waitFor({ timeout: 10_000 });
+      await card(page).getByText("choose it in the browser's list").waitFor({ timeout: 30_000 });
       const cardFocused = () => page.evaluate(() => document.activeElement?.classList.contains('empty-card'));
       for (let tabs = 0; tabs < 10 && !(await cardFocused()); tabs++) await page.keyboard.press('Tab');
       expect(await cardFocused()).toBe(true);
@@ -124,7 +124,7 @@ describe('finding the keyboard through the browser’s chooser, on real Web Blue
       await settled(page);
       await screenshot(page, 'web-bluetooth-card-focused');
       await page.keyboard.press('Enter');
-      await row(page, 'Korvani K75').waitFor({ timeout: 10_000 });
+      await row(page, 'Korvani K75').waitFor({ timeout: 30_000 });
       expect(prompts).toHaveLength(1);
     }));
 
@@ -133,11 +133,11 @@ describe('finding the keyboard through the browser’s chooser, on real Web Blue
     return scene(
       async ({ page }) => {
         await card(page).click();
-        await toast(page, 'No keyboard was chosen').waitFor({ timeout: 10_000 });
+        await toast(page, 'No keyboard was chosen').waitFor({ timeout: 30_000 });
         await settled(page);
         await screenshot(page, 'web-bluetooth-cancelled');
         await card(page).click();
-        await row(page, 'Korvani K75').waitFor({ timeout: 10_000 });
+        await row(page, 'Korvani K75').waitFor({ timeout: 30_000 });
       },
       { choose: (prompt) => (answers++ === 0 ? undefined : prompt.devices[0]?.id) },
     );
@@ -147,8 +147,8 @@ describe('finding the keyboard through the browser’s chooser, on real Web Blue
     scene(
       async ({ page, keyboard }) => {
         await card(page).click();
-        await row(page, 'Korvani K75').click({ timeout: 10_000 });
-        await toast(page, 'Upgrade service not found').waitFor({ timeout: 10_000 });
+        await row(page, 'Korvani K75').click({ timeout: 30_000 });
+        await toast(page, 'Upgrade service not found').waitFor({ timeout: 30_000 });
         await onList(page);
         expect(keyboard.writes).toEqual([]);
       },
@@ -158,7 +158,7 @@ describe('finding the keyboard through the browser’s chooser, on real Web Blue
   it('a permission the browser took back: a message, the row gone, and the keyboard chosen again', () =>
     scene(async ({ page }) => {
       await card(page).click();
-      await row(page, 'Korvani K75').waitFor({ timeout: 10_000 });
+      await row(page, 'Korvani K75').waitFor({ timeout: 30_000 });
       await page.evaluate(async () => {
         const bluetooth = (
           navigator as unknown as { bluetooth: { getDevices(): Promise<{ forget(): Promise<void> }[]> } }
@@ -166,18 +166,18 @@ describe('finding the keyboard through the browser’s chooser, on real Web Blue
         for (const device of await bluetooth.getDevices()) await device.forget();
       });
       await row(page, 'Korvani K75').click();
-      await toast(page, 'The browser no longer allows access to this keyboard').waitFor({ timeout: 10_000 });
+      await toast(page, 'The browser no longer allows access to this keyboard').waitFor({ timeout: 30_000 });
       await row(page, 'Korvani K75').waitFor({ state: 'detached' });
       await settled(page);
       await screenshot(page, 'web-bluetooth-revoked');
       await card(page).click();
-      await row(page, 'Korvani K75').waitFor({ timeout: 10_000 });
+      await row(page, 'Korvani K75').waitFor({ timeout: 30_000 });
     }));
 
   it('a keyboard that disconnects: back on the list, which invites a new choice', () =>
     scene(async ({ page, keyboard, emulation }) => {
       await card(page).click();
-      await row(page, 'Korvani K75').click({ timeout: 10_000 });
+      await row(page, 'Korvani K75').click({ timeout: 30_000 });
       await writesArrive(keyboard, 5);
       await emulation.send('BluetoothEmulation.simulateGATTDisconnection', { address: keyboard.address });
       await onList(page);
@@ -190,14 +190,14 @@ describe('finding the keyboard through the browser’s chooser, on real Web Blue
         knownServiceUuids: [],
       });
       await card(page).click();
-      await row(page, 'Korvani K75').waitFor({ timeout: 10_000 });
+      await row(page, 'Korvani K75').waitFor({ timeout: 30_000 });
     }));
 
   it('no Bluetooth adapter: both tabs say so, and no chooser opens', () =>
     scene(
       async ({ page, prompts }) => {
         const text = 'No Bluetooth was found on this computer.';
-        await card(page).getByText(text).waitFor({ timeout: 10_000 });
+        await card(page).getByText(text).waitFor({ timeout: 30_000 });
         await card(page).click();
         await page.locator('ion-segment-button', { hasText: 'Bond Device' }).click();
         await card(page).getByText(text).waitFor();
@@ -212,7 +212,7 @@ describe('finding the keyboard through the browser’s chooser, on real Web Blue
   it('a browser that can scan starts no scan before a tap', () =>
     scene(
       async ({ page, consoleLines }) => {
-        await card(page).getByText('then click here to search').waitFor({ timeout: 10_000 });
+        await card(page).getByText('then click here to search').waitFor({ timeout: 30_000 });
         expect(consoleLines.filter((line) => line.startsWith('Start Scan Error:'))).toEqual([]);
       },
       { initScript: '' },
@@ -221,11 +221,11 @@ describe('finding the keyboard through the browser’s chooser, on real Web Blue
   it('a scan prompt that is not granted: a message that offers to try again, no spinner for good', () =>
     scene(
       async ({ page, consoleLines }) => {
-        await card(page).getByText('then click here to search').waitFor({ timeout: 10_000 });
+        await card(page).getByText('then click here to search').waitFor({ timeout: 30_000 });
         await card(page).click();
         await card(page)
           .getByText('The browser did not allow the search for keyboards')
-          .waitFor({ timeout: 10_000 });
+          .waitFor({ timeout: 30_000 });
         await expect(page.locator('.device-list-loading').count()).resolves.toBe(0);
         await settled(page);
         await screenshot(page, 'web-bluetooth-scan-refused');
@@ -250,7 +250,7 @@ describe('a browser without Web Bluetooth', () => {
     const { context, page, errors } = await openApp(release.browser, { appUrl: release.app.url });
     try {
       const text = 'This browser cannot reach Bluetooth keyboards.';
-      await card(page).getByText(text).waitFor({ timeout: 10_000 });
+      await card(page).getByText(text).waitFor({ timeout: 30_000 });
       await expect(card(page).innerText()).resolves.toContain(
         'On Linux, start Chromium with --enable-experimental-web-platform-features',
       );

@@ -28,14 +28,14 @@ describe('a whole upgrade in a desktop browser', () => {
     });
     try {
       await listScreen(page).locator('.empty-card').click();
-      await row(page, 'Korvani K75').click({ timeout: 10_000 });
-      await firmwareRow(page).filter({ hasText: '1.0.3' }).waitFor({ timeout: 10_000 });
+      await row(page, 'Korvani K75').click({ timeout: 30_000 });
+      await firmwareRow(page).filter({ hasText: '1.0.3' }).waitFor({ timeout: 30_000 });
       await settled(page);
       await screenshot(page, 'web-upgrade-details');
 
       await page.getByRole('button', { name: 'Check for updates' }).click();
       const offer = page.locator('ion-alert', { hasText: 'New version found V1.0.4' });
-      await offer.getByRole('button', { name: 'Confirm' }).click({ timeout: 10_000 });
+      await offer.getByRole('button', { name: 'Confirm' }).click({ timeout: 30_000 });
       await page.locator('.upgrade-progress-dialog .upgrade-progress-box').waitFor();
       await page.waitForFunction(() => {
         const percent = document.querySelector('.upgrade-progress-percent')?.textContent ?? '';

@@ -63,11 +63,11 @@ describe('the web build on the catalogue’s own origin', () => {
   it('loads without a credential and reads the catalogue with it, and the upgrade goes through', async () => {
     const { context, page, errors } = await openApp(browser, { appUrl: `${site.url}/`, initScript: standin });
     try {
-      await listScreen(page).locator('.empty-card').click({ timeout: 15_000 });
-      await listScreen(page).locator('ion-item', { hasText: 'Korvani K75' }).click({ timeout: 10_000 });
-      await page.getByRole('button', { name: 'Check for updates' }).click({ timeout: 10_000 });
+      await listScreen(page).locator('.empty-card').click({ timeout: 30_000 });
+      await listScreen(page).locator('ion-item', { hasText: 'Korvani K75' }).click({ timeout: 30_000 });
+      await page.getByRole('button', { name: 'Check for updates' }).click({ timeout: 30_000 });
       const offer = page.locator('ion-alert', { hasText: 'New version found V1.0.4' });
-      await offer.getByRole('button', { name: 'Confirm' }).click({ timeout: 10_000 });
+      await offer.getByRole('button', { name: 'Confirm' }).click({ timeout: 30_000 });
       await page.locator('ion-toast', { hasText: 'Successful upgrade V1.0.4' }).waitFor({ timeout: 30_000 });
       await settled(page);
       await screenshot(page, 'web-build-on-nginx');

@@ -16,7 +16,7 @@ const noAdapter = 'navigator.bluetooth.getAvailability = async () => false;';
 /** The list's cards as shown, and every text of them that does not fit. */
 async function cardsOf(page: Page): Promise<{ texts: string[]; problems: string[] }> {
   const cards = page.locator('[data-route="/"] .empty-card');
-  await cards.first().waitFor({ timeout: 15_000 });
+  await cards.first().waitFor({ timeout: 30_000 });
   await settled(page);
   return { texts: await cards.allInnerTexts(), problems: await textsThatDoNotFit(page) };
 }

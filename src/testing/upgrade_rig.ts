@@ -8,10 +8,11 @@ import { AES_128_CBC, type FirmwareIdentity } from '../../tools/firmware/identit
 import type { PackageForm } from '../../tools/firmware/package_format';
 import { packageSecrets } from '../../tools/firmware/settings';
 import { publicKeyText, type SigningKey, throwawaySigningKey } from '../../tools/firmware/signing';
-import { type DemoServer, startDemoServer } from '../../tools/server/demo_server';
+import { demoServerInMemory, type InMemoryServer } from '../../tools/server/demo_server';
 import { MyGlobalVariables } from '../global_variables';
 import { translations } from '../language/messages';
 import { _DeviceDetailsPageState } from '../pages/device_details/DeviceDetailsState';
+import { loadSignatureVerifier } from '../pages/device_details/firmware_signature';
 import { configFromEnv } from '../platform/config';
 import type { AppConfig, HttpClient } from '../platform/ports';
 import { FetchHttpClient } from '../platform/web/fetch_http';
@@ -32,8 +33,11 @@ import { createFakePlatform, type FakePlatform, type OpenAlert } from './fake_pl
 import { centralAcrossWorker } from './radio_link';
 
 // The whole road of an upgrade in Node: the virtual keyboard behind the simulated central, and the
-// demo file server over real HTTP on loopback. Only the timers are fake, so the helpers below let
-// real socket I/O complete between steps of fake time.
+// demo file server reached in memory through the browser's HTTP client. On fake timers nothing
+// real may be in flight while fake time moves, or a time-out fires that no test meant: the server
+// has no socket and reads its files at once, and the one real work left, WebCrypto on Node's
+// thread pool, holds fake time until it is done. A session on real timers (a real server, such as
+// nginx) waits on the same conditions in real time.
 
 const env = {
   VITE_SERVER_USER: 'tester',
@@ -108,7 +112,10 @@ function identityOf(product: RigProduct, build: RigBuild): FirmwareIdentity {
 }
 
 export interface Rig {
-  server: DemoServer;
+  /** The demo file server in memory: its handler scripts answers and logs requests. */
+  server: InMemoryServer;
+  /** The browser's HTTP client, reaching `server` through its in-memory fetch. */
+  http: HttpClient;
   content: DemoContent;
   /** Trusts `signingKey`, which signs every build of the rig's catalogue. */
   config: AppConfig;
@@ -139,7 +146,7 @@ export async function startRig(): Promise<Rig> {
       );
     }
   }
-  const server = await startDemoServer({
+  const server = demoServerInMemory({
     root,
     user: env.VITE_SERVER_USER,
     password: env.VITE_SERVER_PASSWORD,
@@ -149,8 +156,11 @@ export async function startRig(): Promise<Rig> {
     VITE_SERVER_URL: server.url,
     VITE_FIRMWARE_SIGNING_KEYS: publicKeyText(signingKey),
   });
+  // Its first load reads modules from disk, real I/O that would run while an upgrade's time moves.
+  await loadSignatureVerifier();
   return {
     server,
+    http: new FetchHttpClient(server.fetch),
     content,
     config,
     signingKey,
@@ -173,11 +183,11 @@ export interface Session {
   state(): _DeviceDetailsPageState;
   /** Connects as the device list does and opens the details screen with {device}; disconnections are reported. */
   open(): Promise<_DeviceDetailsPageState>;
-  /** Lets `ms` of fake time pass in small steps, with real I/O completing between them. */
+  /** Lets `ms` of time pass, fake time in small steps with the app's promises settled between them. */
   drive(ms: number): Promise<void>;
-  /** Drives until `done` holds; fails after `limitMs` of fake time. */
+  /** Drives until `done` holds; fails after `limitMs` of time, or once no timer is left that could bring it. */
   until(done: () => boolean, limitMs?: number): Promise<void>;
-  /** Lets real I/O complete until `done` holds while fake time stands still, so no timer fires meanwhile. */
+  /** Lets the app's promises settle until `done` holds while fake time stands still, so no timer fires meanwhile. */
   untilHoldingTime(done: () => boolean): Promise<void>;
   /** The device list's report of this keyboard's disconnection. */
   reportDisconnected(): void;
@@ -192,10 +202,107 @@ export function useRigTimers(): void {
 
 const realTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-/** The file server a session asks: its settings, and an HTTP client that reaches it (fetch by default). */
+/** Real work the app awaits; fake time stands still until it is done. */
+const realWork = new Set<Promise<unknown>>();
+
+function holdingTime<T>(work: Promise<T>): Promise<T> {
+  realWork.add(work);
+  const done = () => realWork.delete(work);
+  work.then(done, done);
+  return work;
+}
+
+const SUBTLE_CALLS = ['digest', 'importKey', 'decrypt', 'encrypt', 'sign', 'verify'] as const;
+let webCryptoWatched = false;
+
+/**
+ * Node runs WebCrypto on its thread pool, which a busy machine may keep waiting for a while: fake
+ * time that moved meanwhile would fire the app's time-outs around a package's decoding.
+ */
+function watchWebCrypto(): void {
+  if (webCryptoWatched) return;
+  webCryptoWatched = true;
+  const subtle = globalThis.crypto.subtle;
+  for (const name of SUBTLE_CALLS) {
+    const call = subtle[name].bind(subtle) as (...args: unknown[]) => Promise<unknown>;
+    Object.defineProperty(subtle, name, {
+      configurable: true,
+      value: (...args: unknown[]) => holdingTime(call(...args)),
+    });
+  }
+}
+
+/** Once every promise the app has going has settled and its real work is done. */
+async function settled(): Promise<void> {
+  await realTurn();
+  while (realWork.size > 0) {
+    await Promise.allSettled([...realWork]);
+    await realTurn();
+  }
+}
+
+// Settled turns without a timer after which nothing is left that could still change the state.
+const IDLE_TURNS = 10;
+const STEP_MS = 5;
+
+async function untilOnFakeTime(done: () => boolean, limitMs: number): Promise<void> {
+  let idle = 0;
+  for (let passed = 0; ; ) {
+    await settled();
+    if (done()) return;
+    if (vi.getTimerCount() === 0) {
+      if (++idle === IDLE_TURNS)
+        throw new Error('the awaited state never came, and nothing is left to bring it');
+      continue;
+    }
+    idle = 0;
+    if (passed >= limitMs) throw new Error(`the awaited state never came within ${limitMs} ms`);
+    await vi.advanceTimersByTimeAsync(STEP_MS);
+    passed += STEP_MS;
+  }
+}
+
+async function untilOnRealTime(done: () => boolean, limitMs: number): Promise<void> {
+  const deadline = performance.now() + limitMs;
+  while (!done()) {
+    if (performance.now() > deadline) throw new Error(`the awaited state never came within ${limitMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, STEP_MS));
+  }
+}
+
+async function drive(ms: number): Promise<void> {
+  if (!vi.isFakeTimers()) {
+    await new Promise((resolve) => setTimeout(resolve, ms));
+    return;
+  }
+  for (let passed = 0; passed < ms; passed += STEP_MS) {
+    await settled();
+    await vi.advanceTimersByTimeAsync(Math.min(STEP_MS, ms - passed));
+  }
+  await settled();
+}
+
+async function untilHoldingTime(done: () => boolean): Promise<void> {
+  for (let turn = 0; !done(); turn++) {
+    if (turn === IDLE_TURNS) throw new Error('the awaited state never came while time stood still');
+    await settled();
+  }
+}
+
+/**
+ * The file server a session asks: its settings, and an HTTP client that reaches it. Without one
+ * the session uses the browser's over real sockets, which only a test on real timers may.
+ */
 export interface SessionServer {
   config: AppConfig;
   http?: HttpClient;
+}
+
+function httpOf(server: SessionServer): HttpClient {
+  if (server.http) return server.http;
+  if (vi.isFakeTimers())
+    throw new Error('a session on fake timers reaches its server in memory: give it the http of one');
+  return new FetchHttpClient();
 }
 
 /**
@@ -209,6 +316,7 @@ export function session(
   { acrossWorker = false } = {},
 ): Session {
   translations.updateLocale({ languageCode: 'en' });
+  watchWebCrypto();
   const central = new SimulatedCentral();
   const keyboard = new VirtualKeyboard({ identity: { ...identity }, faults });
   const peripheral = central.addKeyboard(keyboard, { deviceId: 'C4:4F:33:10:00:01', connectLatencyMs: 5 });
@@ -217,7 +325,7 @@ export function session(
     : central;
   const fake = createFakePlatform({
     ble,
-    http: rig.http ?? new FetchHttpClient(),
+    http: httpOf(rig),
     config: rig.config,
   });
   const globals = new MyGlobalVariables();
@@ -244,41 +352,19 @@ export function session(
       // As the device list does: its manager reports every disconnection, a switched-off adapter's too.
       const manager = new BluetoothManager(ble, fake.platform.log);
       const connected = manager.connect(peripheral.handle, () => s.reportDisconnected());
-      await s.drive(10);
+      // On real time nothing waits for time to pass: each later step waits on what it needs.
+      const fakeTime = vi.isFakeTimers();
+      if (fakeTime) await s.drive(10);
       if (!(await connected)) throw new Error('the keyboard did not connect');
       void navigator.pushNamed('/device/details', { device: peripheral.handle });
-      await s.drive(20);
+      if (fakeTime) await s.drive(20);
+      await s.until(() => navigator.stack.some((r) => r.name === '/device/details'));
       return s.state();
     },
-    async drive(ms) {
-      for (let passed = 0; passed < ms; passed += 5) {
-        await vi.advanceTimersByTimeAsync(Math.min(5, ms - passed));
-        await realTurn();
-      }
-    },
-    async until(done, limitMs = 20_000) {
-      // Fake time moves only while a timer waits; a slow socket gets real time, bounded by the clock
-      // on the wall so a loaded machine cannot turn a late answer into a false failure.
-      const realNow = () => Number(process.hrtime.bigint() / 1_000_000n);
-      const realDeadline = realNow() + 20_000;
-      for (let passed = 0; !done(); ) {
-        if (passed > limitMs || realNow() > realDeadline) {
-          throw new Error('the awaited state never came');
-        }
-        if (vi.getTimerCount() > 0) {
-          await vi.advanceTimersByTimeAsync(5);
-          passed += 5;
-        }
-        await realTurn();
-      }
-    },
-    async untilHoldingTime(done) {
-      const realDeadline = performance.now() + 20_000;
-      while (!done()) {
-        if (performance.now() > realDeadline) throw new Error('the awaited state never came');
-        await realTurn();
-      }
-    },
+    drive,
+    until: (done, limitMs = 20_000) =>
+      vi.isFakeTimers() ? untilOnFakeTime(done, limitMs) : untilOnRealTime(done, limitMs),
+    untilHoldingTime: (done) => (vi.isFakeTimers() ? untilHoldingTime(done) : untilOnRealTime(done, 20_000)),
     reportDisconnected() {
       globals.disconnectedDeviceId = peripheral.deviceId;
       globals.hasConnected = false;

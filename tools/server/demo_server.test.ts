@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { existsSync, readdirSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { get as httpGet } from 'node:http';
@@ -5,7 +6,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type DemoServer, startDemoServer } from './demo_server';
+import { type DemoServer, demoServerInMemory, type ScriptedResponse, startDemoServer } from './demo_server';
 
 const USER = 'tester';
 const PASSWORD = 'test-password';
@@ -53,7 +54,8 @@ function raw(request: string): Promise<string> {
   return new Promise((resolve, reject) => {
     const socket = connect(server.port, '127.0.0.1');
     let answer = '';
-    socket.setTimeout(2000, () => socket.destroy());
+    // The server closes after its answer; quiet this long, it has nothing more to say, even on a busy machine.
+    socket.setTimeout(20_000, () => socket.destroy());
     socket.on('data', (chunk) => {
       answer += chunk.toString('latin1');
     });
@@ -264,5 +266,101 @@ describe('malformed requests', () => {
     const answer = await raw(request);
     expect(answer).not.toMatch(/^HTTP\/1\.1 200/);
     expect((await get(`${BASE}config.json`)).status).toBe(200);
+  });
+});
+
+describe('the same server in memory', () => {
+  const compared = [
+    'content-type',
+    'content-length',
+    'cache-control',
+    'www-authenticate',
+    'allow',
+    'location',
+  ];
+
+  /** What a client sees of an answer: status, the headers the server sets, and the body. */
+  async function seen(response: Response) {
+    const headers = compared.map((name) => [name, response.headers.get(name)]);
+    // A digest, as a deep comparison of megabytes takes many seconds.
+    const body = createHash('sha256')
+      .update(new Uint8Array(await response.arrayBuffer()))
+      .digest('hex');
+    return { status: response.status, headers, body };
+  }
+
+  const moved = { status: 302, headers: { Location: `${BASE}k75/firmware/fw.bin` } };
+  it.each<[string, string, RequestInit, ScriptedResponse?]>([
+    ['the catalogue', `${BASE}config.json`, {}],
+    ['a package', `${BASE}k75/firmware/fw.bin`, {}],
+    ['a package of 8 MiB', `${BASE}k75/firmware/large.bin`, {}],
+    ['the app versions', '/app_version/version_info.json', {}],
+    ['HEAD of a package', `${BASE}k75/firmware/fw.bin`, { method: 'HEAD' }],
+    ['a POST', `${BASE}config.json`, { method: 'POST' }],
+    ['no credentials', `${BASE}config.json`, { headers: { Authorization: '' } }],
+    ['a missing file', `${BASE}missing.json`, {}],
+    ['a folder', `${BASE}k75/`, {}],
+    ['a link out of the folder', `${BASE}k75/link.txt`, {}],
+    ['a file in the making', `${BASE}k75/firmware/fw.bin.tmp`, {}],
+    ['encoded dots', `${BASE}%2e%2e/%2e%2e/secret.txt`, {}],
+    ['a broken escape', `${BASE}%e0%a4%a.json`, {}],
+    ['a scripted 500', `${BASE}scripted.json`, {}, { status: 500, body: 'down' }],
+    ['a scripted redirect, not followed', `${BASE}scripted.json`, { redirect: 'manual' }, moved],
+    ['a scripted redirect, followed', `${BASE}scripted.json`, { redirect: 'follow' }, moved],
+  ])('answers %s as on loopback', async (_case, path, init, scripted) => {
+    const memory = demoServerInMemory({ root, user: USER, password: PASSWORD });
+    const requested = { ...init, headers: { Authorization: AUTH, ...init.headers } };
+    for (const handler of [server.handler, memory.handler]) handler.respond(`${BASE}scripted.json`, scripted);
+    try {
+      const onLoopback = await seen(await fetch(server.url + path, requested));
+      expect(await seen(await memory.fetch(memory.url + path, requested))).toEqual(onLoopback);
+    } finally {
+      server.handler.respond(`${BASE}scripted.json`, undefined);
+      await memory.close();
+    }
+  });
+
+  const half = PACKAGE.subarray(0, PACKAGE.length / 2);
+  const broken = (ending: 'stall' | 'cut' | 'silent') => ({
+    status: 200,
+    headers: { 'Content-Length': String(PACKAGE.length) },
+    body: half,
+    ending,
+  });
+  const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+  it('cuts an answer after what it sends, stalls one, or never answers, as scripted', async () => {
+    const memory = demoServerInMemory({ root, user: USER, password: PASSWORD });
+    const at = (name: string) =>
+      memory.fetch(`${memory.url}${BASE}${name}`, { headers: { Authorization: AUTH } });
+    for (const ending of ['stall', 'cut', 'silent'] as const)
+      memory.handler.respond(`${BASE}${ending}.bin`, broken(ending));
+    const cut = await at('cut.bin');
+    expect(cut.headers.get('content-length')).toBe(String(PACKAGE.length));
+    await expect(cut.arrayBuffer()).rejects.toThrow(/terminated/);
+    const reader = (await at('stall.bin')).body?.getReader();
+    expect((await reader?.read())?.value).toEqual(new Uint8Array(half));
+    const rest = { done: false };
+    void reader?.read().then(
+      () => (rest.done = true),
+      () => (rest.done = true),
+    );
+    const silent = { answered: false };
+    void at('silent.bin').then(
+      () => (silent.answered = true),
+      () => (silent.answered = true),
+    );
+    for (let turn = 0; turn < 10; turn++) await settle();
+    expect([rest.done, silent.answered]).toEqual([false, false]);
+    await memory.close();
+    await settle();
+    expect([rest.done, silent.answered]).toEqual([true, true]);
+  });
+
+  it('answers no address but its own', async () => {
+    const memory = demoServerInMemory({ root, user: USER, password: PASSWORD });
+    await expect(memory.fetch(`http://127.0.0.1:${server.port}${BASE}config.json`)).rejects.toThrow(
+      /fetch failed/,
+    );
   });
 });

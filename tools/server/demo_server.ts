@@ -1,13 +1,13 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import { createReadStream, readFileSync, realpathSync, statSync } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, isAbsolute, join, relative, sep } from 'node:path';
-import type { Duplex } from 'node:stream';
-import { pipeline } from 'node:stream';
+import { type Duplex, pipeline, Readable } from 'node:stream';
 import { decodeBase64 } from '../../src/pages/device_details/base64';
 import { APP_VERSION_PATH, FIRMWARE_BASE_PATH } from '../../src/platform/config';
+import { type Fetch, type HandlerRequest, type HandlerResponse, inMemoryFetch } from './in_memory_fetch';
 
 export interface DemoServerOptions {
   /** The folder served under the firmware base path; its "app_version/" folder serves the app versions. */
@@ -21,11 +21,19 @@ export interface DemoServerOptions {
   requestLogLimit?: number;
 }
 
-/** A canned answer for one path, to play a failing or redirecting server. */
+/**
+ * How a scripted answer ends: 'end' as it should; 'stall': the body sent, then nothing more on an
+ * open connection; 'cut': the body sent, then the connection closed; 'silent': the request taken
+ * and never answered. With a Content-Length above the body's, 'stall' and 'cut' break off midway.
+ */
+export type ScriptedEnding = 'end' | 'stall' | 'cut' | 'silent';
+
+/** A canned answer for one path, to play a failing, redirecting or misbehaving server. */
 export interface ScriptedResponse {
   status: number;
   headers?: Record<string, string>;
   body?: string | Uint8Array;
+  ending?: ScriptedEnding;
 }
 
 export interface ServedRequest {
@@ -36,18 +44,27 @@ export interface ServedRequest {
 }
 
 export interface DemoRequestHandler {
-  (request: IncomingMessage, response: ServerResponse, next?: () => void): void;
+  (request: HandlerRequest, response: HandlerResponse, next?: () => void): void;
   /** Answers `path` (as requested, before decoding) with `response` from now on; undefined clears it. */
   respond(path: string, response: ScriptedResponse | undefined): void;
   /** The latest requests, oldest first. */
   readonly requests: ServedRequest[];
 }
 
-export interface DemoServer {
+/** The demo file server as a test reaches it: on loopback or in memory. */
+export interface FileServer {
   url: string;
-  port: number;
   handler: DemoRequestHandler;
   close(): Promise<void>;
+}
+
+export interface DemoServer extends FileServer {
+  port: number;
+}
+
+/** Reached only through `fetch`, with no socket: for tests on fake timers. */
+export interface InMemoryServer extends FileServer {
+  fetch: Fetch;
 }
 
 const APP_VERSION_FOLDER = APP_VERSION_PATH.slice(0, APP_VERSION_PATH.lastIndexOf('/') + 1);
@@ -111,22 +128,50 @@ export function servedPath(urlPath: string): string {
 const contentType = (file: string) =>
   extname(file).toLowerCase() === '.json' ? 'application/json; charset=utf-8' : 'application/octet-stream';
 
-async function resolveFile(root: string, inside: string): Promise<{ file: string; size: number }> {
-  const realRoot = await realpath(root);
+/** Where the served files come from: the disk, or the disk read whole within the request's own turn. */
+interface ServedFiles {
+  realpath(path: string): Promise<string>;
+  stat(path: string): Promise<{ isFile(): boolean; size: number }>;
+  open(file: string): Readable;
+}
+
+const STREAMED: ServedFiles = { realpath, stat, open: (file) => createReadStream(file) };
+
+// A chunk as large as a file stream reads, so that a download still comes in several parts.
+const CHUNK_BYTES = 64 * 1024;
+
+/** Leaves no read in flight: a server in memory on fake time must not wait on the disk. */
+const READ_AT_ONCE: ServedFiles = {
+  realpath: async (path) => realpathSync(path),
+  stat: async (path) => statSync(path),
+  open: (file) => {
+    const bytes = readFileSync(file);
+    const chunks: Buffer[] = [];
+    for (let at = 0; at < bytes.length; at += CHUNK_BYTES) chunks.push(bytes.subarray(at, at + CHUNK_BYTES));
+    return Readable.from(chunks);
+  },
+};
+
+async function resolveFile(
+  files: ServedFiles,
+  root: string,
+  inside: string,
+): Promise<{ file: string; size: number }> {
+  const realRoot = await files.realpath(root);
   let file: string;
   try {
-    file = await realpath(join(realRoot, inside));
+    file = await files.realpath(join(realRoot, inside));
   } catch {
     throw new Refusal(404);
   }
   const rel = relative(realRoot, file);
   if (rel.startsWith('..') || isAbsolute(rel)) throw new Refusal(404);
-  const info = await stat(file);
+  const info = await files.stat(file);
   if (!info.isFile()) throw new Refusal(404);
   return { file, size: info.size };
 }
 
-function sendStatus(response: ServerResponse, status: number, headers: Record<string, string> = {}): void {
+function sendStatus(response: HandlerResponse, status: number, headers: Record<string, string> = {}): void {
   const body = `${status}\n`;
   response.writeHead(status, {
     'Content-Type': 'text/plain; charset=utf-8',
@@ -136,18 +181,25 @@ function sendStatus(response: ServerResponse, status: number, headers: Record<st
   response.end(body);
 }
 
-function sendScripted(response: ServerResponse, scripted: ScriptedResponse, head: boolean): void {
+function sendScripted(response: HandlerResponse, scripted: ScriptedResponse, head: boolean): void {
+  const { ending = 'end' } = scripted;
+  if (ending === 'silent') return;
   const body =
     typeof scripted.body === 'string' ? Buffer.from(scripted.body) : Buffer.from(scripted.body ?? '');
   response.writeHead(scripted.status, { 'Content-Length': String(body.length), ...scripted.headers });
-  response.end(head ? undefined : body);
+  if (head || ending === 'end') response.end(head ? undefined : body);
+  else if (ending === 'stall') response.write(body);
+  else response.write(body, () => response.destroy());
 }
 
 /**
  * The file server's request handler: GET and HEAD of files below the firmware base path and the
  * app-version folder, behind HTTP Basic auth. Usable alone or as middleware (others go to `next`).
  */
-export function createDemoRequestHandler(options: DemoServerOptions): DemoRequestHandler {
+export function createDemoRequestHandler(
+  options: DemoServerOptions,
+  files: ServedFiles = STREAMED,
+): DemoRequestHandler {
   // An empty credential would let in anyone who sends "Basic Og==".
   if (!options.user || !options.password)
     throw new Error('the file server needs a user and a password (VITE_SERVER_USER, VITE_SERVER_PASSWORD)');
@@ -157,7 +209,7 @@ export function createDemoRequestHandler(options: DemoServerOptions): DemoReques
   const requests: ServedRequest[] = [];
   const logLimit = options.requestLogLimit ?? 1000;
 
-  const serve = async (request: IncomingMessage, response: ServerResponse, next?: () => void) => {
+  const serve = async (request: HandlerRequest, response: HandlerResponse, next?: () => void) => {
     const rawUrl = request.url ?? '';
     const path = rawUrl.split('?')[0];
     const ours = path.startsWith(FIRMWARE_BASE_PATH) || path.startsWith(APP_VERSION_FOLDER);
@@ -188,7 +240,7 @@ export function createDemoRequestHandler(options: DemoServerOptions): DemoReques
       return;
     }
     try {
-      const { file, size } = await resolveFile(options.root, servedPath(path));
+      const { file, size } = await resolveFile(files, options.root, servedPath(path));
       record(200);
       response.writeHead(200, {
         'Content-Type': contentType(file),
@@ -201,7 +253,7 @@ export function createDemoRequestHandler(options: DemoServerOptions): DemoReques
         return;
       }
       // pipeline, not pipe: a download the client gives up must close the file as well.
-      pipeline(createReadStream(file), response, () => {});
+      pipeline(files.open(file), response, () => {});
     } catch (error) {
       const status = error instanceof Refusal ? error.status : 500;
       record(status);
@@ -260,5 +312,20 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
         server.closeAllConnections();
         server.close(() => resolve());
       }),
+  };
+}
+
+/** An address no socket reaches: only the server's own `fetch` answers it. */
+export const IN_MEMORY_URL = 'http://demo-server.in-memory';
+
+/** The same file server without a socket, reached through its `fetch`. */
+export function demoServerInMemory(options: DemoServerOptions): InMemoryServer {
+  const handler = createDemoRequestHandler(options, READ_AT_ONCE);
+  const { fetch, close } = inMemoryFetch(IN_MEMORY_URL, handler);
+  return {
+    url: IN_MEMORY_URL,
+    handler,
+    fetch,
+    close: async () => close(),
   };
 }

@@ -1,13 +1,32 @@
 import { createServer, type Socket } from 'node:net';
 import { createDeflate, createGzip } from 'node:zlib';
+import type { RequestHandler } from './in_memory_fetch';
 
 // A loopback HTTP server, spoken by hand, that answers every request in one hostile way, for the
-// tests and the benchmark of the HTTP clients' bounds. Its timers are the global ones, so a test
-// on fake time moves its trickle too.
+// tests and the benchmark of the HTTP clients' bounds; and a server too slow for them, to serve in
+// memory on fake time.
+
+/**
+ * Announces `body` and sends one byte of it every 10 s, on the global timers, so that fake time
+ * moves its trickle too.
+ */
+export function tricklingHandler(body: Uint8Array): RequestHandler {
+  return (_request, response) => {
+    response.writeHead(200, {
+      'Content-Type': 'application/octet-stream',
+      'Content-Length': String(body.length),
+    });
+    let at = 0;
+    const next = () => {
+      if (response.destroyed || at >= body.length) return;
+      response.write(body.subarray(at, ++at));
+      setTimeout(next, 10_000);
+    };
+    setTimeout(next, 10_000);
+  };
+}
 
 export type Hostility =
-  /** Announces `body` and sends one byte of it every 10 s. */
-  | 'trickle'
   /** A chunked body without end. */
   | 'endless'
   /** Announces 8 GiB and sends without end. */
@@ -83,24 +102,9 @@ export async function startHostileServer(body: Uint8Array, bomb: Uint8Array): Pr
     more();
   }
 
-  function trickle(socket: Socket) {
-    let at = 0;
-    const next = () => {
-      if (socket.destroyed || at >= body.length) return;
-      socket.write(body.subarray(at, at + 1));
-      at++;
-      sent++;
-      setTimeout(next, 10_000);
-    };
-    setTimeout(next, 10_000);
-  }
-
   function answer(socket: Socket) {
     const type = 'application/octet-stream';
     switch (server.hostility) {
-      case 'trickle':
-        socket.write(head({ 'Content-Type': type, 'Content-Length': body.length }));
-        return trickle(socket);
       case 'endless':
         socket.write(head({ 'Content-Type': type, 'Transfer-Encoding': 'chunked' }));
         return flood(socket, true);
@@ -144,7 +148,7 @@ export async function startHostileServer(body: Uint8Array, bomb: Uint8Array): Pr
   const { port } = listener.address() as { port: number };
   const server: HostileServer = {
     url: `http://127.0.0.1:${port}`,
-    hostility: 'trickle',
+    hostility: 'endless',
     sent: () => sent,
     closedByClient: () => closed,
     close: async () => {

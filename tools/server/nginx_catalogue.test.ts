@@ -1,7 +1,7 @@
 import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { translations } from '../../src/language/messages';
 import { decodeFirmwarePackage } from '../../src/pages/device_details/firmware_package';
 import { checkFirmwareSignature } from '../../src/pages/device_details/firmware_signature';
@@ -19,7 +19,6 @@ import {
   type Session,
   session,
   typeCustomCode,
-  useRigTimers,
 } from '../../src/testing/upgrade_rig';
 import type { JsonMap } from '../../src/utils/json_values';
 import { runFirmwareTool } from '../firmware/cli';
@@ -118,10 +117,8 @@ async function logged(action: () => Promise<void>): Promise<LoggedRequest[]> {
 const fileServerSession = (keyboard: KeyboardIdentity, password?: string): Session =>
   session({ config: appConfig(password), http }, keyboard);
 
+// On real timers, as every test over real sockets: the upgrade waits on what the screen shows.
 describe('an upgrade from the nginx catalogue', () => {
-  beforeEach(() => useRigTimers());
-  afterEach(() => vi.useRealTimers());
-
   it('offers the public build and installs its JSON-form package', async () => {
     const s = fileServerSession(k75);
     await s.open();

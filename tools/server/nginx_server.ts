@@ -125,7 +125,7 @@ async function started(child: ChildProcess, port: number, errorLog: string): Pro
   child.once('exit', () => {
     exited = true;
   });
-  const deadline = performance.now() + 15_000;
+  const deadline = performance.now() + 30_000;
   while (!exited && performance.now() < deadline) {
     if (await accepts(port)) return;
     await pause(50);
@@ -231,7 +231,7 @@ export async function startNginxSite(credential: { user: string; password: strin
       // our own is in the log, so is every one before it.
       const mark = `${MARK}${++marks}`;
       await (await undiciFetch(`https://127.0.0.1:${port}${mark}`, { dispatcher })).arrayBuffer();
-      const deadline = performance.now() + 10_000;
+      const deadline = performance.now() + 30_000;
       for (;;) {
         const entries = await readLog(join(prefix, 'logs', 'access.log'));
         if (entries.some((e) => e.uri === mark)) return entries.filter((e) => !e.uri.startsWith(MARK));

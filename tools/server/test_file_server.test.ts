@@ -2,7 +2,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { decodeFirmwarePackage } from '../../src/pages/device_details/firmware_package';
 import { checkFirmwareSignature } from '../../src/pages/device_details/firmware_signature';
 import { authorizationHeader } from '../../src/platform/config';
-import { FetchHttpClient } from '../../src/platform/web/fetch_http';
 import { testConfig } from '../../src/testing/fake_platform';
 import { inspectPackage } from '../firmware/package_inspect';
 import { throwawaySigningKey } from '../firmware/signing';
@@ -14,10 +13,11 @@ afterEach(async () => {
   files = undefined;
 });
 
-const http = new FetchHttpClient();
-
 describe('a test file server', () => {
-  it('serves a catalogue and packages that decode to the listed images', async () => {
+  it.each([
+    ['on loopback', false],
+    ['in memory', true],
+  ])('serves a catalogue and packages that decode to the listed images, %s', async (_where, inMemory) => {
     files = await startTestFileServer(
       {
         builds: [
@@ -26,8 +26,9 @@ describe('a test file server', () => {
         ],
       },
       testConfig(),
+      { inMemory },
     );
-    const { config } = files;
+    const { config, http } = files;
     const headers = { Authorization: authorizationHeader(config) };
     const index = await http.getJson({ url: `${config.serverBaseUrl}config.json`, headers });
     expect(index.body).toEqual([{ name: 'Korvani K75', path: 'product' }]);
@@ -52,7 +53,10 @@ describe('a test file server', () => {
   it('writes an empty product document when there are no builds', async () => {
     files = await startTestFileServer({ builds: [] }, testConfig());
     const headers = { Authorization: authorizationHeader(files.config) };
-    const document = await http.getJson({ url: `${files.config.serverBaseUrl}product/config.json`, headers });
+    const document = await files.http.getJson({
+      url: `${files.config.serverBaseUrl}product/config.json`,
+      headers,
+    });
     expect(document.body).toEqual({ productModel: 'Korvani K75', base: [], custom: [] });
   });
 
@@ -63,7 +67,7 @@ describe('a test file server', () => {
       testConfig(),
     );
     const [entry] = files.entries;
-    const { config } = files;
+    const { config, http } = files;
     const headers = { Authorization: authorizationHeader(config) };
     const file = await http.getBytes({
       url: `${config.serverBaseUrl}${entry.path}/${entry.firmwarePath}`,

@@ -2,7 +2,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FIRMWARE_BASE_PATH } from '../../src/platform/config';
-import type { AppConfig } from '../../src/platform/ports';
+import type { AppConfig, HttpClient } from '../../src/platform/ports';
+import { FetchHttpClient } from '../../src/platform/web/fetch_http';
 import { makeFirmwareImage } from '../../src/simulator/firmware_image';
 import {
   DEFAULT_KEYBOARD_IDENTITY,
@@ -20,7 +21,7 @@ import {
 import { AES_128_CBC, type FirmwareIdentity, NO_ENCRYPTION } from '../firmware/identity';
 import type { PackageForm } from '../firmware/package_format';
 import type { SigningKey } from '../firmware/signing';
-import { type DemoServer, startDemoServer } from './demo_server';
+import { demoServerInMemory, type FileServer, startDemoServer } from './demo_server';
 
 export interface TestBuild {
   version: string;
@@ -49,10 +50,12 @@ export interface TestCatalogue {
 }
 
 export interface TestFileServer {
-  server: DemoServer;
+  server: FileServer;
   root: string;
   /** `config` pointed at this server. */
   config: AppConfig;
+  /** The browser's HTTP client, reaching this server (in memory when it is). */
+  http: HttpClient;
   /** The catalogue entries and images, in the order of `builds`. */
   entries: FirmwareEntry[];
   images: Uint8Array[];
@@ -72,11 +75,13 @@ function identityFor(keyboard: KeyboardIdentity, build: TestBuild): FirmwareIden
 
 /**
  * A file server on loopback with a catalogue written by the packaging tool, for integration tests:
- * credentials and package constants are taken from `config` (e.g. `testConfig()`).
+ * credentials and package constants are taken from `config` (e.g. `testConfig()`). `inMemory`
+ * serves it without a socket, as a test on fake timers must.
  */
 export async function startTestFileServer(
   catalogue: TestCatalogue,
   config: AppConfig,
+  { inMemory = false } = {},
 ): Promise<TestFileServer> {
   const root = await mkdtemp(join(tmpdir(), 'korvani-files-'));
   const keyboard = { ...DEFAULT_KEYBOARD_IDENTITY, ...catalogue.keyboard };
@@ -105,10 +110,13 @@ export async function startTestFileServer(
     images.push(image);
   }
   if (catalogue.appVersions) await writeAppVersions(root, catalogue.appVersions);
-  const server = await startDemoServer({ root, user: config.serverUser, password: config.serverPassword });
+  const options = { root, user: config.serverUser, password: config.serverPassword };
+  const memory = inMemory ? demoServerInMemory(options) : undefined;
+  const server = memory ?? (await startDemoServer(options));
   return {
     server,
     root,
+    http: new FetchHttpClient(memory?.fetch),
     config: {
       ...config,
       serverUrl: server.url,

@@ -5,9 +5,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { descriptions, publishFirmware } from '../../../tools/firmware/catalogue';
 import { NO_ENCRYPTION } from '../../../tools/firmware/identity';
 import { publicKeyText, throwawaySigningKey } from '../../../tools/firmware/signing';
-import { type DemoServer, startDemoServer } from '../../../tools/server/demo_server';
+import { demoServerInMemory, type InMemoryServer } from '../../../tools/server/demo_server';
 import { configFromEnv } from '../../platform/config';
 import type { AppConfig } from '../../platform/ports';
+import { FetchHttpClient } from '../../platform/web/fetch_http';
 import { makeFirmwareImage } from '../../simulator/firmware_image';
 import { DEFAULT_KEYBOARD_IDENTITY, parseVersionTriple } from '../../simulator/keyboard_identity';
 import {
@@ -20,7 +21,7 @@ import {
 
 // A custom build reaches only whoever typed its code for the check that offered it: a keyboard at
 // 1.0.3 whose product lists a public 1.0.4 and the builds of two customers, all signed by the
-// maker, against the demo server over loopback.
+// maker, against the demo server's handler in memory.
 
 const keyboard = { ...DEFAULT_KEYBOARD_IDENTITY, systemName: 'Korvani K2', productModelCode: 0xc0de };
 const builds = [
@@ -30,7 +31,7 @@ const builds = [
 ];
 const imageOf = (index: number) => makeFirmwareImage(builds[index].version, 1500, index + 1);
 
-let server: DemoServer;
+let server: InMemoryServer;
 let root: string;
 let config: AppConfig;
 const credential = { VITE_SERVER_USER: 'tester', VITE_SERVER_PASSWORD: 'test-password' };
@@ -55,7 +56,7 @@ beforeAll(async () => {
       signingKey,
     });
   }
-  server = await startDemoServer({
+  server = demoServerInMemory({
     root,
     user: credential.VITE_SERVER_USER,
     password: credential.VITE_SERVER_PASSWORD,
@@ -81,7 +82,10 @@ type Step = ['type', string] | ['cancel code dialog', string] | ['check'] | ['ca
 
 /** What the owner saw: each offer's title or each toast, and the build the keyboard runs at the end. */
 async function walk(steps: Step[]): Promise<{ seen: string[]; installed: string; code: string }> {
-  const s: Session = session({ config }, { ...keyboard, encryptFlag: 0 });
+  const s: Session = session(
+    { config, http: new FetchHttpClient(server.fetch) },
+    { ...keyboard, encryptFlag: 0 },
+  );
   await s.open();
   const seen: string[] = [];
   const told = () => {

@@ -1,13 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ScriptedEnding } from '../../../tools/server/demo_server';
 import { authorizationHeader } from '../../platform/config';
 import type { AppConfig } from '../../platform/ports';
-import { FetchHttpClient } from '../../platform/web/fetch_http';
 import { DEMO_CUSTOM_CODE, DEMO_PRODUCTS, type SignatureVariant } from '../../simulator/demo_catalogue';
 import { signatureVariant } from '../../simulator/demo_server_access';
 import { makeFirmwareImage } from '../../simulator/firmware_image';
 import type { KeyboardFaults } from '../../simulator/virtual_keyboard';
 import type { Toast } from '../../testing/fake_platform';
-import { type MisbehavingServer, startMisbehavingServer } from '../../testing/misbehaving_server';
 import {
   checkForUpdates,
   confirmDialog,
@@ -392,7 +391,7 @@ describe('package endings from the server', () => {
       ],
     ])('%s', async (_case, variant, trust, toast) => {
       const config = trust ? { ...rig.config, firmwareSigningKeys: trust } : rig.config;
-      const s = session({ config, http: signatureVariant(new FetchHttpClient(), variant) });
+      const s = session({ config, http: signatureVariant(rig.http, variant) });
       await s.open();
       await checkForUpdates(s);
       await confirmUpgrade(s);
@@ -407,30 +406,32 @@ describe('package endings from the server', () => {
   });
 
   describe('answers that do not arrive whole', () => {
+    const index = '/korvani_keyboarddev/master/config.json';
     const entryPath = '/korvani_keyboarddev/master/korvani_p1/firmware/korvani_p1_1.0.4.bin';
-    let bad: MisbehavingServer;
+    let whole: Uint8Array;
     beforeAll(async () => {
       // The real package, so that only its coming incomplete can make it fail.
-      const { body } = await new FetchHttpClient().getBytes({
+      ({ body: whole } = await rig.http.getBytes({
         url: `${rig.server.url}${entryPath}`,
         headers: { Authorization: authorizationHeader(rig.config) },
-      });
-      bad = await startMisbehavingServer(body);
+      }));
     });
-    afterAll(async () => {
-      await bad.close();
+    afterEach(() => {
+      rig.server.handler.respond(index, undefined);
+      rig.server.handler.respond(entryPath, undefined);
     });
-    // Everything comes from the rig's server but the package, which comes from the misbehaving one.
-    const http = new FetchHttpClient((url, init) =>
-      fetch(url.endsWith(entryPath) ? `${bad.url}${entryPath}` : url, init),
-    );
+
+    /** The package announced whole; all of it sent, or half and then the `ending`. */
+    const packageEnding = (ending: ScriptedEnding) => ({
+      status: 200,
+      headers: { 'Content-Type': 'application/octet-stream', 'Content-Length': String(whole.length) },
+      body: ending === 'end' ? whole : whole.subarray(0, whole.length >> 1),
+      ending,
+    });
 
     it('ends an update check whose catalogue never comes with the server not reached', async () => {
-      bad.behaviour = 'silent';
-      const silentIndex = new FetchHttpClient((url, init) =>
-        fetch(url.endsWith('/master/config.json') ? `${bad.url}/config.json` : url, init),
-      );
-      const s = session({ config: rig.config, http: silentIndex }, rigProducts.plain.keyboard);
+      rig.server.handler.respond(index, { status: 200, ending: 'silent' });
+      const s = session(rig, rigProducts.plain.keyboard);
       await s.open();
       await checkForUpdates(s);
       expect(s.fake.ui.toasts).toEqual([
@@ -440,8 +441,8 @@ describe('package endings from the server', () => {
     });
 
     it('installs the package when the same server sends it whole', async () => {
-      bad.behaviour = 'whole';
-      const s = session({ config: rig.config, http }, rigProducts.plain.keyboard);
+      rig.server.handler.respond(entryPath, packageEnding('end'));
+      const s = session(rig, rigProducts.plain.keyboard);
       await s.open();
       await checkForUpdates(s);
       await confirmUpgrade(s);
@@ -451,10 +452,10 @@ describe('package endings from the server', () => {
     it.each([
       ['never answers', 'silent'],
       ['stalls mid-body', 'stall'],
-      ['closes before the announced length', 'short'],
-    ] as const)('fails when the server %s, and never starts the keyboard', async (_case, behaviour) => {
-      bad.behaviour = behaviour;
-      const s = session({ config: rig.config, http }, rigProducts.plain.keyboard);
+      ['closes before the announced length', 'cut'],
+    ] as const)('fails when the server %s, and never starts the keyboard', async (_case, ending) => {
+      rig.server.handler.respond(entryPath, packageEnding(ending));
+      const s = session(rig, rigProducts.plain.keyboard);
       await s.open();
       await checkForUpdates(s);
       await confirmUpgrade(s);

@@ -2,12 +2,13 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type DemoServer, startDemoServer } from '../../../tools/server/demo_server';
 import {
-  type MisbehavingServer,
-  type Misbehaviour,
-  startMisbehavingServer,
-} from '../../testing/misbehaving_server';
+  type DemoServer,
+  demoServerInMemory,
+  type InMemoryServer,
+  type ScriptedEnding,
+  startDemoServer,
+} from '../../../tools/server/demo_server';
 import { authorizationHeader } from '../config';
 import { HttpError, type HttpRequest } from '../ports';
 import { FetchHttpClient } from './fetch_http';
@@ -168,40 +169,56 @@ describe('a body that comes in small pieces', () => {
   });
 });
 
+/** The package announced whole, and half of it sent before `ending`. */
+const brokenOff = (ending: ScriptedEnding) => ({
+  status: 200,
+  headers: { 'Content-Type': 'application/octet-stream', 'Content-Length': String(PACKAGE.length) },
+  body: PACKAGE.subarray(0, PACKAGE.length >> 1),
+  ending,
+});
+
+type Get = (client: FetchHttpClient, request: HttpRequest) => Promise<unknown>;
+const methods: [string, Get][] = [
+  ['a document', (client, request) => client.getJson(request)],
+  ['a download', (client, request) => client.getBytes(request)],
+];
+
+describe('answers cut off on the wire', () => {
+  afterEach(() => server.handler.respond(`${BASE}cut.bin`, undefined));
+
+  it.each(methods)('fail %s whose connection closes before its announced length', async (_what, get) => {
+    server.handler.respond(`${BASE}cut.bin`, brokenOff('cut'));
+    const error = await failure(get(client, { url: url('cut.bin'), headers }));
+    expect(error.message).toMatch(/reading the answer .* failed/);
+  });
+});
+
 describe('answers that do not come whole', () => {
-  let bad: MisbehavingServer;
-  beforeAll(async () => {
-    bad = await startMisbehavingServer(PACKAGE);
+  // In memory, so that nothing real is under way while the fake clock moves.
+  let memory: InMemoryServer;
+  let inMemory: FetchHttpClient;
+  beforeAll(() => {
+    memory = demoServerInMemory({ root, user: credentials.serverUser, password: credentials.serverPassword });
+    inMemory = new FetchHttpClient(memory.fetch);
   });
-  afterAll(async () => {
-    await bad.close();
-  });
-  // Only the clock is fake: the sockets are real, so each test first waits for the server's side.
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   });
   afterEach(() => {
     vi.useRealTimers();
+    memory.handler.respond(`${BASE}fw.bin`, undefined);
   });
+  afterAll(() => memory.close());
 
-  type Get = (request: HttpRequest) => Promise<unknown>;
-  const methods: [string, Get][] = [
-    ['a document', (request) => client.getJson(request)],
-    ['a download', (request) => client.getBytes(request)],
-  ];
-
-  // Bounded by the clock on the wall, so that a loaded machine only makes it wait longer.
-  const realTurns = async (until: () => boolean) => {
-    const deadline = performance.now() + 5000;
-    while (!until() && performance.now() < deadline) await new Promise((r) => setImmediate(r));
-  };
-
-  /** Starts the request and lets real I/O run until the server has said what it will say. */
-  async function send(behaviour: Misbehaviour, get: Get) {
-    bad.behaviour = behaviour;
-    const arrived = bad.nextRequest();
+  /** Starts the request and lets what the server sends arrive before the clock moves. */
+  async function send(ending: ScriptedEnding, get: Get) {
+    memory.handler.respond(`${BASE}fw.bin`, brokenOff(ending));
     const outcome = { error: undefined as unknown, done: false, received: 0 };
-    get({ url: `${bad.url}/fw.bin`, onProgress: (received) => (outcome.received = received) }).then(
+    get(inMemory, {
+      url: `${memory.url}${BASE}fw.bin`,
+      headers,
+      onProgress: (received) => (outcome.received = received),
+    }).then(
       () => {
         outcome.done = true;
       },
@@ -210,10 +227,7 @@ describe('answers that do not come whole', () => {
         outcome.done = true;
       },
     );
-    await arrived;
-    // A stalling server's half body must be in before the clock moves; a silent one sends nothing.
-    const half = PACKAGE.length >> 1;
-    await realTurns(() => outcome.done || outcome.received >= half || behaviour === 'silent');
+    await vi.advanceTimersByTimeAsync(0);
     return outcome;
   }
 
@@ -226,7 +240,7 @@ describe('answers that do not come whole', () => {
   });
 
   it('ends a download that stalls mid-body 15 s after its last bytes', async () => {
-    const outcome = await send('stall', (request) => client.getBytes(request));
+    const outcome = await send('stall', (client, request) => client.getBytes(request));
     expect(outcome.received).toBe(PACKAGE.length >> 1);
     await vi.advanceTimersByTimeAsync(14_999);
     expect(outcome.done).toBe(false);
@@ -235,8 +249,7 @@ describe('answers that do not come whole', () => {
   });
 
   it.each(methods)('fails %s that closes before its announced length', async (_what, get) => {
-    const outcome = await send('short', get);
-    await realTurns(() => outcome.done);
+    const outcome = await send('cut', get);
     expect(outcome.error).toBeInstanceOf(HttpError);
   });
 

@@ -4,7 +4,9 @@ import {
   type HostileServer,
   type Hostility,
   startHostileServer,
+  tricklingHandler,
 } from '../../../tools/server/hostile_server';
+import { type HandlerResponse, inMemoryFetch } from '../../../tools/server/in_memory_fetch';
 import { testConfig } from '../../testing/fake_platform';
 import { session, useRigTimers } from '../../testing/upgrade_rig';
 import { FIRMWARE_BASE_PATH } from '../config';
@@ -12,49 +14,24 @@ import { HttpError } from '../ports';
 import { FetchHttpClient } from './fetch_http';
 
 // Every request ends, and no answer grows without bound: the browser's client (Node's fetch here)
-// against servers that trickle, never end, announce 8 GiB, or send a coded body.
+// against servers that trickle, never end, announce 8 GiB, or send a coded body. The bounds in
+// time are met on fake time, against a trickling server in memory; the bounds in size on real
+// sockets, where Node's fetch inflates a coded body as a browser does.
 
 const PACKAGE = new Uint8Array(20_000).map((_, i) => (i * 13) % 256);
 // Expands to 64 MiB; the benchmark's bomb expands to 1 GiB.
 const BOMB_EXPANDS_TO = 64 * 1024 * 1024;
 const MiB = 1024 * 1024;
+const TRICKLING = 'http://trickling.in-memory';
+const PATH = '/korvani_keyboarddev/master/k75/fw.bin';
 
-let server: HostileServer;
-const client = new FetchHttpClient();
-
-beforeAll(async () => {
-  server = await startHostileServer(PACKAGE, await gzipBomb(BOMB_EXPANDS_TO));
-});
-afterAll(async () => {
-  await server.close();
-});
-// Only the clock is fake: the sockets are real, so real I/O runs between the steps of fake time.
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
-
-const realTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
-
-interface Ending {
+interface Outcome {
   error: unknown;
-  /** Fake time from the request to its end. */
-  endedAtMs: number;
-  /** The most memory held in array buffers meanwhile, above what was held before. */
-  heldBytes: number;
+  done: boolean;
 }
 
-/**
- * Sends the request and lets real I/O run until it ends; with `timed`, fake time moves a second
- * after each round of real turns, up to 60 s of it.
- */
-async function ending(hostility: Hostility, kind: 'document' | 'package', timed: boolean): Promise<Ending> {
-  server.hostility = hostility;
-  const url = `${server.url}/korvani_keyboarddev/master/k75/fw.bin`;
-  const outcome = { error: undefined as unknown, done: false };
-  const request = kind === 'document' ? client.getJson({ url }) : client.getBytes({ url });
+function watched(request: Promise<unknown>): Outcome {
+  const outcome: Outcome = { error: undefined, done: false };
   request.then(
     () => {
       outcome.done = true;
@@ -64,37 +41,77 @@ async function ending(hostility: Hostility, kind: 'document' | 'package', timed:
       outcome.done = true;
     },
   );
-  const baseline = process.memoryUsage().arrayBuffers;
-  let heldBytes = 0;
-  let endedAtMs = 0;
-  // Bounded by the clock on the wall, so that a loaded machine only makes it wait longer.
-  const wallDeadline = performance.now() + 20_000;
-  while (!outcome.done && endedAtMs <= 60_000 && performance.now() < wallDeadline) {
-    for (let turn = 0; turn < 50 && !outcome.done; turn++) {
+  return outcome;
+}
+
+/** The trickling server in memory; `answers` holds every response it has begun. */
+function trickling() {
+  const answers: HandlerResponse[] = [];
+  const handler = tricklingHandler(PACKAGE);
+  const memory = inMemoryFetch(TRICKLING, (request, response) => {
+    answers.push(response);
+    handler(request, response);
+  });
+  return { answers, client: new FetchHttpClient(memory.fetch), close: memory.close };
+}
+
+describe('the bounds of a request in time', () => {
+  const server = trickling();
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+  afterAll(() => server.close());
+
+  it.each([
+    ['a document of a byte every 10 s', 'document', /took more than 30000 ms/, 30_000],
+    ['a package of a byte every 10 s', 'package', /too slow to finish/, 15_000],
+  ] as const)('end %s at its bound and close the connection', async (_case, kind, message, endsAtMs) => {
+    const url = TRICKLING + PATH;
+    const outcome = watched(
+      kind === 'document' ? server.client.getJson({ url }) : server.client.getBytes({ url }),
+    );
+    let endedAtMs = 0;
+    while (!outcome.done && endedAtMs < 60_000) {
+      await vi.advanceTimersByTimeAsync(1000);
+      endedAtMs += 1000;
+    }
+    expect(outcome.error).toBeInstanceOf(HttpError);
+    expect((outcome.error as Error).message).toMatch(message);
+    expect(endedAtMs).toBe(endsAtMs);
+    const answer = server.answers.at(-1);
+    expect([answer?.destroyed, answer?.writableFinished]).toEqual([true, false]);
+  });
+});
+
+describe('the bounds of a request in size', () => {
+  let server: HostileServer;
+  beforeAll(async () => {
+    server = await startHostileServer(PACKAGE, await gzipBomb(BOMB_EXPANDS_TO));
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+  const client = new FetchHttpClient();
+  const realTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+  /** Sends the request and lets real I/O run until it ends; answers the most memory held meanwhile. */
+  async function ending(hostility: Hostility, kind: 'document' | 'package') {
+    server.hostility = hostility;
+    const url = server.url + PATH;
+    const outcome = watched(kind === 'document' ? client.getJson({ url }) : client.getBytes({ url }));
+    const baseline = process.memoryUsage().arrayBuffers;
+    let heldBytes = 0;
+    while (!outcome.done) {
       await realTurn();
       heldBytes = Math.max(heldBytes, process.memoryUsage().arrayBuffers - baseline);
     }
-    if (outcome.done || !timed) continue;
-    await vi.advanceTimersByTimeAsync(1000);
-    endedAtMs += 1000;
+    return { error: outcome.error, heldBytes };
   }
-  expect(outcome.done, `the request to a server that is "${hostility}" never ended`).toBe(true);
-  return { error: outcome.error, endedAtMs, heldBytes };
-}
 
-describe('the bounds of a request', () => {
-  it.each([
-    ['a document of a byte every 10 s', 'trickle', 'document', /took more than 30000 ms/, 30_000],
-    ['a package of a byte every 10 s', 'trickle', 'package', /too slow to finish/, 15_000],
-  ] as const)('end %s at its bound', async (_case, hostility, kind, message, endsAtMs) => {
-    const { error, endedAtMs } = await ending(hostility, kind, true);
-    expect(error).toBeInstanceOf(HttpError);
-    expect((error as Error).message).toMatch(message);
-    expect(endedAtMs).toBe(endsAtMs);
-    await server.closedByClient();
-  });
-
-  // By size, not by time: no fake time passes, so no time bound can end them.
+  // By size, not by time: each is refused long before any time bound could end it.
   it.each([
     ['an endless document', 'endless', 'document', /document .* has more than 4194304 bytes/],
     ['an endless package', 'endless', 'package', /package .* has more than 16777216 bytes/],
@@ -112,7 +129,7 @@ describe('the bounds of a request', () => {
   ] as const)(
     'refuse %s at once, holding little memory, and close the connection',
     async (_case, hostility, kind, message) => {
-      const { error, heldBytes } = await ending(hostility, kind, false);
+      const { error, heldBytes } = await ending(hostility, kind);
       expect(error).toBeInstanceOf(HttpError);
       expect((error as HttpError).message).toMatch(message);
       expect((error as HttpError).status).toBe(200);
@@ -126,12 +143,14 @@ describe('the bounds of a request', () => {
 });
 
 describe('an update check against a server that trickles', () => {
+  const server = trickling();
+  beforeEach(() => useRigTimers());
+  afterEach(() => vi.useRealTimers());
+  afterAll(() => server.close());
+
   it('closes the loading indicator with the server not reached once the catalogue has taken 30 s', async () => {
-    vi.useRealTimers();
-    useRigTimers();
-    server.hostility = 'trickle';
-    const config = testConfig({ serverUrl: server.url, serverBaseUrl: server.url + FIRMWARE_BASE_PATH });
-    const s = session({ config, http: client });
+    const config = testConfig({ serverUrl: TRICKLING, serverBaseUrl: TRICKLING + FIRMWARE_BASE_PATH });
+    const s = session({ config, http: server.client });
     await s.open();
     const started = Date.now();
     void s.state().checkFirmwareUpgrade(1);
