@@ -224,11 +224,11 @@ describe('the link MTU that Android reports', () => {
   });
 
   it('at an MTU of 100, a frame sized by the link reaches the keyboard whole, one sized by the agreed 136 cut short', async () => {
-    const { agreedPacketSize } = await import('../../pages/device_details/packet_size');
+    const { mtuToTell, payloadOf } = await import('../../pages/device_details/packet_size');
     const { device, central } = await connected({ mtu: 100 });
     const characteristic = otaCharacteristic(device.deviceId);
     const frameOf = (payload: number) => Uint8Array.from({ length: payload + 4 }, (_v, i) => i & 0xff);
-    const sized = frameOf(agreedPacketSize(136, await central.linkMtu(device)));
+    const sized = frameOf(payloadOf(mtuToTell(136, await central.linkMtu(device))));
     await timed(central.writeWithoutResponse(characteristic, sized), 5);
     await timed(central.writeWithoutResponse(characteristic, frameOf(136 - 8)), 5);
     expect(fake.received.map((bytes) => bytes.length)).toEqual([96, 97]);
