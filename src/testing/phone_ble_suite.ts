@@ -210,7 +210,7 @@ export function phoneBleSuite(side: PhoneSide): void {
   });
 
   describe(`${side.name}: a transfer's writes, through the plugin's own object`, () => {
-    it('hands each frame to native before anything else of the app runs, for data, resends and the end', async () => {
+    it('hands each frame to native before the write returns, for data, resends and the end', async () => {
       const { TransferRun } = await import('../pages/device_details/transfer_run');
       const statuses = [0x00, 0x01, 0x00];
       const { central } = await connected({
@@ -225,8 +225,8 @@ export function phoneBleSuite(side: PhoneSide): void {
           const writer = central.frameWriter(otaCharacteristic, frames, () => {});
           const noted = (write: () => void) => {
             write();
-            // Native has the frame when the next microtask of the app runs, before anything else.
-            queueMicrotask(() => events.push(`posted ${fake.received.length - posted}`));
+            // Native has the frame by the time the write returns, before anything else of the app runs.
+            events.push(`posted ${fake.received.length - posted}`);
           };
           return {
             write: (index) => noted(() => writer.write(index)),
