@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { timersStandStill } from '../../testing/frozen_timers';
+import { throttle, timersStandStill } from '../../testing/frozen_timers';
 import { type TransferEnding, TransferRun } from './transfer_run';
 
 beforeEach(() => {
@@ -124,6 +124,19 @@ describe('timers that stood still, as in a web view the system froze while the a
     await vi.advanceTimersByTimeAsync(5000);
     expect(transfer.sent).toEqual(sent);
     expect(transfer.endings).toEqual(endings);
+  });
+
+  it('goes on when only its watchdog is late while replies still come, as in a hidden browser tab', async () => {
+    // 2000 packets answered 5 ms apart: 10 s, over which every watchdog tick comes 1.5 s late.
+    const transfer = scripted(2000, []);
+    transfer.run.start();
+    for (let tick = 0; tick < 5; tick++) {
+      throttle(transfer.run.transmitTimer, 1500);
+      await vi.advanceTimersByTimeAsync(1600);
+    }
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(transfer.endings).toEqual([['installed', false]]);
+    expect(transfer.sent).toHaveLength(2001);
   });
 
   it('still hears a 25 00 that comes once it ended so after the end command', async () => {

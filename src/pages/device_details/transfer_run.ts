@@ -213,7 +213,9 @@ export class TransferRun {
     // The monotonic clock: a wall clock set forward or back mid-transfer must not end it early or never.
     const now = performance.now();
     // The keyboard's silence then is the frozen page's own: its reply may be waiting behind this tick.
-    if (now - this.tickDueAt > frozenAfterMs) {
+    // A page whose timers are only throttled (a hidden browser tab) still hears replies and sends
+    // frames meanwhile, so its frame in flight went out after this tick was due.
+    if (now - this.tickDueAt > frozenAfterMs && this.frameSentAt <= this.tickDueAt) {
       this.finish('interrupted');
       return;
     }
