@@ -7,8 +7,6 @@ export { bytesOfHex, hex } from './fake_phone_ble';
 // answers: the same messages, values as upper-case hex, native time-outs on timers. Each keyboard
 // carries the quirks of real stacks a test wants to meet.
 
-const CONNECTION_TIMEOUT = 10_000;
-
 export interface AndroidKeyboard extends PhoneKeyboard {
   /** Paired with the phone: getBondedDevices lists it. */
   bonded?: boolean;
@@ -66,12 +64,6 @@ export class FakeAndroidBle extends FakePhoneBle<AndroidKeyboard, AndroidLink> {
       case 'getBondedDevices':
         this.ok(call, { devices: this.keyboards.filter((k) => k.bonded).map(deviceOf) });
         return true;
-      case 'connect':
-        this.connect(call, Number(call.options.timeout ?? CONNECTION_TIMEOUT));
-        return true;
-      case 'disconnect':
-        this.disconnect(call);
-        return true;
       default:
         return false;
     }
@@ -96,7 +88,7 @@ export class FakeAndroidBle extends FakePhoneBle<AndroidKeyboard, AndroidLink> {
     }
   }
 
-  private connect(call: NativeCall, timeout: number): undefined {
+  protected connect(call: NativeCall, timeout: number): undefined {
     return this.connecting(call, timeout, 'Connection timeout.', (keyboard, link, settle) => {
       if ((keyboard.gattErrors ?? 0) > 0) {
         keyboard.gattErrors = (keyboard.gattErrors ?? 0) - 1;
@@ -115,7 +107,7 @@ export class FakeAndroidBle extends FakePhoneBle<AndroidKeyboard, AndroidLink> {
     });
   }
 
-  private disconnect(call: NativeCall): undefined {
+  protected disconnect(call: NativeCall): undefined {
     const address = String(call.options.deviceId);
     const link = this.links.get(address);
     if (link) this.linkEnded(link);

@@ -7,7 +7,6 @@ import type { NativeCall } from './native_bridge_messages';
 // characteristic takes, so that a pending read takes the next value, a notification as much as the
 // read's own answer, and the notification listener hears them all.
 
-const CONNECTION_TIMEOUT = 10_000;
 /** From a read's request to the keyboard's value arriving, a connection interval or two. */
 const READ_MS = 15;
 
@@ -70,12 +69,6 @@ export class FakeIosBle extends FakePhoneBle<IosKeyboard, IosLink> {
             .map(deviceOf),
         });
         return true;
-      case 'connect':
-        this.connect(call, Number(call.options.timeout ?? CONNECTION_TIMEOUT));
-        return true;
-      case 'disconnect':
-        this.disconnect(call);
-        return true;
       default:
         return false;
     }
@@ -103,7 +96,7 @@ export class FakeIosBle extends FakePhoneBle<IosKeyboard, IosLink> {
 
   // The time-out cancels the connection attempt; after didConnect the services and their
   // characteristics are discovered, and only then does the call resolve.
-  private connect(call: NativeCall, timeout: number): undefined {
+  protected connect(call: NativeCall, timeout: number): undefined {
     return this.connecting(call, timeout, 'Connection timeout', (keyboard, link, settle) => {
       setTimeout(() => {
         settle(() => {
@@ -114,7 +107,7 @@ export class FakeIosBle extends FakePhoneBle<IosKeyboard, IosLink> {
     });
   }
 
-  private disconnect(call: NativeCall): undefined {
+  protected disconnect(call: NativeCall): undefined {
     const link = this.links.get(String(call.options.deviceId));
     if (link) this.linkEnded(link);
     return this.ok(call);

@@ -42,7 +42,8 @@ export interface PhoneLink<K extends PhoneKeyboard> {
 /** Which a phone reports first when Bluetooth is switched off: the links' loss or the adapter's state. */
 export type SwitchOffOrder = 'linksFirst' | 'adapterFirst';
 
-/** Native's time-out of a call that names none (DEFAULT_TIMEOUT of both plugins' sources). */
+/** Native's time-outs of a call that names none (both plugins' sources). */
+const CONNECTION_TIMEOUT = 10_000;
 const DEFAULT_TIMEOUT = 5000;
 
 /** The gap between the two reports of a switched-off adapter. */
@@ -85,6 +86,11 @@ export abstract class FakePhoneBle<K extends PhoneKeyboard, L extends PhoneLink<
   /** A call that needs no link (listeners aside); false for one that does. */
   protected abstract answerUnlinked(call: NativeCall): boolean;
 
+  /** A connect, failed after `timeout` unless the keyboard answers first. */
+  protected abstract connect(call: NativeCall, timeout: number): undefined;
+
+  protected abstract disconnect(call: NativeCall): undefined;
+
   /** A call on the link of a connected keyboard, with the call's time-out or native's default. */
   protected abstract answerLinked(call: NativeCall, link: L, timeout: number): undefined;
 
@@ -93,6 +99,8 @@ export abstract class FakePhoneBle<K extends PhoneKeyboard, L extends PhoneLink<
     if (call.methodName === 'addListener') return this.listen(call);
     if (call.methodName === 'removeListener') return this.unlisten(String(o.callbackId));
     if (this.answerUnlinked(call)) return;
+    if (call.methodName === 'connect') return this.connect(call, Number(o.timeout ?? CONNECTION_TIMEOUT));
+    if (call.methodName === 'disconnect') return this.disconnect(call);
     const link = this.links.get(String(o.deviceId));
     if (!link?.connected) return this.fail(call, 'Not connected to device.');
     return this.answerLinked(call, link, Number(o.timeout ?? DEFAULT_TIMEOUT));
@@ -127,7 +135,7 @@ export abstract class FakePhoneBle<K extends PhoneKeyboard, L extends PhoneLink<
     return this.fail(call, `${call.methodName} is not played by this fake`);
   }
 
-  /** The link of a keyboard that has none yet; undefined `keyboard` for an address nobody answers. */
+  /** The link of a keyboard, or of an address nobody answers, that has none yet. */
   protected abstract newLink(keyboard: K): L;
 
   /** A new phone for the next test; the listeners stay, as the plugin's JavaScript keeps them. */
