@@ -12,12 +12,17 @@ import { createRoot } from 'react-dom/client';
 import { AppShell } from './app/AppShell';
 import { AppRoot } from './app/app_root';
 import { setupIonic } from './app/ionic_setup';
+import { prefetchLaterChunks, stylesApplied, whenDrawn, whenIdle } from './app/later_chunks';
 import { MyApp } from './app/my_app';
 import { settleStartupLanguage } from './app/startup';
+import { trackUpgrades } from './app/upgrade_tracking';
+import { preloadViews } from './app/views';
+import { startLanguage, tr, translations } from './language/messages';
 import { createCapacitorPlatform } from './platform/capacitor';
 import { backToTopOverlay } from './platform/capacitor/ionic_overlays';
 import { configFromEnv, settingsWarnings } from './platform/config';
 import type { AppConfig, Platform } from './platform/ports';
+import { reloadWhenChunksAreGone, showReloadNotice } from './platform/web/stale_chunks';
 
 async function createPlatform(config: AppConfig): Promise<Platform> {
   // Statically false in a production build, so the simulator never reaches its bundle.
@@ -28,24 +33,53 @@ async function createPlatform(config: AppConfig): Promise<Platform> {
   return createCapacitorPlatform(config);
 }
 
+// index.html draws the list's frame until the app says that its own is there (or that it failed).
+const tellFrame = (event: 'korvani:started' | 'korvani:start-failed') =>
+  document.dispatchEvent(new Event(event));
+
 function startUserInterface(app: MyApp, platform: Platform): void {
   const root = new AppRoot(app, platform, backToTopOverlay);
   root.start();
   const container = document.getElementById('root');
   if (!container) throw new Error('index.html lacks the #root element');
+  const shown = () => {
+    whenDrawn(container)
+      .then(() => {
+        tellFrame('korvani:started');
+        prefetchLaterChunks(document, (next) => whenIdle(window, next));
+      })
+      .catch((error: unknown) => platform.log.debug(`first frame: ${String(error)}`));
+  };
   // No StrictMode: its doubled effects would build screen states twice.
-  createRoot(container).render(<AppShell root={root} />);
+  createRoot(container).render(<AppShell root={root} onShown={shown} />);
+}
+
+/** The page reloads for a build deployed under it, with a message, unless an upgrade runs. */
+function watchDeploys(platform: Platform): Platform {
+  const upgrades = trackUpgrades(platform.upgradeGuard, preloadViews);
+  reloadWhenChunksAreGone(window, {
+    upgradeRunning: upgrades.running,
+    tellReloading: () => showReloadNotice(document, tr('appUpdatedTips')),
+    log: platform.log,
+  });
+  return { ...platform, upgradeGuard: upgrades.guard };
 }
 
 export async function main(): Promise<void> {
   setupIonic();
   const config = configFromEnv(import.meta.env);
-  const platform = await createPlatform(config);
+  const platform = watchDeploys(await createPlatform(config));
   for (const warning of settingsWarnings(config, platform.appInfo.platform)) console.warn(warning);
+  // The first frame is drawn in the device's language, whose texts load beside the settings.
+  const texts = translations.loadLanguage(startLanguage(platform.locale.current()));
   await settleStartupLanguage(platform.settings, platform.locale.current(), platform.log);
+  await Promise.all([texts, stylesApplied(document)]);
   const app = new MyApp(platform);
   startUserInterface(app, platform);
   await platform.systemUi.styleSystemBars();
 }
 
-main().catch((error: unknown) => console.error('start-up failed', error));
+main().catch((error: unknown) => {
+  console.error('start-up failed', error);
+  tellFrame('korvani:start-failed');
+});

@@ -246,6 +246,8 @@ export function session(
       const connected = manager.connect(peripheral.handle, () => s.reportDisconnected());
       await s.drive(10);
       if (!(await connected)) throw new Error('the keyboard did not connect');
+      // As the device list does: the details screen's code is in before its route opens.
+      await navigator.routeReady('/device/details');
       void navigator.pushNamed('/device/details', { device: peripheral.handle });
       await s.drive(20);
       return s.state();

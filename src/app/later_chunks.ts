@@ -1,0 +1,74 @@
+// What the page loads once its first screen is there. The build lists the chunks in index.html
+// (tools/first_load_plugin.ts); the development server lists none and serves each module as asked.
+
+const LATER_CHUNKS_ID = 'later-chunks';
+
+/**
+ * Puts every chunk the app loads on demand (the details screen, its dialogs, the overlays, the
+ * signature check) into the page's module map, fetched and parsed but not run: a tap then waits
+ * neither for the network nor for a build deployed meanwhile that no longer has them.
+ */
+export function prefetchLaterChunks(doc: Document, idle: (next: () => void) => void): void {
+  const urls = laterChunkUrls(doc);
+  // One at a time, each when the page is idle again, so that the parsing never holds up a tap.
+  const next = () => {
+    const url = urls.shift();
+    if (url === undefined) return;
+    const link = doc.createElement('link');
+    link.rel = 'modulepreload';
+    link.crossOrigin = '';
+    link.href = url;
+    const done = () => idle(next);
+    link.addEventListener('load', done, { once: true });
+    link.addEventListener('error', done, { once: true });
+    doc.head.append(link);
+  };
+  idle(next);
+}
+
+function laterChunkUrls(doc: Document): string[] {
+  try {
+    const urls: unknown = JSON.parse(doc.getElementById(LATER_CHUNKS_ID)?.textContent ?? '[]');
+    return Array.isArray(urls) ? urls.filter((url): url is string => typeof url === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+/** Resolves once the app's style sheets, which index.html applies after its frame, are in (or failed). */
+export function stylesApplied(doc: Document): Promise<void> {
+  const sheets = [...doc.querySelectorAll<HTMLLinkElement>('link[data-app-styles]')];
+  return Promise.all(
+    sheets.map((sheet) =>
+      sheet.sheet
+        ? undefined
+        : new Promise<void>((resolve) => {
+            sheet.addEventListener('load', () => resolve(), { once: true });
+            sheet.addEventListener('error', () => resolve(), { once: true });
+          }),
+    ),
+  ).then(() => {});
+}
+
+type IdleWindow = Pick<Window, 'setTimeout'> & {
+  requestIdleCallback?: (callback: () => void, options?: { timeout: number }) => number;
+};
+
+/** Runs `callback` once the main thread has nothing else to do (or after a while in any case). */
+export function whenIdle(win: IdleWindow, callback: () => void): void {
+  if (win.requestIdleCallback) win.requestIdleCallback(callback, { timeout: 3000 });
+  else win.setTimeout(callback, 500);
+}
+
+interface Readied extends Element {
+  componentOnReady(): Promise<unknown>;
+}
+
+/** Resolves once Ionic has drawn every one of its elements under `container`, and a frame has shown them. */
+export async function whenDrawn(container: Element): Promise<void> {
+  const parts = [...container.querySelectorAll('*')].filter(
+    (element): element is Readied => typeof (element as Partial<Readied>).componentOnReady === 'function',
+  );
+  await Promise.all(parts.map((part) => part.componentOnReady()));
+  await new Promise((resolve) => requestAnimationFrame(resolve));
+}
