@@ -61,8 +61,13 @@ export default defineConfig(async ({ mode }) => ({
       },
       output: {
         codeSplitting: {
-          // React changes on its own schedule, so a release of the app leaves it cached.
-          groups: [{ name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/ }],
+          groups: [
+            // React changes on its own schedule, so a release of the app leaves it cached.
+            { name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/, priority: 2 },
+            // What the start loads in one file rather than a dozen shared pieces of Ionic: on a slow
+            // network every further file costs a round trip.
+            { name: 'start', tags: ['$initial' as const], priority: 1, includeDependenciesRecursively: false },
+          ],
         },
       },
     },

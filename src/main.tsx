@@ -8,6 +8,7 @@ import '@ionic/react/css/flex-utils.css';
 import '@ionic/react/css/display.css';
 import './app/theme.css';
 
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppShell } from './app/AppShell';
 import { AppRoot } from './app/app_root';
@@ -50,8 +51,10 @@ function startUserInterface(app: MyApp, platform: Platform): void {
       })
       .catch((error: unknown) => platform.log.debug(`first frame: ${String(error)}`));
   };
-  // No StrictMode: its doubled effects would build screen states twice.
-  createRoot(container).render(<AppShell root={root} onShown={shown} />);
+  // No StrictMode: its doubled effects would build screen states twice. As a transition the first
+  // render yields to the browser every few milliseconds, so that a tap meanwhile is not held up.
+  const reactRoot = createRoot(container);
+  startTransition(() => reactRoot.render(<AppShell root={root} onShown={shown} />));
 }
 
 /** The page reloads for a build deployed under it, with a message, unless an upgrade runs. */

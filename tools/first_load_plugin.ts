@@ -2,15 +2,25 @@ import type { HtmlTagDescriptor, Plugin, Rolldown } from 'vite';
 import { allTexts } from '../src/language/all_texts';
 import { startLanguageTexts } from '../src/language/boot_texts';
 
-/** The ids of the two lists the page reads: see `src/app/later_chunks.ts` and `index.html`. */
+/** The ids of the lists the page reads: see `src/app/later_chunks.ts` and `index.html`. */
 export const LATER_CHUNKS_ID = 'later-chunks';
 export const LANGUAGE_CHUNKS_ID = 'language-chunks';
+export const BROWSER_START_CHUNKS_ID = 'browser-start-chunks';
+export const FIRST_LOAD_ID = 'first-load';
 export const BOOT_TEXTS_ID = 'boot-texts';
 
 type OutputBundle = Rolldown.OutputBundle;
 type OutputChunk = Rolldown.OutputChunk;
 
 const languageModule = /[\\/]src[\\/]language[\\/]texts_([a-z]+)\.ts$/;
+
+/**
+ * The plugins' browser implementations that the start asks for (settings, network, app, Bluetooth,
+ * permissions): loaded on demand, one round trip after another, unless fetched beside the script.
+ * A phone's shell uses the native ones and fetches none of them.
+ */
+const browserStartModule =
+  /[\\/](@capacitor[\\/](preferences|network|app)|@capacitor-community[\\/]bluetooth-le)[\\/]dist[\\/]esm[\\/]web\.js$|[\\/]permissions_web\.ts$/;
 
 const chunks = (bundle: OutputBundle): OutputChunk[] =>
   Object.values(bundle).filter((file): file is OutputChunk => file.type === 'chunk');
@@ -29,19 +39,26 @@ function closure(bundle: OutputBundle, fileName: string, into = new Set<string>(
  * the languages (one is loaded at the start, the others when the device changes language), and
  * per language its texts' chunk.
  */
-export function chunkLists(bundle: OutputBundle): { later: string[]; languages: Record<string, string[]> } {
+export function chunkLists(bundle: OutputBundle): {
+  later: string[];
+  browserStart: string[];
+  languages: Record<string, string[]>;
+} {
   const all = chunks(bundle);
   const first = new Set<string>();
   for (const entry of all.filter((c) => c.isEntry)) closure(bundle, entry.fileName, first);
   const languages: Record<string, string[]> = {};
+  const browserStart = new Set<string>();
   const later = new Set<string>();
   for (const chunk of all.filter((c) => c.isDynamicEntry)) {
     const files = [...closure(bundle, chunk.fileName)].filter((file) => !first.has(file));
-    const language = chunk.facadeModuleId?.match(languageModule)?.[1];
+    const id = chunk.facadeModuleId ?? '';
+    const language = id.match(languageModule)?.[1];
     if (language) languages[language] = files;
-    else for (const file of files) later.add(file);
+    else for (const file of files) (browserStartModule.test(id) ? browserStart : later).add(file);
   }
-  return { later: [...later].sort(), languages };
+  for (const file of browserStart) later.delete(file);
+  return { later: [...later].sort(), browserStart: [...browserStart].sort(), languages };
 }
 
 // JSON inside a script element: nothing in it may close the element.
@@ -55,15 +72,33 @@ const jsonTag = (id: string, value: unknown): HtmlTagDescriptor => ({
 });
 
 /**
- * The app's style sheet is fetched at once but applied by index.html's script, after the frame
- * (styled inline) is drawn: as a stylesheet link in the head it would hold the frame back until
- * it arrived. The app waits for it before it draws (`src/app/later_chunks.ts`).
+ * Takes the app's script, its modules and its style sheet out of the page's head: index.html's
+ * script asks for them once the frame is on the screen, since anything fetched before the first
+ * paint could hold it back (a module that arrives runs before the paint, a style sheet blocks it).
+ * The app waits for its style sheet before it draws (`stylesApplied` in `src/app/later_chunks.ts`).
  */
-export function stylesAfterFrame(html: string): string {
-  return html.replace(
-    /<link rel="stylesheet"( crossorigin)? href="([^"]+)">/g,
-    (_link, crossorigin = '', href) => `<link rel="preload" as="style"${crossorigin} href="${href}">`,
-  );
+export function firstLoadAfterFrame(html: string): { html: string; firstLoad: FirstLoad } {
+  const firstLoad: FirstLoad = { entry: null, modules: [], styles: [] };
+  const changed = html
+    .replace(/\s*<script type="module" crossorigin src="([^"]+)"><\/script>/, (_tag, src: string) => {
+      firstLoad.entry = src;
+      return '';
+    })
+    .replace(/\s*<link rel="modulepreload" crossorigin href="([^"]+)">/g, (_tag, href: string) => {
+      firstLoad.modules.push(href);
+      return '';
+    })
+    .replace(/\s*<link rel="stylesheet" crossorigin href="([^"]+)">/g, (_tag, href: string) => {
+      firstLoad.styles.push(href);
+      return '';
+    });
+  return { html: changed, firstLoad };
+}
+
+export interface FirstLoad {
+  entry: string | null;
+  modules: string[];
+  styles: string[];
 }
 
 /**
@@ -80,14 +115,24 @@ export function firstLoadPlugin(): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      handler(_html, context) {
+      handler(html, context) {
         const tags = [jsonTag(BOOT_TEXTS_ID, startLanguageTexts(allTexts))];
         if (!context.bundle) return tags;
-        const { later, languages } = chunkLists(context.bundle);
+        const { later, browserStart, languages } = chunkLists(context.bundle);
         const languageUrls = Object.fromEntries(
           Object.entries(languages).map(([code, files]) => [code, urls(files)]),
         );
-        return [...tags, jsonTag(LATER_CHUNKS_ID, urls(later)), jsonTag(LANGUAGE_CHUNKS_ID, languageUrls)];
+        const { html: deferred, firstLoad } = firstLoadAfterFrame(html);
+        return {
+          html: deferred,
+          tags: [
+            ...tags,
+            jsonTag(FIRST_LOAD_ID, firstLoad),
+            jsonTag(BROWSER_START_CHUNKS_ID, urls(browserStart)),
+            jsonTag(LATER_CHUNKS_ID, urls(later)),
+            jsonTag(LANGUAGE_CHUNKS_ID, languageUrls),
+          ],
+        };
       },
     },
   };
