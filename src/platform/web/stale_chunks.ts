@@ -7,7 +7,10 @@ export interface StalePage {
   removeEventListener(type: string, listener: (event: Event) => void): void;
   readonly location: { reload(): void };
   readonly sessionStorage: Pick<Storage, 'getItem' | 'setItem'>;
-  fetch(url: string, init: RequestInit): Promise<{ ok: boolean; status: number }>;
+  fetch(
+    url: string,
+    init: RequestInit,
+  ): Promise<{ ok: boolean; headers: { get(name: string): string | null } }>;
 }
 
 export interface StaleChunkOptions {
@@ -30,14 +33,15 @@ export function failedChunkUrl(error: unknown): string | null {
 }
 
 /**
- * Whether the server no longer has the file, as after a new build has been deployed; a network
- * that is down answers nothing, and a reload would then only show the browser's error page.
+ * Whether the server no longer has the file, as after a new build has been deployed (a host that
+ * answers every unknown path with its page counts too); a network that is down answers nothing,
+ * and a reload would then only show the browser's error page.
  */
 async function goneFromServer(page: StalePage, url: string | null): Promise<boolean> {
   if (!url) return false;
   try {
     const answer = await page.fetch(url, { method: 'HEAD', cache: 'no-store' });
-    return !answer.ok;
+    return !answer.ok || !/javascript|css/i.test(answer.headers.get('content-type') ?? '');
   } catch {
     return false;
   }
