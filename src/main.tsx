@@ -47,14 +47,20 @@ function startUserInterface(app: MyApp, platform: Platform): void {
     whenDrawn(container)
       .then(() => {
         tellFrame('korvani:started');
-        prefetchLaterChunks(document, (next) => whenIdle(window, next));
+        whenIdle(window, () => {
+          prefetchLaterChunks(document);
+          // The views are small; with them in, the screen a tap opens is drawn at once.
+          preloadViews().catch(() => {});
+        });
       })
       .catch((error: unknown) => platform.log.debug(`first frame: ${String(error)}`));
   };
   // No StrictMode: its doubled effects would build screen states twice. As a transition the first
   // render yields to the browser every few milliseconds, so that a tap meanwhile is not held up.
   const reactRoot = createRoot(container);
-  startTransition(() => reactRoot.render(<AppShell root={root} onShown={shown} />));
+  startTransition(() =>
+    reactRoot.render(<AppShell root={root} onShown={shown} reload={() => location.reload()} />),
+  );
 }
 
 /** The page reloads for a build deployed under it, with a message, unless an upgrade runs. */

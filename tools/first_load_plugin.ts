@@ -58,7 +58,10 @@ export function chunkLists(bundle: OutputBundle): {
     else for (const file of files) (browserStartModule.test(id) ? browserStart : later).add(file);
   }
   for (const file of browserStart) later.delete(file);
-  return { later: [...later].sort(), browserStart: [...browserStart].sort(), languages };
+  // The details screen first: it is what a tap opens.
+  const order = (file: string) => (/DeviceDetails|UpgradeProgress/.test(file) ? 0 : 1);
+  const sorted = [...later].sort((a, b) => order(a) - order(b) || a.localeCompare(b));
+  return { later: sorted, browserStart: [...browserStart].sort(), languages };
 }
 
 // JSON inside a script element: nothing in it may close the element.

@@ -10,8 +10,19 @@ import { keepFocusOnScreen } from './screen_focus';
 import { ViewBoundary } from './ViewBoundary';
 import { preloadView, RoutePending, retryFailedViews, views } from './views';
 
-/** `onShown`: called once the first screen has been committed to the page. */
-export function AppShell({ root, onShown }: { root: AppRoot; onShown?: () => void }) {
+/**
+ * `onShown`: called once the first screen has been committed to the page; `reload`: loads the
+ * page anew, for a file that arrived broken and is kept by the page as it came.
+ */
+export function AppShell({
+  root,
+  onShown,
+  reload,
+}: {
+  root: AppRoot;
+  onShown?: () => void;
+  reload?: () => void;
+}) {
   useSyncExternalStore(root.subscribe, root.getSnapshot);
   const navigator = root.navigator;
   useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
@@ -29,21 +40,25 @@ export function AppShell({ root, onShown }: { root: AppRoot; onShown?: () => voi
       {stack.map((entry, index) => (
         <RouteLayer key={entry.id} entry={entry} covered={index < lowestShown} root={root} />
       ))}
-      <LanguageLoadFailed />
+      <LanguageLoadFailed reload={reload} />
       {root.platform.config.demo && <div className="demo-marker">Simulated keyboard</div>}
     </IonApp>
   );
 }
 
 /** The texts of the owner's language did not arrive: English shows, and says so, with a way to try again. */
-function LanguageLoadFailed(): JSX.Element {
+function LanguageLoadFailed({ reload }: { reload?: () => void }): JSX.Element {
   const failed = translations.failedLanguage !== null;
+  const tryAgain = () => {
+    if (translations.failedLanguageArrived && reload) reload();
+    else void translations.retryFailedLanguage();
+  };
   return (
     <div className="language-load-failed" role="status">
       {failed && (
         <>
           <p>{tr('languageLoadFailedTips')}</p>
-          <IonButton size="small" onClick={() => void translations.retryFailedLanguage()}>
+          <IonButton size="small" onClick={tryAgain}>
             {tr('tryAgain')}
           </IonButton>
         </>

@@ -8,22 +8,16 @@ const LATER_CHUNKS_ID = 'later-chunks';
  * signature check) into the page's module map, fetched and parsed but not run: a tap then waits
  * neither for the network nor for a build deployed meanwhile that no longer has them.
  */
-export function prefetchLaterChunks(doc: Document, idle: (next: () => void) => void): void {
-  const urls = laterChunkUrls(doc);
-  // One at a time, each when the page is idle again, so that the parsing never holds up a tap.
-  const next = () => {
-    const url = urls.shift();
-    if (url === undefined) return;
+export function prefetchLaterChunks(doc: Document): void {
+  // All at once: each module is parsed in a task of its own as it arrives, and on a slow network
+  // one after another would take seconds in which a tap could come.
+  for (const url of laterChunkUrls(doc)) {
     const link = doc.createElement('link');
     link.rel = 'modulepreload';
     link.crossOrigin = '';
     link.href = url;
-    const done = () => idle(next);
-    link.addEventListener('load', done, { once: true });
-    link.addEventListener('error', done, { once: true });
     doc.head.append(link);
-  };
-  idle(next);
+  }
 }
 
 function laterChunkUrls(doc: Document): string[] {

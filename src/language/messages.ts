@@ -34,6 +34,9 @@ const loadTextChunk: TextsLoader = async (code) => {
 
 const loadedTable: Record<string, MessageTable> = { en };
 
+/** A file that never arrived, as opposed to one that arrived and was not what it should be. */
+const isFetchFailure = (error: unknown) => error instanceof TypeError;
+
 export const Messages = {
   /** The table as loaded so far: English always, every other language once its texts have arrived. */
   keys(): Record<string, MessageTable> {
@@ -62,6 +65,11 @@ export class Translations {
   fallbackLocale: UiLocale = { languageCode: 'en' };
   /** The language whose texts could not be loaded (English shows instead), or null. */
   failedLanguage: string | null = null;
+  /**
+   * Whether its file arrived but was no table of texts (cut short, say): the page keeps what it
+   * loaded once under that name, so only a reload of the page fetches it anew.
+   */
+  failedLanguageArrived = false;
   private table: Record<string, Partial<Record<string, string>>> = Messages.keys();
   private readonly loading = new Map<string, Promise<boolean>>();
   private readonly listeners = new ListenerSet();
@@ -94,12 +102,12 @@ export class Translations {
         (texts) => {
           this.table[code] = texts;
           this.loading.delete(code);
-          if (this.failedLanguage === code) this.setFailed(null);
+          if (this.failedLanguage === code) this.setFailed(null, false);
           return true;
         },
-        () => {
+        (error: unknown) => {
           this.loading.delete(code);
-          this.setFailed(code);
+          this.setFailed(code, !isFetchFailure(error));
           return false;
         },
       );
@@ -120,8 +128,9 @@ export class Translations {
     this.updateLocale(locale);
   }
 
-  private setFailed(code: string | null): void {
+  private setFailed(code: string | null, arrived: boolean): void {
     this.failedLanguage = code;
+    this.failedLanguageArrived = arrived;
     this.version++;
     this.listeners.notify();
   }
