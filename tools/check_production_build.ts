@@ -11,6 +11,7 @@ import {
   firmwareSigningKeys,
   firmwareSigningWarning,
 } from '../src/platform/config';
+import { findUnshippedChunks } from './shipped_chunks';
 
 const projectRoot = fileURLToPath(new URL('..', import.meta.url));
 
@@ -82,10 +83,17 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   console.log(
     leaks.length === 0 ? 'the production build holds no simulator code and no demo setting' : 'leaks found',
   );
+  const unshipped = await findUnshippedChunks();
+  for (const line of unshipped) console.error(line);
+  console.log(
+    unshipped.length === 0
+      ? 'the build holds every chunk it loads: the phone apps draw every screen with the network off'
+      : 'chunks missing from the build',
+  );
   const env = loadEnv('production', projectRoot, 'VITE_');
   const signing = firmwareSigningVerdict(env);
   (signing.releasable ? console.log : console.error)(signing.line);
   const appStore = appStoreVerdict(env);
   (appStore.warning ? console.warn : console.log)(appStore.line);
-  process.exitCode = leaks.length === 0 && signing.releasable ? 0 : 1;
+  process.exitCode = leaks.length === 0 && unshipped.length === 0 && signing.releasable ? 0 : 1;
 }
