@@ -17,9 +17,9 @@ async function demoPlugins(mode: string): Promise<PluginOption[]> {
 type FirstLoadModule = typeof import('./tools/first_load_plugin');
 
 // index.html's frame speaks the device's language from the translation table, read through tsx.
-async function firstLoad(): Promise<Plugin> {
+async function firstLoad(): Promise<Plugin[]> {
   const module: FirstLoadModule = await tsImport('./tools/first_load_plugin.ts', import.meta.url);
-  return module.firstLoadPlugin();
+  return [module.firstLoadPlugin(), module.ionicReactTreeShaking()];
 }
 
 type ConfigModule = typeof import('./src/platform/config');
@@ -43,7 +43,7 @@ async function settingsCheck(): Promise<Plugin> {
 }
 
 export default defineConfig(async ({ mode }) => ({
-  plugins: [react(), await settingsCheck(), await firstLoad(), ...(await demoPlugins(mode))],
+  plugins: [react(), await settingsCheck(), ...(await firstLoad()), ...(await demoPlugins(mode))],
   define: { __APP_VERSION__: JSON.stringify(packageJson.version) },
   server: { host: '127.0.0.1', port: 5173 },
   build: {
@@ -66,7 +66,12 @@ export default defineConfig(async ({ mode }) => ({
             { name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/, priority: 2 },
             // What the start loads in one file rather than a dozen shared pieces of Ionic: on a slow
             // network every further file costs a round trip.
-            { name: 'start', tags: ['$initial' as const], priority: 1, includeDependenciesRecursively: false },
+            {
+              name: 'start',
+              tags: ['$initial' as const],
+              priority: 1,
+              includeDependenciesRecursively: false,
+            },
           ],
         },
       },

@@ -152,6 +152,39 @@ describe('the release build, its first load and the builds deployed under it', (
     }
   });
 
+  // As a phone's shell, which carries every chunk: once they are in, no screen needs the network.
+  it('with the network off once the first load is in, a keyboard opens and its upgrade, downloaded, finishes', {
+    timeout: 90_000,
+  }, async () => {
+    const { context, page, requests, errors } = await open();
+    try {
+      await listScreen(page).locator('.empty-card').waitFor();
+      await laterChunksIn(page);
+      await context.setOffline(true);
+      await chooseK75(page);
+      await firmwareRow(page).filter({ hasText: '1.0.3' }).waitFor({ timeout: 20_000 });
+      // The firmware server is the one thing the upgrade needs from the network.
+      await context.setOffline(false);
+      await page.getByRole('button', { name: 'Check for updates' }).click();
+      const offer = page.locator('ion-alert', { hasText: 'New version found V1.0.4' });
+      await offer.getByRole('button', { name: 'Confirm' }).click({ timeout: 20_000 });
+      await page.waitForFunction(
+        () =>
+          Number.parseInt(document.querySelector('.upgrade-progress-percent')?.textContent ?? '', 10) >= 10,
+        undefined,
+        { timeout: 30_000 },
+      );
+      const offline = requests.length;
+      await context.setOffline(true);
+      await page.locator('ion-toast', { hasText: 'Successful upgrade V1.0.4' }).waitFor({ timeout: 60_000 });
+      await firmwareRow(page).filter({ hasText: '1.0.4' }).waitFor();
+      expect(scripts(requests.slice(offline))).toEqual([]);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('a change of language loads the next language and shows no key, nor the language before', async () => {
     const { context, page, requests } = await open();
     try {

@@ -140,3 +140,31 @@ export function firstLoadPlugin(): Plugin {
     },
   };
 }
+
+const ionicReact = /[\\/]node_modules[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
+
+/**
+ * Ionic React's components that the app never draws (tabs, router outlet, back button, nav) stay in
+ * the bundle because their classes extend `React.Component`, a property read on React's module
+ * that the bundler must assume may run code. The same classes extending the named imports are
+ * seen as free of side effects and dropped when unused.
+ */
+export function ionicReactTreeShaking(): Plugin {
+  return {
+    name: 'korvani-ionic-react-tree-shaking',
+    apply: 'build',
+    transform: {
+      filter: { id: ionicReact },
+      handler(code) {
+        if (!code.includes('import React, {')) return null;
+        return code
+          .replace(
+            'import React, {',
+            'import React, { Component as ReactComponent$, PureComponent as ReactPureComponent$,',
+          )
+          .replaceAll('extends React.Component', 'extends ReactComponent$')
+          .replaceAll('extends React.PureComponent', 'extends ReactPureComponent$');
+      },
+    },
+  };
+}
