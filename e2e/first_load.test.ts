@@ -72,6 +72,18 @@ async function chooseK75(page: Page): Promise<void> {
   await listScreen(page).locator('ion-item', { hasText: 'Korvani K75' }).click({ timeout: 20_000 });
 }
 
+/** From the details screen: checks for updates, confirms 1.0.4, and waits for its first packets. */
+async function upgradeUnderWay(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Check for updates' }).click();
+  const offer = page.locator('ion-alert', { hasText: 'New version found V1.0.4' });
+  await offer.getByRole('button', { name: 'Confirm' }).click({ timeout: 20_000 });
+  await page.waitForFunction(
+    () => Number.parseInt(document.querySelector('.upgrade-progress-percent')?.textContent ?? '', 10) >= 10,
+    undefined,
+    { timeout: 30_000 },
+  );
+}
+
 /** The network of a phone on a poor mobile connection. */
 async function slowNetwork(context: BrowserContext, page: Page): Promise<void> {
   const cdp = await context.newCDPSession(page);
@@ -165,15 +177,7 @@ describe('the release build, its first load and the builds deployed under it', (
       await firmwareRow(page).filter({ hasText: '1.0.3' }).waitFor({ timeout: 20_000 });
       // The firmware server is the one thing the upgrade needs from the network.
       await context.setOffline(false);
-      await page.getByRole('button', { name: 'Check for updates' }).click();
-      const offer = page.locator('ion-alert', { hasText: 'New version found V1.0.4' });
-      await offer.getByRole('button', { name: 'Confirm' }).click({ timeout: 20_000 });
-      await page.waitForFunction(
-        () =>
-          Number.parseInt(document.querySelector('.upgrade-progress-percent')?.textContent ?? '', 10) >= 10,
-        undefined,
-        { timeout: 30_000 },
-      );
+      await upgradeUnderWay(page);
       const offline = requests.length;
       await context.setOffline(true);
       await page.locator('ion-toast', { hasText: 'Successful upgrade V1.0.4' }).waitFor({ timeout: 60_000 });
@@ -336,15 +340,7 @@ describe('the release build, its first load and the builds deployed under it', (
     try {
       await chooseK75(page);
       await firmwareRow(page).filter({ hasText: '1.0.3' }).waitFor({ timeout: 20_000 });
-      await page.getByRole('button', { name: 'Check for updates' }).click();
-      const offer = page.locator('ion-alert', { hasText: 'New version found V1.0.4' });
-      await offer.getByRole('button', { name: 'Confirm' }).click({ timeout: 20_000 });
-      await page.waitForFunction(
-        () =>
-          Number.parseInt(document.querySelector('.upgrade-progress-percent')?.textContent ?? '', 10) >= 10,
-        undefined,
-        { timeout: 30_000 },
-      );
+      await upgradeUnderWay(page);
       await scene.app.deploy('next');
       // A chunk the page asks for now is gone: the Japanese texts, as the owner's language changes.
       await page.route(/texts_ja-/, (route) => route.fulfill({ status: 404, body: 'Not found' }));
