@@ -58,11 +58,18 @@ interface Readied extends Element {
   componentOnReady(): Promise<unknown>;
 }
 
-/** Resolves once Ionic has drawn every one of its elements under `container`, and a frame has shown them. */
+/** Longer than Ionic ever takes to draw the list: index.html's frame must not cover it for good. */
+const drawnWithinMs = 3000;
+
+/**
+ * Resolves once Ionic has drawn every one of its elements under `container` and a frame has shown
+ * them, or after a while in any case.
+ */
 export async function whenDrawn(container: Element): Promise<void> {
   const parts = [...container.querySelectorAll('*')].filter(
     (element): element is Readied => typeof (element as Partial<Readied>).componentOnReady === 'function',
   );
-  await Promise.all(parts.map((part) => part.componentOnReady()));
+  const drawn = Promise.all(parts.map((part) => part.componentOnReady()));
+  await Promise.race([drawn, new Promise((resolve) => setTimeout(resolve, drawnWithinMs))]);
   await new Promise((resolve) => requestAnimationFrame(resolve));
 }

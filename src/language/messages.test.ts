@@ -245,6 +245,20 @@ describe('texts loaded one language at a time', () => {
     expect(seen).toEqual(['de: Geräteliste']);
   });
 
+  it('a second change while the first language loads wins, whichever texts arrive first', async () => {
+    const arrivals = new Map<string, () => void>();
+    const { i18n } = loading(
+      (code) => new Promise((resolve) => arrivals.set(code, () => resolve(allTexts[code]))),
+    );
+    const toGerman = i18n.changeLocale({ languageCode: 'de' });
+    const toJapanese = i18n.changeLocale({ languageCode: 'ja' });
+    arrivals.get('ja')?.();
+    await toJapanese;
+    arrivals.get('de')?.();
+    await toGerman;
+    expect([i18n.locale.languageCode, i18n.tr('deviceList')]).toEqual(['ja', allTexts.ja.deviceList]);
+  });
+
   it('loads a language once, however often it is asked for', async () => {
     const { i18n, asked } = loading((code) => Promise.resolve(allTexts[code]));
     await Promise.all([

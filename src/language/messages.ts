@@ -72,6 +72,7 @@ export class Translations {
   failedLanguageArrived = false;
   private table: Record<string, Partial<Record<string, string>>> = Messages.keys();
   private readonly loading = new Map<string, Promise<boolean>>();
+  private changes = 0;
   private readonly listeners = new ListenerSet();
   private version = 0;
 
@@ -122,10 +123,14 @@ export class Translations {
     if (code && (await this.loadLanguage(code))) this.updateLocale(this.locale);
   }
 
-  /** Sets the UI locale once its texts are there; without them the English texts show. */
+  /**
+   * Sets the UI locale once its texts are there; without them the English texts show. A change
+   * asked for meanwhile wins, whichever language's texts arrive first.
+   */
   async changeLocale(locale: UiLocale): Promise<void> {
+    const change = ++this.changes;
     if (!this.hasTexts(locale.languageCode)) await this.loadLanguage(locale.languageCode);
-    this.updateLocale(locale);
+    if (change === this.changes) this.updateLocale(locale);
   }
 
   private setFailed(code: string | null, arrived: boolean): void {
@@ -170,6 +175,7 @@ export class Translations {
 
   /** Sets the UI locale and rebuilds the whole interface. */
   updateLocale(locale: UiLocale): void {
+    this.changes++;
     this.locale = locale;
     this.version++;
     this.listeners.notify();
