@@ -102,10 +102,12 @@ export class FakeAndroidBle {
         return this.listen(call);
       case 'removeListener':
         return this.unlisten(String(o.callbackId));
+      case 'requestLEScan':
+        this.advertise();
+        return ok();
       case 'initialize':
       case 'startEnabledNotifications':
       case 'stopEnabledNotifications':
-      case 'requestLEScan':
       case 'stopLEScan':
       case 'openLocationSettings':
       case 'requestConnectionPriority':
@@ -160,6 +162,23 @@ export class FakeAndroidBle {
         calls.filter((c) => c.callbackId !== callbackId),
       );
     }
+  }
+
+  /** Each keyboard that is not connected is heard advertising a moment after a scan starts, as the Kotlin reports it. */
+  private advertise(): void {
+    setTimeout(() => {
+      for (const keyboard of this.keyboards.filter((k) => !this.isConnected(k.address))) {
+        this.notify('onScanResult', {
+          device: device(keyboard),
+          localName: keyboard.name,
+          rssi: -60,
+          txPower: 127,
+          uuids: [],
+          manufacturerData: {},
+          serviceData: {},
+        });
+      }
+    }, 200);
   }
 
   private notify(event: string, data?: Record<string, unknown>): void {
