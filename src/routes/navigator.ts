@@ -56,6 +56,8 @@ interface StackItem extends RouteEntry {
 export class AppNavigator {
   private items: StackItem[] = [];
   private nextId = 1;
+  private readonly loaded = new Map<RouteDefinition, RouteFactory>();
+  private readonly loading = new Map<RouteDefinition, Promise<RouteFactory>>();
   private readonly listeners = new ListenerSet();
   private version = 0;
 
@@ -157,9 +159,6 @@ export class AppNavigator {
 
   getSnapshot = (): number => this.version;
 
-  private readonly loaded = new Map<RouteDefinition, RouteFactory>();
-  private readonly loading = new Map<RouteDefinition, Promise<RouteFactory>>();
-
   // A failed load is forgotten, so that the next attempt asks again.
   private loadRoute(route: RouteDefinition): Promise<RouteFactory> {
     const known = route.create ?? this.loaded.get(route);
@@ -185,11 +184,9 @@ export class AppNavigator {
 
   /** Puts the route's own state in the place of its pending one, unless the route was left meanwhile. */
   private settle(pending: PendingRouteState, view: string, create: () => ScreenState): void {
-    const index = this.items.findIndex((i) => i.state === pending);
-    if (index < 0) return;
-    const item = this.items[index];
+    if (!this.items.some((i) => i.state === pending)) return;
     const state = create();
-    this.items = this.items.with(index, { ...item, view, state });
+    this.items = this.items.map((i) => (i.state === pending ? { ...i, view, state } : i));
     this.changed();
     pending.dispose();
     state.initState();
