@@ -93,7 +93,7 @@ function InterruptedCard({
 
 function LoadingSpinner(): JSX.Element {
   return (
-    <div className="device-list-loading">
+    <div className="device-list-loading screen-spinner">
       <IonSpinner name="circular" />
     </div>
   );
