@@ -143,11 +143,19 @@ export function firstLoadPlugin(): Plugin {
 
 const ionicReact = /[\\/]node_modules[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
 
+/** Where Ionic React imports the modal's element; the progress dialog's chunk defines it instead. */
+const modalElementImport =
+  /import \{ defineCustomElement as (defineCustomElement\$\w+) \} from '@ionic\/core\/components\/ion-modal\.js';/;
+
 /**
- * Ionic React's components that the app never draws (tabs, router outlet, back button, nav) stay in
- * the bundle because their classes extend `React.Component`, a property read on React's module
- * that the bundler must assume may run code. The same classes extending the named imports are
- * seen as free of side effects and dropped when unused.
+ * Keeps out of the first chunk what Ionic React holds for components the first screen never draws:
+ * - the tabs, router outlet, back button and nav stay in the bundle because their classes extend
+ *   `React.Component`, a property read on React's module that the bundler must assume may run
+ *   code, and the tab bar is a `React.memo` call without a pure mark. Extending the named imports
+ *   and marking the call lets the bundler drop them when unused;
+ * - the modal's element (some 10 kB gzip), which the React wrapper defines as it is created: the
+ *   wrapper stays in the module every chunk shares, so the element's code would too. The progress
+ *   dialog, the one modal, defines it in its own chunk.
  */
 export function ionicReactTreeShaking(): Plugin {
   return {
@@ -163,7 +171,9 @@ export function ionicReactTreeShaking(): Plugin {
             'import React, { Component as ReactComponent$, PureComponent as ReactPureComponent$,',
           )
           .replaceAll('extends React.Component', 'extends ReactComponent$')
-          .replaceAll('extends React.PureComponent', 'extends ReactPureComponent$');
+          .replaceAll('extends React.PureComponent', 'extends ReactPureComponent$')
+          .replaceAll('= React.memo(', '= /*@__PURE__*/ React.memo(')
+          .replace(modalElementImport, 'const $1 = () => {};');
       },
     },
   };
