@@ -45,6 +45,13 @@ async function settingsCheck(): Promise<Plugin> {
 export default defineConfig(async ({ mode }) => ({
   plugins: [react(), await settingsCheck(), ...(await firstLoad()), ...(await demoPlugins(mode))],
   define: { __APP_VERSION__: JSON.stringify(packageJson.version) },
+  resolve: {
+    // Ionic React takes its icon element from ionicons, built with a Stencil runtime of its own;
+    // Ionic's copy of the same element runs on the runtime its other components load anyway.
+    alias: [
+      { find: /^ionicons\/components\/ion-icon\.js$/, replacement: '@ionic/core/components/ion-icon.js' },
+    ],
+  },
   server: { host: '127.0.0.1', port: 5173 },
   build: {
     // One style sheet: the later screens' few rules ride along, so a deploy cannot take them away
