@@ -1,7 +1,7 @@
 import { IonSpinner } from '@ionic/react';
 import { type ComponentType, type JSX, lazy, type ReactNode, useState, useSyncExternalStore } from 'react';
 import { DeviceListPage } from '../pages/device_list/DeviceListPage';
-import { upgradeProgressDialogView } from '../pages/upgrade_progress_dialog/UpgradeProgressDialogState';
+import { upgradeProgressDialogView } from '../pages/upgrade_progress_dialog/progress_dialog_view';
 import { pendingRouteView } from '../routes/navigator';
 import type { PendingRouteState } from '../routes/pending_route';
 import { PermissionRequestPage, permissionRequestView } from '../utils/permission_request';
