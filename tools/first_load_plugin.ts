@@ -6,6 +6,7 @@ import { startLanguageTexts } from '../src/language/boot_texts';
 export const LATER_CHUNKS_ID = 'later-chunks';
 export const LANGUAGE_CHUNKS_ID = 'language-chunks';
 export const BROWSER_START_CHUNKS_ID = 'browser-start-chunks';
+export const IONIC_START_CHUNKS_ID = 'ionic-start-chunks';
 export const FIRST_LOAD_ID = 'first-load';
 export const BOOT_TEXTS_ID = 'boot-texts';
 
@@ -22,6 +23,8 @@ const languageModule = /[\\/]src[\\/]language[\\/]texts_([a-z]+)\.ts$/;
 const browserStartModule =
   /[\\/](@capacitor[\\/](preferences|network|app)|@capacitor-community[\\/]bluetooth-le)[\\/]dist[\\/]esm[\\/]web\.js$|[\\/]permissions_web\.ts$/;
 
+const ionicModule = /[\\/]@ionic[\\/]core[\\/]components[\\/]/;
+
 const chunks = (bundle: OutputBundle): OutputChunk[] =>
   Object.values(bundle).filter((file): file is OutputChunk => file.type === 'chunk');
 
@@ -34,14 +37,27 @@ function closure(bundle: OutputBundle, fileName: string, into = new Set<string>(
   return into;
 }
 
+/** Whether a chunk holds nothing but Ionic's components and their helpers. */
+function ofIonicOnly(bundle: OutputBundle, fileName: string): boolean {
+  const chunk = bundle[fileName];
+  return (
+    chunk?.type === 'chunk' &&
+    chunk.moduleIds.length > 0 &&
+    chunk.moduleIds.every((id) => ionicModule.test(id))
+  );
+}
+
 /**
  * What the page loads besides its first chunk: every chunk the app imports on demand, apart from
  * the languages (one is loaded at the start, the others when the device changes language), and
- * per language its texts' chunk.
+ * per language its texts' chunk. Apart too, the chunks that Ionic's components of the first screen
+ * import once drawn (tap feedback, focus rings, the keyboard, the segment's swipe): asked for
+ * beside the script, they cost no round trips after the first frame.
  */
 export function chunkLists(bundle: OutputBundle): {
   later: string[];
   browserStart: string[];
+  ionicStart: string[];
   languages: Record<string, string[]>;
 } {
   const all = chunks(bundle);
@@ -57,11 +73,21 @@ export function chunkLists(bundle: OutputBundle): {
     if (language) languages[language] = files;
     else for (const file of files) (browserStartModule.test(id) ? browserStart : later).add(file);
   }
-  for (const file of browserStart) later.delete(file);
+  const ionicStart = new Set<string>();
+  for (const file of all.filter((c) => first.has(c.fileName)).flatMap((c) => c.dynamicImports)) {
+    if (!ofIonicOnly(bundle, file)) continue;
+    for (const needed of closure(bundle, file)) if (!first.has(needed)) ionicStart.add(needed);
+  }
+  for (const file of [...browserStart, ...ionicStart]) later.delete(file);
   // The details screen first: it is what a tap opens.
   const order = (file: string) => (/DeviceDetails|UpgradeProgress/.test(file) ? 0 : 1);
   const sorted = [...later].sort((a, b) => order(a) - order(b) || a.localeCompare(b));
-  return { later: sorted, browserStart: [...browserStart].sort(), languages };
+  return {
+    later: sorted,
+    browserStart: [...browserStart].sort(),
+    ionicStart: [...ionicStart].sort(),
+    languages,
+  };
 }
 
 // JSON inside a script element: nothing in it may close the element.
@@ -121,7 +147,7 @@ export function firstLoadPlugin(): Plugin {
       handler(html, context) {
         const tags = [jsonTag(BOOT_TEXTS_ID, startLanguageTexts(allTexts))];
         if (!context.bundle) return tags;
-        const { later, browserStart, languages } = chunkLists(context.bundle);
+        const { later, browserStart, ionicStart, languages } = chunkLists(context.bundle);
         const languageUrls = Object.fromEntries(
           Object.entries(languages).map(([code, files]) => [code, urls(files)]),
         );
@@ -132,6 +158,7 @@ export function firstLoadPlugin(): Plugin {
             ...tags,
             jsonTag(FIRST_LOAD_ID, firstLoad),
             jsonTag(BROWSER_START_CHUNKS_ID, urls(browserStart)),
+            jsonTag(IONIC_START_CHUNKS_ID, urls(ionicStart)),
             jsonTag(LATER_CHUNKS_ID, urls(later)),
             jsonTag(LANGUAGE_CHUNKS_ID, languageUrls),
           ],
