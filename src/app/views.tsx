@@ -32,9 +32,14 @@ export function preloadView(id: string): Promise<void> {
   return preloads.get(id)?.() ?? Promise.resolve();
 }
 
+/** The ids of the views that load lazily. */
+export function lazyViewIds(): string[] {
+  return [...preloads.keys()];
+}
+
 /** Loads the code of every view that loads lazily. */
 export function preloadViews(): Promise<void> {
-  return Promise.all([...preloads.keys()].map(preloadView)).then(() => {});
+  return Promise.all(lazyViewIds().map(preloadView)).then(() => {});
 }
 
 /**
