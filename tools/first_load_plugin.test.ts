@@ -1,26 +1,23 @@
-import type { Rolldown } from 'vite';
+import { fileURLToPath } from 'node:url';
+import { build, type Rolldown } from 'vite';
 import { describe, expect, it } from 'vitest';
-import { chunkLists } from './first_load_plugin';
+import { BROWSER_START_CHUNK, chunkLists } from './first_load_plugin';
 
-const ionic = (name: string) => `/app/node_modules/@ionic/core/components/${name}.js`;
+const projectRoot = fileURLToPath(new URL('..', import.meta.url));
 
 /** A chunk of a build, as much of it as the lists read. */
 function chunk(
   fileName: string,
-  of: {
-    modules: string[];
-    imports?: string[];
-    dynamicImports?: string[];
-    entry?: boolean;
-    dynamic?: boolean;
-  },
+  of: { modules: string[]; name?: string; imports?: string[]; dynamicImports?: string[]; entry?: boolean },
 ) {
+  const dynamic = !of.entry && of.name === undefined;
   return {
     type: 'chunk',
     fileName,
+    name: of.name ?? fileName.replace(/^assets\/|\.js$/g, ''),
     isEntry: of.entry ?? false,
-    isDynamicEntry: of.dynamic ?? false,
-    facadeModuleId: of.dynamic || of.entry ? (of.modules[0] ?? null) : null,
+    isDynamicEntry: dynamic,
+    facadeModuleId: dynamic || of.entry ? (of.modules[0] ?? null) : null,
     moduleIds: of.modules,
     imports: of.imports ?? [],
     dynamicImports: of.dynamicImports ?? [],
@@ -32,45 +29,70 @@ function bundleOf(...chunks: ReturnType<typeof chunk>[]): Rolldown.OutputBundle 
 }
 
 describe("the page's lists of the chunks it loads after its first one", () => {
-  // The first screen's Ionic components import their helpers once drawn; the details screen's
-  // overlays share one of them. Fetched with the later screens, the helpers would cost round
-  // trips one after another just as the list is drawn.
-  const bundle = bundleOf(
-    chunk('assets/index.js', {
-      entry: true,
-      modules: ['/app/index.html', '/app/src/main.tsx', ionic('ion-app'), ionic('ion-segment')],
-      dynamicImports: [
-        'assets/p-tap.js',
-        'assets/p-gesture.js',
-        'assets/Details.js',
-        'assets/texts_de.js',
-        'assets/web.js',
-      ],
-    }),
-    chunk('assets/p-tap.js', { modules: [ionic('p-tap')], imports: ['assets/p-helpers.js'] }),
-    chunk('assets/p-helpers.js', { modules: [ionic('p-helpers')] }),
-    chunk('assets/p-gesture.js', { modules: [ionic('p-gesture')] }),
-    chunk('assets/Details.js', {
-      dynamic: true,
-      modules: ['/app/src/pages/device_details/DeviceDetailsPage.tsx'],
-      imports: ['assets/overlays.js', 'assets/p-gesture.js'],
-    }),
-    chunk('assets/overlays.js', {
-      modules: [ionic('ion-toast'), '/app/src/platform/capacitor/overlay_kit.ts'],
-    }),
-    chunk('assets/texts_de.js', { dynamic: true, modules: ['/app/src/language/texts_de.ts'] }),
-    chunk('assets/web.js', {
-      dynamic: true,
-      modules: ['/app/node_modules/@capacitor/preferences/dist/esm/web.js'],
-    }),
-  );
-
-  it('fetches the helpers of the first screen’s Ionic components at the start, each once, and the later screens after', () => {
+  it('asks for the later screens after the first, the browser code with the script, each file once', () => {
+    const bundle = bundleOf(
+      chunk('assets/index.js', {
+        entry: true,
+        modules: ['/app/index.html', '/app/src/main.tsx', '/app/src/app/views.tsx'],
+        dynamicImports: [
+          'assets/Details.js',
+          'assets/Dialog.js',
+          'assets/texts_de.js',
+          'assets/browser-start.js',
+        ],
+      }),
+      chunk('assets/Details.js', {
+        modules: ['/app/src/pages/device_details/DeviceDetailsPage.tsx'],
+        imports: ['assets/shared.js'],
+      }),
+      chunk('assets/Dialog.js', {
+        modules: ['/app/src/pages/upgrade_progress_dialog/UpgradeProgressDialog.tsx'],
+        imports: ['assets/shared.js'],
+      }),
+      chunk('assets/shared.js', {
+        name: 'shared',
+        modules: ['/app/node_modules/@ionic/core/components/p-a.js'],
+      }),
+      chunk('assets/texts_de.js', { modules: ['/app/src/language/texts_de.ts'] }),
+      chunk('assets/browser-start.js', {
+        name: BROWSER_START_CHUNK,
+        modules: [
+          '/app/node_modules/@capacitor/preferences/dist/esm/web.js',
+          '/app/src/platform/capacitor/permissions_web.ts',
+        ],
+      }),
+    );
     expect(chunkLists(bundle)).toEqual({
-      ionicStart: ['assets/p-gesture.js', 'assets/p-helpers.js', 'assets/p-tap.js'],
-      later: ['assets/Details.js', 'assets/overlays.js'],
-      browserStart: ['assets/web.js'],
+      later: ['assets/Details.js', 'assets/Dialog.js', 'assets/shared.js'],
+      browserStart: ['assets/browser-start.js'],
       languages: { de: ['assets/texts_de.js'] },
     });
   });
+});
+
+describe('the first chunk of a release build', () => {
+  // Dependency updates can undo these quietly: each brought 2 to 20 kB gzip back to the first load.
+  it('holds none of the elements the first screen does not draw, nor a second Stencil runtime, and asks for none of Ionic’s code on demand; the dialog brings the modal', async () => {
+    const output = await build({
+      root: projectRoot,
+      mode: 'production',
+      logLevel: 'error',
+      build: { write: false },
+    });
+    const files = (Array.isArray(output) ? output : [output]).flatMap((o) => ('output' in o ? o.output : []));
+    const built = files.filter((f): f is Rolldown.OutputChunk => f.type === 'chunk');
+    const entry = built.find((c) => c.isEntry);
+    const dialog = built.find((c) => c.name === 'UpgradeProgressDialog');
+    const named = (ids: readonly string[]) => ids.map((id) => id.replace(/^.*[\\/]node_modules[\\/]/, ''));
+    const ionicOnly = (c: Rolldown.OutputChunk) => c.moduleIds.every((id) => /[\\/]@ionic[\\/]/.test(id));
+    expect(
+      named(entry?.moduleIds ?? []).filter((id) =>
+        /ion-(modal|tabs?|tab-bar|tab-button)\.js$|^ionicons[\\/]components[\\/]/.test(id),
+      ),
+    ).toEqual([]);
+    expect(
+      built.filter((c) => entry?.dynamicImports.includes(c.fileName) && ionicOnly(c)).map((c) => c.fileName),
+    ).toEqual([]);
+    expect(named(dialog?.moduleIds ?? [])).toContain('@ionic/core/components/ion-modal.js');
+  }, 60_000);
 });

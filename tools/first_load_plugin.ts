@@ -6,7 +6,6 @@ import { startLanguageTexts } from '../src/language/boot_texts';
 export const LATER_CHUNKS_ID = 'later-chunks';
 export const LANGUAGE_CHUNKS_ID = 'language-chunks';
 export const BROWSER_START_CHUNKS_ID = 'browser-start-chunks';
-export const IONIC_START_CHUNKS_ID = 'ionic-start-chunks';
 export const FIRST_LOAD_ID = 'first-load';
 export const BOOT_TEXTS_ID = 'boot-texts';
 
@@ -23,7 +22,17 @@ const languageModule = /[\\/]src[\\/]language[\\/]texts_([a-z]+)\.ts$/;
 const browserStartModule =
   /[\\/](@capacitor[\\/](preferences|network|app)|@capacitor-community[\\/]bluetooth-le)[\\/]dist[\\/]esm[\\/]web\.js$|[\\/]permissions_web\.ts$/;
 
-const ionicModule = /[\\/]@ionic[\\/]core[\\/]components[\\/]/;
+/** The chunk of the plugins' browser code that the start asks for: one file fetched beside the script. */
+export const BROWSER_START_CHUNK = 'browser-start';
+
+/**
+ * A group for the bundler: the plugins' browser code in one file rather than one per plugin,
+ * since on a slow network every file costs a round trip. Below the first chunk's group in
+ * priority, so that it takes nothing of it.
+ */
+export function startChunkGroups(): Rolldown.CodeSplittingGroup[] {
+  return [{ name: BROWSER_START_CHUNK, test: browserStartModule }];
+}
 
 const chunks = (bundle: OutputBundle): OutputChunk[] =>
   Object.values(bundle).filter((file): file is OutputChunk => file.type === 'chunk');
@@ -37,57 +46,37 @@ function closure(bundle: OutputBundle, fileName: string, into = new Set<string>(
   return into;
 }
 
-/** Whether a chunk holds nothing but Ionic's components and their helpers. */
-function ofIonicOnly(bundle: OutputBundle, fileName: string): boolean {
-  const chunk = bundle[fileName];
-  return (
-    chunk?.type === 'chunk' &&
-    chunk.moduleIds.length > 0 &&
-    chunk.moduleIds.every((id) => ionicModule.test(id))
-  );
-}
-
 /**
  * What the page loads besides its first chunk: every chunk the app imports on demand, apart from
  * the languages (one is loaded at the start, the others when the device changes language), and
- * per language its texts' chunk. Apart too, the chunks that Ionic's components of the first screen
- * import once drawn (tap feedback, focus rings, the keyboard, the segment's swipe): asked for
- * beside the script, they cost no round trips after the first frame.
+ * per language its texts' chunk; apart too, the plugins' browser code that the start asks for.
  */
 export function chunkLists(bundle: OutputBundle): {
   later: string[];
   browserStart: string[];
-  ionicStart: string[];
   languages: Record<string, string[]>;
 } {
   const all = chunks(bundle);
   const first = new Set<string>();
   for (const entry of all.filter((c) => c.isEntry)) closure(bundle, entry.fileName, first);
+  const beyondFirst = (files: Iterable<string>) => [...files].filter((file) => !first.has(file));
+  const browserStart = new Set(
+    beyondFirst(
+      all.filter((c) => c.name === BROWSER_START_CHUNK).flatMap((c) => [...closure(bundle, c.fileName)]),
+    ),
+  );
   const languages: Record<string, string[]> = {};
-  const browserStart = new Set<string>();
   const later = new Set<string>();
   for (const chunk of all.filter((c) => c.isDynamicEntry)) {
-    const files = [...closure(bundle, chunk.fileName)].filter((file) => !first.has(file));
-    const id = chunk.facadeModuleId ?? '';
-    const language = id.match(languageModule)?.[1];
+    const files = beyondFirst(closure(bundle, chunk.fileName));
+    const language = (chunk.facadeModuleId ?? '').match(languageModule)?.[1];
     if (language) languages[language] = files;
-    else for (const file of files) (browserStartModule.test(id) ? browserStart : later).add(file);
+    else for (const file of files) if (!browserStart.has(file)) later.add(file);
   }
-  const ionicStart = new Set<string>();
-  for (const file of all.filter((c) => first.has(c.fileName)).flatMap((c) => c.dynamicImports)) {
-    if (!ofIonicOnly(bundle, file)) continue;
-    for (const needed of closure(bundle, file)) if (!first.has(needed)) ionicStart.add(needed);
-  }
-  for (const file of [...browserStart, ...ionicStart]) later.delete(file);
   // The details screen first: it is what a tap opens.
   const order = (file: string) => (/DeviceDetails|UpgradeProgress/.test(file) ? 0 : 1);
   const sorted = [...later].sort((a, b) => order(a) - order(b) || a.localeCompare(b));
-  return {
-    later: sorted,
-    browserStart: [...browserStart].sort(),
-    ionicStart: [...ionicStart].sort(),
-    languages,
-  };
+  return { later: sorted, browserStart: [...browserStart].sort(), languages };
 }
 
 // JSON inside a script element: nothing in it may close the element.
@@ -147,7 +136,7 @@ export function firstLoadPlugin(): Plugin {
       handler(html, context) {
         const tags = [jsonTag(BOOT_TEXTS_ID, startLanguageTexts(allTexts))];
         if (!context.bundle) return tags;
-        const { later, browserStart, ionicStart, languages } = chunkLists(context.bundle);
+        const { later, browserStart, languages } = chunkLists(context.bundle);
         const languageUrls = Object.fromEntries(
           Object.entries(languages).map(([code, files]) => [code, urls(files)]),
         );
@@ -158,11 +147,37 @@ export function firstLoadPlugin(): Plugin {
             ...tags,
             jsonTag(FIRST_LOAD_ID, firstLoad),
             jsonTag(BROWSER_START_CHUNKS_ID, urls(browserStart)),
-            jsonTag(IONIC_START_CHUNKS_ID, urls(ionicStart)),
             jsonTag(LATER_CHUNKS_ID, urls(later)),
             jsonTag(LANGUAGE_CHUNKS_ID, languageUrls),
           ],
         };
+      },
+    },
+  };
+}
+
+const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/;
+
+/**
+ * Ionic's components import some helpers on demand once drawn (ion-app its tap feedback, focus
+ * rings and keyboard handling, the segment its swipe), each a file of its own that on a slow
+ * network costs a round trip while the first screen is drawn. Imported statically, a helper comes
+ * in the chunk of the component that uses it, and goes with a component the app never draws.
+ */
+export function ionicHelpersWithTheirComponents(): Plugin {
+  return {
+    name: 'korvani-ionic-helpers-with-their-components',
+    apply: 'build',
+    transform: {
+      filter: { id: ionicComponent, code: 'import("./' },
+      handler(code) {
+        const imports: string[] = [];
+        const changed = code.replace(/import\("(\.\/p-[\w-]+\.js)"\)/g, (_call, path: string) => {
+          const name = `ionicHelper$${imports.length}`;
+          imports.push(`import * as ${name} from '${path}';`);
+          return `Promise.resolve(${name})`;
+        });
+        return imports.length > 0 ? `${imports.join('\n')}\n${changed}` : null;
       },
     },
   };
