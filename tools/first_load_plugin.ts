@@ -91,9 +91,10 @@ const jsonTag = (id: string, value: unknown): HtmlTagDescriptor => ({
 
 /**
  * Takes the app's script, its modules and its style sheet out of the page's head: index.html's
- * script asks for them once the frame is on the screen, since anything fetched before the first
- * paint could hold it back (a module that arrives runs before the paint, a style sheet blocks it).
- * The app waits for its style sheet before it draws (`stylesApplied` in `src/app/later_chunks.ts`).
+ * script asks for the script and the style sheet once the frame is on the screen, since either
+ * could hold the first paint back (a script that arrives runs before the paint, a style sheet
+ * blocks it), and for the modules meanwhile. The app waits for its style sheet before it draws
+ * (`stylesApplied` in `src/app/later_chunks.ts`).
  */
 export function firstLoadAfterFrame(html: string): { html: string; firstLoad: FirstLoad } {
   const firstLoad: FirstLoad = { entry: null, modules: [], styles: [] };
