@@ -10,7 +10,7 @@ import { createRoot } from 'react-dom/client';
 import { AppShell } from './app/AppShell';
 import { AppRoot } from './app/app_root';
 import { setupIonic } from './app/ionic_setup';
-import { eachWhenIdle, prefetchLaterChunks, stylesApplied, whenDrawn } from './app/later_chunks';
+import { eachWhenIdle, nextTask, prefetchLaterChunks, stylesApplied, whenDrawn } from './app/later_chunks';
 import { MyApp } from './app/my_app';
 import { settleStartupLanguage } from './app/startup';
 import { trackUpgrades } from './app/upgrade_tracking';
@@ -77,6 +77,9 @@ function watchDeploys(platform: Platform): Platform {
 }
 
 export async function main(): Promise<void> {
+  // The start in tasks of its own, after the modules' evaluation and before the first screen's
+  // states are built: one long task would hold up a tap on the frame and the page's first paints.
+  await nextTask(window);
   setupIonic();
   const config = configFromEnv(import.meta.env);
   const platform = watchDeploys(await createPlatform(config));
@@ -85,6 +88,7 @@ export async function main(): Promise<void> {
   const texts = translations.loadLanguage(startLanguage(platform.locale.current()));
   await settleStartupLanguage(platform.settings, platform.locale.current(), platform.log);
   await Promise.all([texts, stylesApplied(document)]);
+  await nextTask(window);
   const app = new MyApp(platform);
   startUserInterface(app, platform);
   await platform.systemUi.styleSystemBars();

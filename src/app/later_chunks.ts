@@ -54,6 +54,11 @@ export function whenIdle(win: IdleWindow, callback: () => void): void {
   else win.setTimeout(callback, 500);
 }
 
+/** Resolves in a task of its own, once the browser has had the chance to handle input and draw. */
+export function nextTask(win: Pick<Window, 'setTimeout'>): Promise<void> {
+  return new Promise((resolve) => win.setTimeout(resolve, 0));
+}
+
 /** Takes the items one at a time, each in an idle period of its own, and resolves after the last. */
 export async function eachWhenIdle<T>(
   win: IdleWindow,
