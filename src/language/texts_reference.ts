@@ -87,6 +87,30 @@ export const messageKeys = [
   'permissionMissingTips',
   'browserScanRefusedTips',
   'permissionStillLimitedMsg',
+  'finishingTips',
+  'keyboardSilentTips',
+  'packetRejectedTips',
+  'endRefusedTips',
+  'endUnconfirmedTips',
+  'linkLostTips',
+  'startRefusedTips',
+  'firmwareDamagedTips',
+  'notForKeyboardTips',
+  'signatureRefusedTips',
+  'nothingSentTips',
+  'keyboardReceivedTips',
+  'stillRunsTips',
+  'connectTimedOutTips',
+  'connectRefusedTips',
+  'keyboardBusyTips',
+  'serviceNotFoundTips',
+  'notificationsRefusedTips',
+  'connectingTips',
+  'checkingTips',
+  'customFirmwareCode',
+  'customCodeAbout',
+  'interruptedNoteTips',
+  'offerSizeTips',
 ] as const;
 
 export type MessageKey = (typeof messageKeys)[number];
@@ -206,6 +230,45 @@ export const en: MessageTable = {
   browserScanRefusedTips:
     'The browser did not allow the search for keyboards. Please click here to try again, and allow the search when the browser asks.',
   permissionStillLimitedMsg: '[###] permission is still incomplete. You can allow it fully in the settings.',
+  finishingTips: 'Finishing: the keyboard is checking the firmware…',
+  keyboardSilentTips:
+    'The keyboard stopped answering during the upgrade. Please restart the keyboard and begin the upgrade process again.',
+  packetRejectedTips:
+    'The keyboard refused a part of the firmware six times. Please restart the keyboard and begin the upgrade process again.',
+  endRefusedTips:
+    'The keyboard refused the finished firmware (status {code}). Please restart the keyboard and begin the upgrade process again.',
+  endUnconfirmedTips:
+    'The keyboard did not confirm the new firmware within 10 seconds. Please restart the keyboard and connect again: if it still shows its old version, begin the upgrade again.',
+  linkLostTips:
+    'The connection to the keyboard was lost during the upgrade. Please make sure the keyboard is on and close by, then connect again and begin the upgrade again.',
+  startRefusedTips: 'The keyboard refused to start the upgrade. Please try again.',
+  firmwareDamagedTips:
+    'The downloaded firmware is damaged, so nothing was installed. Please try again later.',
+  notForKeyboardTips:
+    'This firmware is not meant for this keyboard, so it was refused and nothing was installed. Please contact support.',
+  signatureRefusedTips:
+    'The downloaded firmware could not be verified, so nothing was installed. Try again later; if it keeps happening, contact support.',
+  nothingSentTips: 'Nothing was sent to the keyboard.',
+  keyboardReceivedTips: 'The keyboard received {received} of {total}.',
+  stillRunsTips: 'It still runs {version}.',
+  connectTimedOutTips:
+    'The keyboard did not answer the connection. Please make sure it is switched on and close by, then connect again.',
+  connectRefusedTips:
+    'Bluetooth on your tablet or phone refused the connection to the keyboard. Please wait a moment and connect again; if it keeps happening, turn Bluetooth off and on again.',
+  keyboardBusyTips:
+    "The keyboard did not take the app's commands: another app may be using it. Please close other apps that use the keyboard, then connect again.",
+  serviceNotFoundTips:
+    'The keyboard did not offer its firmware upgrade. Please restart the keyboard and connect again; if it keeps happening, this keyboard cannot be upgraded with this app.',
+  notificationsRefusedTips:
+    'The keyboard did not let the app hear its answers, so it cannot be upgraded now. Please restart the keyboard and connect again.',
+  connectingTips: 'Connecting to the keyboard…',
+  checkingTips: 'Checking for updates…',
+  customFirmwareCode: 'Custom firmware code',
+  customCodeAbout:
+    'A custom firmware code unlocks firmware made for some keyboards only, such as a test or company version. Korvani support or the seller of your keyboard gives you the code if you need one.',
+  interruptedNoteTips:
+    'The last upgrade of {name} was interrupted at {percent}%. The keyboard still runs {version}; upgrade it again.',
+  offerSizeTips: '{size}, about {time}',
 };
 
 export const zh: MessageTable = {
@@ -299,4 +362,32 @@ export const zh: MessageTable = {
   permissionMissingTips: '没有[###]权限，应用无法找到您的键盘。请点击此处授予权限',
   browserScanRefusedTips: '浏览器未允许搜索键盘。请点击此处重试，并在浏览器询问时允许搜索',
   permissionStillLimitedMsg: '[###]权限仍不完整，您可以在设置中完全开启',
+  finishingTips: '即将完成：键盘正在校验固件…',
+  keyboardSilentTips: '升级过程中键盘停止了应答。请重启键盘，重新开始升级流程。',
+  packetRejectedTips: '键盘六次拒收同一段固件。请重启键盘，重新开始升级流程。',
+  endRefusedTips: '键盘拒收了完整的固件（状态 {code}）。请重启键盘，重新开始升级流程。',
+  endUnconfirmedTips: '键盘未在10秒内确认新固件。请重启键盘并重新连接：若仍显示旧版本，请重新开始升级。',
+  linkLostTips: '升级过程中与键盘的连接已断开。请确保键盘已开启并在附近，然后重新连接并重新开始升级。',
+  startRefusedTips: '键盘拒绝开始升级，请重试。',
+  firmwareDamagedTips: '下载的固件已损坏，未安装任何内容。请稍后重试。',
+  notForKeyboardTips: '此固件不适用于此键盘，已被拒绝，未安装任何内容。请联系客服。',
+  signatureRefusedTips: '无法验证下载的固件，未安装任何内容。请稍后重试；如果问题持续，请联系客服。',
+  nothingSentTips: '未向键盘发送任何内容。',
+  keyboardReceivedTips: '键盘已收到 {received}，共 {total}。',
+  stillRunsTips: '键盘仍在运行 {version}。',
+  connectTimedOutTips: '键盘未响应连接。请确保键盘已开启并在附近，然后重新连接。',
+  connectRefusedTips:
+    '平板或手机的蓝牙拒绝了与键盘的连接。请稍等片刻后重新连接；如果问题持续，请关闭蓝牙后再重新开启。',
+  keyboardBusyTips:
+    '键盘未接受应用的指令，可能有其他应用正在使用它。请关闭使用该键盘的其他应用，然后重新连接。',
+  serviceNotFoundTips:
+    '键盘未提供固件升级功能。请重启键盘并重新连接；如果问题持续，则无法用本应用升级此键盘。',
+  notificationsRefusedTips: '键盘未允许应用接收其应答，暂时无法升级。请重启键盘并重新连接。',
+  connectingTips: '正在连接键盘…',
+  checkingTips: '正在检查更新…',
+  customFirmwareCode: '定制固件码',
+  customCodeAbout:
+    '定制固件码可解锁仅为部分键盘制作的固件，例如测试版或企业版。如有需要，Korvani客服或键盘经销商会向您提供此码。',
+  interruptedNoteTips: '{name} 的上次升级在 {percent}% 时中断。键盘仍在运行 {version}，请重新升级。',
+  offerSizeTips: '{size}，约 {time}',
 };

@@ -79,7 +79,9 @@ describe('an upgrade on a phone stack with its quirks', () => {
       await s.until(() => s.keyboard.stats.packetsStored >= 3);
       s.peripheral.busyWrites = Number.POSITIVE_INFINITY;
       await s.until(() => s.fake.ui.toasts.length > 0);
-      expect(s.fake.ui.toasts).toEqual([{ text: expect.stringMatching(/^Upgrade failed/), seconds: 3 }]);
+      expect(s.fake.ui.toasts).toEqual([
+        { text: expect.stringMatching(/^The keyboard stopped answering/), seconds: 3 },
+      ]);
       expect(s.fake.log.lines).toContain(
         '错误 Simulated central: Writing characteristic failed with status code 201.',
       );

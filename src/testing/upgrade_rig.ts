@@ -29,6 +29,7 @@ import { SimulatedCentral } from '../simulator/simulated_central';
 import type { SimulatedPeripheral } from '../simulator/simulated_peripheral';
 import { type KeyboardFaults, VirtualKeyboard } from '../simulator/virtual_keyboard';
 import { BluetoothManager } from '../utils/blue_tools';
+import { enterCustomCode } from './details_harness';
 import { createFakePlatform, type FakePlatform, type OpenAlert } from './fake_platform';
 import { centralAcrossWorker } from './radio_link';
 
@@ -386,10 +387,10 @@ export async function checkForUpdates(s: Session): Promise<void> {
   await s.until(() => s.fake.ui.openLoadings === 0);
 }
 
+/** Enters `code` and waits for the check's ending: an offer, or the dialog's word on the code. */
 export async function typeCustomCode(s: Session, code: string): Promise<void> {
-  s.state()._showMiddleInputDialog();
-  s.fake.ui.press('Confirm', code);
-  await s.until(() => s.fake.ui.openLoadings === 0);
+  enterCustomCode(s.state(), code);
+  await s.until(() => s.fake.ui.openLoadings === 0 && !s.state().codeDialog?.checking);
 }
 
 /** Confirms the offered build and waits until the upgrade has ended one way or another. */
@@ -397,3 +398,5 @@ export async function confirmUpgrade(s: Session): Promise<void> {
   s.fake.ui.press('Confirm');
   await s.until(() => s.fake.ui.toasts.length > 0);
 }
+
+export { enterCustomCode };

@@ -11,6 +11,7 @@ import {
   checkForUpdates,
   confirmDialog,
   confirmUpgrade,
+  enterCustomCode,
   imageOf,
   type Rig,
   rigProducts,
@@ -56,7 +57,7 @@ function rows(s: Session): string[] {
 }
 
 const lastToast = (s: Session) => s.fake.ui.lastToast();
-const failsTips = { text: expect.stringMatching(/^Upgrade failed/), seconds: 3 };
+const linkLost = { text: expect.stringMatching(/^The connection to the keyboard was lost/), seconds: 3 };
 const networkHint = 'Please check the network connection and try again.';
 
 describe('a whole upgrade against the virtual keyboard and the demo server', () => {
@@ -67,7 +68,7 @@ describe('a whole upgrade against the virtual keyboard and the demo server', () 
     await checkForUpdates(s);
     expect(confirmDialog(s)).toMatchObject({
       title: 'New version found V1.0.4',
-      message: k75.builds[1].description.US,
+      message: `${k75.builds[1].description.US}<p>49 kB, about 1 sec</p>`,
       markup: true,
     });
     let dialogSeen = false;
@@ -109,7 +110,7 @@ describe('a whole upgrade against the virtual keyboard and the demo server', () 
     await s.drive(20);
     expect(s.state().firmwareVersionText).toBe('1.0.4');
     await checkForUpdates(s);
-    expect(lastToast(s)).toEqual({ text: 'You already have the latest version', seconds: 1 });
+    expect(lastToast(s)).toEqual({ text: 'You already have the latest version', seconds: 4 });
   });
 
   it('installs a binary-form build', async () => {
@@ -146,28 +147,34 @@ describe('custom builds', () => {
     expect(s.state().firmwareVersionText).toBe('1.0.1');
   });
 
-  it('refuses a code of five characters and keeps the dialog open', async () => {
+  it('refuses a code of five characters inside the dialog, which keeps it', async () => {
     const s = session(rig);
     await s.open();
     const asked = rig.server.handler.requests.length;
-    s.state()._showMiddleInputDialog();
-    s.fake.ui.press('Confirm', 'KVDEM');
-    expect(s.fake.ui.toasts).toEqual([{ text: 'Please enter the correct custom code', seconds: 1 }]);
-    expect(s.fake.ui.topDialog().kind).toBe('prompt');
+    enterCustomCode(s.state(), 'KVDEM');
+    expect(s.state().codeDialog).toEqual({
+      typed: 'KVDEM',
+      error: 'correctCode',
+      checking: false,
+      open: true,
+    });
+    expect(s.fake.ui.toasts).toEqual([]);
     await s.drive(50);
     expect(rig.server.handler.requests.length).toBe(asked);
     expect(s.fake.ui.loadings).toHaveLength(0);
   });
 
-  it('says an unknown code does not exist and clears it', async () => {
+  it('says inside the dialog that an unknown code does not exist, keeping it as typed', async () => {
     const s = session(rig);
     await s.open();
     await typeCustomCode(s, 'NOSUCH1');
-    expect(lastToast(s)).toEqual({
-      text: 'Custom code does not exist. Please enter the correct custom code',
-      seconds: 1,
-    });
+    expect(s.state().codeDialog).toMatchObject({ typed: 'NOSUCH1', error: 'codeErrorTips', checking: false });
+    expect(s.fake.ui.toasts).toEqual([]);
     expect(s.state().customCode).toBe('');
+    s.state().codeTyped(DEMO_CUSTOM_CODE);
+    s.state().confirmCode();
+    await s.until(() => s.fake.ui.openDialogs.length > 0);
+    expect([s.state().codeDialog, confirmDialog(s).title]).toEqual([null, 'New version found V1.1.0']);
   });
 });
 
@@ -208,7 +215,8 @@ describe('update check endings from the server', () => {
     const s = session(rig);
     await s.open();
     await checkForUpdates(s);
-    expect(s.fake.ui.toasts).toEqual([{ text: expect.stringContaining(text), seconds: 1 }]);
+    const seconds = text === 'You already' ? 4 : 1;
+    expect(s.fake.ui.toasts).toEqual([{ text: expect.stringContaining(text), seconds }]);
     expect(s.fake.ui.openDialogs).toHaveLength(0);
   });
 
@@ -255,18 +263,17 @@ describe('transfer endings from the keyboard', () => {
 
   // The exact watchdog tick, resend count and packet sizes are the transfer's own tests; here the
   // whole road ends as the owner sees it, on the screen, with the keyboard's state to match.
-  const failed = /^Upgrade failed/;
   it.each<[string, Partial<KeyboardFaults>, RegExp | string, (s: Session) => void]>([
     [
       'goes silent at packet 3: the failure, and nothing sent after',
       { silentFromPacket: 3 },
-      failed,
+      /^The keyboard stopped answering during the upgrade\. Please restart the keyboard/,
       (s) => expect(s.keyboard.stats.packetsReceived).toBe(4),
     ],
     [
       'rejects a packet six times: the failure, nothing installed',
       { rejectPacket: { index: 2, times: 6 } },
-      failed,
+      /^The keyboard refused a part of the firmware six times\./,
       (s) => expect([s.keyboard.stats.rejectionsSent, s.keyboard.installedImage]).toEqual([6, null]),
     ],
     [
@@ -278,13 +285,13 @@ describe('transfer endings from the keyboard', () => {
     [
       'answers the end with status 1: the failure, the old version',
       { endStatus: 1 },
-      failed,
+      /^The keyboard refused the finished firmware \(status 01\)\./,
       (s) => expect(s.state().firmwareVersionText).toBe('1.0.3'),
     ],
     [
       'refuses the start: no packet sent',
       { refuseStart: true },
-      'Starting OTA failed. Please try again!',
+      'The keyboard refused to start the upgrade. Please try again.',
       (s) => expect(s.keyboard.stats.packetsReceived).toBe(0),
     ],
     [
@@ -313,10 +320,10 @@ describe('transfer endings from the keyboard', () => {
       expect(s.progressDialogOpen()).toBe(false);
       // Told once the adapter has had its moment to say that Bluetooth went off.
       await s.drive(adapterAnswerMs);
-      expect(s.fake.ui.toasts).toEqual([failsTips]);
+      expect(s.fake.ui.toasts).toEqual([linkLost]);
       expect(s.navigator.stack.map((r) => r.name)).toEqual(['/']);
       await s.drive(4000);
-      expect(s.fake.ui.toasts).toEqual([failsTips]);
+      expect(s.fake.ui.toasts).toEqual([linkLost]);
       expect(s.keyboard.installedImage).toBeNull();
       expect(s.central.priorityRequests.at(-1)?.priority).toBe('balanced');
     },
@@ -324,12 +331,17 @@ describe('transfer endings from the keyboard', () => {
 });
 
 describe('package endings from the server', () => {
-  it('refuses a damaged image with "CRC check error" and returns to the list', async () => {
+  it('refuses a damaged image, saying it is damaged, and returns to the list', async () => {
     const s = session(rig, rigProducts.damaged.keyboard);
     await s.open();
     await checkForUpdates(s);
     await confirmUpgrade(s);
-    expect(s.fake.ui.toasts).toEqual([{ text: 'CRC check error, firmware damaged!', seconds: 3 }]);
+    expect(s.fake.ui.toasts).toEqual([
+      {
+        text: 'The downloaded firmware is damaged, so nothing was installed. Please try again later.',
+        seconds: 3,
+      },
+    ]);
     await s.drive(300);
     expect(s.navigator.stack.map((r) => r.name)).toEqual(['/']);
     expect(s.keyboard.commandLog.some((frame) => frame[0] === 0x20)).toBe(false);
@@ -342,7 +354,10 @@ describe('package endings from the server', () => {
     s.state().customCode = 'left';
     await confirmUpgrade(s);
     expect(s.fake.ui.toasts).toEqual([
-      { text: 'Version information mismatched, this upgrade has been refused.', seconds: 3 },
+      {
+        text: 'This firmware is not meant for this keyboard, so it was refused and nothing was installed. Please contact support.',
+        seconds: 3,
+      },
     ]);
     expect(s.state().customCode).toBe('');
     await s.drive(300);
@@ -372,7 +387,10 @@ describe('package endings from the server', () => {
   );
 
   describe('firmware the maker did not sign', () => {
-    const refused = { text: 'This firmware is not signed by Korvani. It was not installed.', seconds: 3 };
+    const refused = {
+      text: 'The downloaded firmware could not be verified, so nothing was installed. Try again later; if it keeps happening, contact support.',
+      seconds: 3,
+    };
     const noSettingKeys = { required: false, keys: [] };
 
     it.each<[string, SignatureVariant, AppConfig['firmwareSigningKeys'] | undefined, Toast]>([
