@@ -114,4 +114,5 @@ export const es: MessageTable = {
     'El navegador no permitió la búsqueda de teclados. Haga clic aquí para volver a intentarlo y permita la búsqueda cuando el navegador lo pida.',
   permissionStillLimitedMsg:
     'El permiso de [###] sigue incompleto. Puede concederlo por completo en Ajustes.',
+  searching: 'Buscando teclados…',
 };

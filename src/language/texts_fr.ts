@@ -116,4 +116,5 @@ export const fr: MessageTable = {
     'Le navigateur n’a pas autorisé la recherche de claviers. Cliquez ici pour réessayer, puis autorisez la recherche lorsque le navigateur le demande.',
   permissionStillLimitedMsg:
     'L’autorisation «\u00a0[###]\u00a0» est toujours incomplète. Vous pouvez l’accorder entièrement dans les réglages.',
+  searching: 'Recherche de claviers…',
 };

@@ -112,4 +112,5 @@ export const it: MessageTable = {
     'Il browser non ha consentito la ricerca delle tastiere. Fai clic qui per riprovare e consenti la ricerca quando il browser lo chiede.',
   permissionStillLimitedMsg:
     'L’autorizzazione [###] è ancora incompleta. Puoi concederla completamente nelle impostazioni.',
+  searching: 'Ricerca delle tastiere…',
 };

@@ -87,6 +87,7 @@ export const messageKeys = [
   'permissionMissingTips',
   'browserScanRefusedTips',
   'permissionStillLimitedMsg',
+  'searching',
 ] as const;
 
 export type MessageKey = (typeof messageKeys)[number];
@@ -206,6 +207,7 @@ export const en: MessageTable = {
   browserScanRefusedTips:
     'The browser did not allow the search for keyboards. Please click here to try again, and allow the search when the browser asks.',
   permissionStillLimitedMsg: '[###] permission is still incomplete. You can allow it fully in the settings.',
+  searching: 'Searching for keyboards…',
 };
 
 export const zh: MessageTable = {
@@ -299,4 +301,5 @@ export const zh: MessageTable = {
   permissionMissingTips: '没有[###]权限，应用无法找到您的键盘。请点击此处授予权限',
   browserScanRefusedTips: '浏览器未允许搜索键盘。请点击此处重试，并在浏览器询问时允许搜索',
   permissionStillLimitedMsg: '[###]权限仍不完整，您可以在设置中完全开启',
+  searching: '正在搜索键盘…',
 };
