@@ -5,7 +5,7 @@ import { errorText } from '../platform/errors';
 import type { RouteEntry } from '../routes/navigator';
 import type { AppRoot } from './app_root';
 import { RouteShownContext } from './ScreenTitle';
-import { keepFocusOnScreen } from './screen_focus';
+import { keepFocusInDialogs, keepFocusOnScreen } from './screen_focus';
 import { ViewBoundary } from './ViewBoundary';
 import { retryFailedViews, views } from './views';
 
@@ -21,12 +21,13 @@ export function AppShell({ root }: { root: AppRoot }) {
     document.documentElement.lang = language;
   }, [language]);
   useEffect(() => keepFocusOnScreen(document), []);
+  useEffect(() => keepFocusInDialogs(document), []);
   return (
     <IonApp>
       {stack.map((entry, index) => (
         <RouteLayer key={entry.id} entry={entry} covered={index < lowestShown} root={root} />
       ))}
-      {root.platform.config.demo && <div className="demo-marker">Simulated keyboard</div>}
+      {root.platform.config.demo && <aside className="demo-marker">Simulated keyboard</aside>}
     </IonApp>
   );
 }
