@@ -44,6 +44,8 @@ describe('failures the owner is told of', () => {
     inDemo('kb=drop:13', async (page) => {
       await openK75(page);
       await page.locator('.device-details-loading-box').waitFor();
+      await settled(page);
+      await expectAccessible(page, 'the details while they load');
       await toast(page, 'The keyboard did not send its information').waitFor({ timeout: 60_000 });
       await onList(page);
       await screenshot(page, 'failure-no-information');
