@@ -11,7 +11,7 @@ const cpuSlowdowns = [1, 6];
 const timedRuns = 5;
 const profiledRuns = 3;
 const measuredMs = 1500;
-const goals = { replyToWriteMedianUs: 300, javaScriptUs: 1000 };
+const goals = { replyToWriteMedianUs: 300, javaScriptUs: 1000, javaScriptPerBridge: 0.5 };
 const verdict = (met: boolean) => (met ? 'met' : 'MISSED');
 
 declare global {
@@ -195,6 +195,13 @@ async function atSlowdown(browser: Browser, bridge: BridgePage, slowdown: number
   );
   console.log(
     `      JavaScript            ${us(javaScript)}: plugin ${us(part('plugin'))}, bridge ${us(part('bridge'))}, Capacitor core ${us(part('core'))}, app ${us(part('app'))}${slowest ? ` (goal ≤ ${goals.javaScriptUs}) — ${verdict(javaScript * 1000 <= goals.javaScriptUs)}` : ''}`,
+  );
+  // Against Capacitor's own bridge in the same run: a ratio, which the machine's load moves far less
+  // than the absolute figures.
+  const ours = part('plugin') + part('core') + part('app');
+  const perBridge = ours / part('bridge');
+  console.log(
+    `      app, plugin and core  ${us(ours)}, ${perBridge.toFixed(2)} of the bridge's${slowest ? ` (goal ≤ ${goals.javaScriptPerBridge}) — ${verdict(perBridge <= goals.javaScriptPerBridge)}` : ''}`,
   );
   const rest = mainMs - javaScript - part('crossing') - part('probe');
   console.log(

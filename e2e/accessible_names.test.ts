@@ -1,11 +1,11 @@
 import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { Messages } from '../src/language/messages';
+import { allTexts } from '../src/language/all_texts';
 import { expectAccessible } from './axe';
 import { useBrowser } from './browser';
 import { languages, openFirstDetails, openListIn, shownScreen, showSecondTab } from './screens';
 
-const table = Messages.keys();
+const table = allTexts;
 
 interface ReadOut {
   /** Every button by its name, "" for one without. */

@@ -1,6 +1,7 @@
 import { VirtualKeyboard } from '../../src/simulator/virtual_keyboard';
-import type { NativeCall } from '../../src/testing/android_bridge_messages';
 import { FakeAndroidBle } from '../../src/testing/fake_android_ble';
+import { keyboardBehind } from '../../src/testing/fake_phone_ble';
+import type { NativeCall } from '../../src/testing/native_bridge_messages';
 import { otaCharacteristicUUID, otaServiceUUID } from '../../src/utils/ota_cmd';
 import { BENCH_KEYBOARD, type NativeSetup } from './setup';
 
@@ -16,20 +17,11 @@ const scope = globalThis as unknown as WorkerScope;
 const fake = new FakeAndroidBle();
 
 function start({ replyMs }: NativeSetup): void {
-  const keyboard = new VirtualKeyboard({ faults: { latencyMs: replyMs } });
-  let reply: (bytes: number[]) => void = () => {};
-  keyboard.attach({ notify: (value) => reply(Array.from(value)), drop: () => {} });
-  fake.add({
+  keyboardBehind(fake, new VirtualKeyboard({ faults: { latencyMs: replyMs } }), {
     address: BENCH_KEYBOARD.deviceId,
     name: BENCH_KEYBOARD.name,
     services: { [otaServiceUUID]: [otaCharacteristicUUID] },
     connectLatencyMs: 0,
-    onWrite: (bytes, notify) => {
-      reply = notify;
-      keyboard.write(Uint8Array.from(bytes));
-      return undefined;
-    },
-    onRead: () => Array.from(keyboard.read()),
   });
 }
 

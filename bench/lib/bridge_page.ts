@@ -2,8 +2,8 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build, preview } from 'vite';
-import { headerFromKotlin } from '../../src/testing/android_bridge_messages';
 import { bluetoothLeKotlin } from '../../src/testing/android_web_view';
+import { headerFromKotlin } from '../../src/testing/native_bridge_messages';
 import type { BenchSetup } from '../bridge_page/setup';
 import { projectRoot } from './built_app';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Messages } from './messages';
+import { allTexts } from './all_texts';
 import { en, messageKeys } from './texts_reference';
 
 const placeholders = (text: string) => text.split('[###]').length - 1;
@@ -10,16 +10,16 @@ const breakShape = (text: string) => [...text.matchAll(/( ?)\n( ?)/g)].map((m) =
 const endsWithBreak = (text: string) => text.endsWith('\n');
 
 describe('translation table', () => {
-  const table = Messages.keys();
+  const table = allTexts;
 
   it('holds the seven languages in their order', () => {
     expect(Object.keys(table)).toEqual(['zh', 'en', 'de', 'fr', 'it', 'es', 'ja']);
   });
 
-  it.each(Object.keys(table))('%s holds the 87 keys in order, each with the English shape', (language) => {
+  it.each(Object.keys(table))('%s holds the 91 keys in order, each with the English shape', (language) => {
     const texts = table[language];
     expect(Object.keys(texts)).toEqual([...messageKeys]);
-    expect(messageKeys).toHaveLength(87);
+    expect(messageKeys).toHaveLength(91);
     for (const key of messageKeys) {
       const text = texts[key];
       expect(text.trim(), `${language}.${key}`).not.toBe('');

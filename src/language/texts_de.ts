@@ -120,5 +120,12 @@ export const de: MessageTable = {
     'Der Browser hat die Suche nach Tastaturen nicht erlaubt. Bitte klicken Sie hier, um es erneut zu versuchen, und erlauben Sie die Suche, wenn der Browser fragt.',
   permissionStillLimitedMsg:
     'Die [###]-Berechtigung ist weiterhin unvollständig. Sie können sie in den Einstellungen vollständig erteilen.',
+  appLoadSlowTips:
+    'Die App braucht lange zum Laden. Bitte prüfen Sie die Netzwerkverbindung oder versuchen Sie es erneut.',
+  appLoadFailedTips:
+    'Die App konnte nicht geladen werden. Bitte prüfen Sie die Netzwerkverbindung und versuchen Sie es erneut.',
+  languageLoadFailedTips:
+    'Die Texte in Ihrer Sprache konnten nicht geladen werden, daher erscheint die App auf Englisch. Bitte prüfen Sie die Netzwerkverbindung und versuchen Sie es erneut.',
+  appUpdatedTips: 'Eine neue Version der App ist erschienen. Die Seite wird neu geladen …',
   searching: 'Tastaturen werden gesucht…',
 };

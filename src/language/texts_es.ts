@@ -114,5 +114,11 @@ export const es: MessageTable = {
     'El navegador no permitió la búsqueda de teclados. Haga clic aquí para volver a intentarlo y permita la búsqueda cuando el navegador lo pida.',
   permissionStillLimitedMsg:
     'El permiso de [###] sigue incompleto. Puede concederlo por completo en Ajustes.',
+  appLoadSlowTips: 'La aplicación tarda en cargarse. Compruebe la conexión de red o inténtelo de nuevo.',
+  appLoadFailedTips:
+    'No se ha podido cargar la aplicación. Compruebe la conexión de red e inténtelo de nuevo.',
+  languageLoadFailedTips:
+    'No se han podido cargar los textos en su idioma, por lo que la aplicación se muestra en inglés. Compruebe la conexión de red e inténtelo de nuevo.',
+  appUpdatedTips: 'Se ha publicado una nueva versión de la aplicación. La página se está recargando…',
   searching: 'Buscando teclados…',
 };

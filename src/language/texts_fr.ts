@@ -116,5 +116,10 @@ export const fr: MessageTable = {
     'Le navigateur n’a pas autorisé la recherche de claviers. Cliquez ici pour réessayer, puis autorisez la recherche lorsque le navigateur le demande.',
   permissionStillLimitedMsg:
     'L’autorisation «\u00a0[###]\u00a0» est toujours incomplète. Vous pouvez l’accorder entièrement dans les réglages.',
+  appLoadSlowTips: 'L’application met du temps à se charger. Vérifiez la connexion réseau ou réessayez.',
+  appLoadFailedTips: 'L’application n’a pas pu être chargée. Vérifiez la connexion réseau et réessayez.',
+  languageLoadFailedTips:
+    'Les textes dans votre langue n’ont pas pu être chargés, l’application s’affiche donc en anglais. Vérifiez la connexion réseau et réessayez.',
+  appUpdatedTips: 'Une nouvelle version de l’application a été publiée. La page se recharge…',
   searching: 'Recherche de claviers…',
 };

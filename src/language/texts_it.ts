@@ -112,5 +112,11 @@ export const it: MessageTable = {
     'Il browser non ha consentito la ricerca delle tastiere. Fai clic qui per riprovare e consenti la ricerca quando il browser lo chiede.',
   permissionStillLimitedMsg:
     'L’autorizzazione [###] è ancora incompleta. Puoi concederla completamente nelle impostazioni.',
+  appLoadSlowTips:
+    "Il caricamento dell'app richiede molto tempo. Controlla la connessione di rete o riprova.",
+  appLoadFailedTips: "Impossibile caricare l'app. Controlla la connessione di rete e riprova.",
+  languageLoadFailedTips:
+    "Non è stato possibile caricare i testi nella tua lingua, quindi l'app è in inglese. Controlla la connessione di rete e riprova.",
+  appUpdatedTips: "È stata pubblicata una nuova versione dell'app. La pagina si sta ricaricando…",
   searching: 'Ricerca delle tastiere…',
 };

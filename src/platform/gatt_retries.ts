@@ -44,17 +44,15 @@ export async function connectWithinBudget(
 
 /**
  * Writes, trying a write refused busy again a few times; a refusal that outlasts them reaches the
- * caller. The first write starts before the first await, so it reaches the platform at once.
+ * caller. The first write starts at once, and one that goes through costs a single promise step:
+ * a transfer pays this per packet.
  */
-export async function writeThroughBusy(write: () => Promise<void>): Promise<void> {
-  for (let retry = 0; ; retry++) {
-    try {
-      return await write();
-    } catch (error) {
-      if (retry >= busyWriteRetries || !isBusyRefusal(error)) throw error;
-      await pause(busyWriteGapMs);
-    }
-  }
+export function writeThroughBusy(write: () => Promise<void>, retry = 0): Promise<void> {
+  return write().catch(async (error: unknown) => {
+    if (retry >= busyWriteRetries || !isBusyRefusal(error)) throw error;
+    await pause(busyWriteGapMs);
+    return writeThroughBusy(write, retry + 1);
+  });
 }
 
 /**

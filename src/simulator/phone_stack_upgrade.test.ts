@@ -54,6 +54,21 @@ describe('an upgrade on a phone stack with its quirks', () => {
   );
 
   it.each(where)(
+    'succeeds on a link of an ATT MTU of 100 (kb=linkMtu:100): the keyboard is told 100 and takes 92-byte packets, %s',
+    async (_where, acrossWorker) => {
+      const s = session(rig, undefined, undefined, { acrossWorker });
+      s.peripheral.attMtu = 100;
+      const state = await s.open();
+      await s.until(() => !state.isLoading);
+      await checkForUpdates(s);
+      await confirmUpgrade(s);
+      expect(s.fake.ui.toasts).toEqual([{ text: 'Successful upgrade V1.0.4', seconds: 3 }]);
+      expect(s.keyboard.commandLog.find((frame) => frame[0] === 0x28)).toEqual([0x28, 100, 0]);
+      expect(s.keyboard.stats.rejectionsSent).toBe(0);
+    },
+  );
+
+  it.each(where)(
     'fails as told, the refusal in the log, when the keyboard turns busy for good mid-transfer, %s',
     async (_where, acrossWorker) => {
       const s = session(rig, undefined, { latencyMs: 8 }, { acrossWorker });

@@ -195,6 +195,30 @@ describe('a firmware transfer', () => {
     expect(kb.keyboard.stats.rejectionsSent).toBe(1);
   });
 
+  // It sizes the packets it takes from the MTU it was told and the start command's count.
+  it.each<[string, string, number, number, number[], string[]]>([
+    ['whole packets, the rest last', '28 88 00', 300, 3, [128, 128, 44], ['23 00', '23 00', '23 00']],
+    [
+      'packets sized for a smaller link',
+      '28 88 00',
+      300,
+      4,
+      [92, 92, 92, 24],
+      ['23 02', '23 02', '23 02', '23 02'],
+    ],
+    ['told the smaller link', '28 64 00', 300, 4, [92, 92, 92, 24], ['23 00', '23 00', '23 00', '23 00']],
+    ['a short packet before the last', '28 88 00', 300, 3, [128, 100, 72], ['23 00', '23 02', '23 02']],
+    ['16 bytes without an MTU', '', 40, 3, [16, 16, 8], ['23 00', '23 00', '23 00']],
+  ])('takes %s and refuses any other length', async (_case, mtu, length, count, sizes, replies) => {
+    const kb = connectedKeyboard();
+    if (mtu) kb.keyboard.write(hex(mtu));
+    kb.keyboard.write(startFrame(length, count));
+    expect(toHex(kb.keyboard.read())).toBe('21 00');
+    const heard: string[] = [];
+    for (const size of sizes) heard.push(...(await kb.exchange(dataFrame(new Uint8Array(size).fill(7)))));
+    expect(heard).toEqual(replies);
+  });
+
   it('rejects data before a start and packets beyond the announced count', async () => {
     const kb = connectedKeyboard();
     expect(await kb.exchange(dataFrame(hex('01 02 03')))).toEqual(['23 03']);

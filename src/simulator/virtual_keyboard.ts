@@ -101,6 +101,15 @@ interface Transfer {
 
 const DEFAULT_PACKET_PAYLOAD = 16;
 
+/**
+ * The payload the keyboard takes as packet `index`: it sizes the packets from the MTU it was told
+ * (payload = MTU − 8, 16 without one) and the start command's count, so every packet but the
+ * last carries a whole payload and the last the rest; a packet of any other length is refused.
+ */
+function expectedPayload(t: Transfer, index: number): number {
+  return index < t.count - 1 ? t.maxPayload : t.length - (t.count - 1) * t.maxPayload;
+}
+
 /** The keyboard's side of the OTA protocol on characteristic 0xFFE1. */
 export class VirtualKeyboard {
   identity: KeyboardIdentity;
@@ -250,18 +259,18 @@ export class VirtualKeyboard {
     const index = t.packets;
     const f = this.faults;
     if (f.silentFromPacket !== null && index >= f.silentFromPacket) return;
+    // Frames carry no index: a packet beyond what the start command announced cannot be placed.
+    if (index >= t.count) {
+      this.rejectPacket(KeyboardStatus.outOfSequence);
+      return;
+    }
     const length = frame[1];
-    if (frame.length !== length + 4 || length === 0 || length > t.maxPayload) {
+    if (frame.length !== length + 4 || length !== expectedPayload(t, index)) {
       this.rejectPacket(KeyboardStatus.badLength);
       return;
     }
     if (crc16Modbus(frame, 4) !== ((frame[2] << 8) | frame[3])) {
       this.rejectPacket(KeyboardStatus.crcMismatch);
-      return;
-    }
-    // Frames carry no index: a packet beyond what the start command announced cannot be placed.
-    if (index >= t.count || t.received + length > t.length) {
-      this.rejectPacket(KeyboardStatus.outOfSequence);
       return;
     }
     if (

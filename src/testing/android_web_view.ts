@@ -8,7 +8,7 @@ import {
   type NativePlugin,
   type NativeResult,
   type PluginHeader,
-} from './android_bridge_messages';
+} from './native_bridge_messages';
 
 // Capacitor's own native-bridge.js, as Android's web view runs it, loaded into this Node process:
 // plugin calls then cross the same bridge as on a phone and reach a native side that a test plays.
@@ -16,7 +16,7 @@ import {
 
 const require = createRequire(import.meta.url);
 
-function readSource(packageFile: string, path: string): string {
+export function readSource(packageFile: string, path: string): string {
   return readFileSync(join(dirname(require.resolve(packageFile)), path), 'utf8');
 }
 
@@ -27,13 +27,23 @@ export function bluetoothLeKotlin(): string {
   );
 }
 
-type WebViewGlobals = Record<string, unknown>;
+export type WebViewGlobals = Record<string, unknown>;
+
+/** What native-bridge.js looks for in any web view, beside the bridge itself. */
+export function installWebViewGlobals(): WebViewGlobals {
+  const g = globalThis as unknown as WebViewGlobals;
+  g.window = globalThis;
+  g.Document ??= class Document {};
+  g.HTMLDocument ??= class HTMLDocument {};
+  g.XMLHttpRequest ??= class XMLHttpRequest {};
+  return g;
+}
 
 /** Makes this process look like Android's web view to native-bridge.js and @capacitor/core. */
 export function installAndroidWebView(
   plugins: Record<string, { header: PluginHeader; native: NativePlugin }>,
 ): void {
-  const g = globalThis as unknown as WebViewGlobals;
+  const g = installWebViewGlobals();
   if (g.androidBridge) throw new Error('the Android web view is installed already');
   const bridge = {
     onmessage: null as ((event: { data: string }) => void) | null,
@@ -55,10 +65,6 @@ export function installAndroidWebView(
       plugin.native(call, answer);
     },
   };
-  g.window = globalThis;
-  g.Document ??= class Document {};
-  g.HTMLDocument ??= class HTMLDocument {};
-  g.XMLHttpRequest ??= class XMLHttpRequest {};
   g.androidBridge = bridge;
   // What Android injects ahead of the bridge and the plugins' headers after it.
   runInThisContext(capacitorBeforeBridge);

@@ -48,6 +48,13 @@ export function binaryPackage(image: Uint8Array, header: Record<string, unknown>
 
 export const firmwareEntry = { softwareVersion: '1.0.4', path: 'k1/fw', firmwarePath: 'k1-1.0.4.bin' };
 
+/** The state of the details screen on `navigator`'s stack; throws while none is open. */
+export function detailsScreenOf(navigator: AppNavigator): _DeviceDetailsPageState {
+  const state = navigator.stack.find((r) => r.name === '/device/details')?.state;
+  if (!(state instanceof _DeviceDetailsPageState)) throw new Error('the details screen is not open');
+  return state;
+}
+
 export class FakeHttp implements HttpClient {
   readonly requests: HttpRequest[] = [];
   /** Download progress reports (received, total) of the next byte download; by default one at the end. */
@@ -130,11 +137,7 @@ export function detailsHarness(upgradeGuard?: FakeUpgradeGuard): DetailsHarness 
     replies: { ...infoReplies },
     readBacks: { [OtaCommand.mtuSet]: [0x29, 0x00], [OtaCommand.otaStart]: [0x21, 0x00] },
     writes: () => central.writes.map((w) => w.value),
-    state: () => {
-      const state = navigator.stack.find((r) => r.name === '/device/details')?.state;
-      if (!(state instanceof _DeviceDetailsPageState)) throw new Error('the details screen is not open');
-      return state;
-    },
+    state: () => detailsScreenOf(navigator),
     async open(args = { device: keyboard }) {
       void navigator.pushNamed('/device/details', args ?? undefined);
       await harness.run(10);

@@ -111,6 +111,32 @@ export class BluetoothManager {
     });
   }
 
+  /**
+   * Whether Bluetooth is on once the adapter has had `withinMs` to report it off: a phone may tell
+   * of a link that a switched-off adapter ended before it tells of the adapter (iOS does).
+   */
+  bluetoothOnAfter(withinMs: number): Promise<boolean> {
+    return new Promise((resolve) => {
+      let on = true;
+      let settled = false;
+      const settle = (value: boolean) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        resolve(value);
+        queueMicrotask(() => this.release(stop));
+      };
+      const timer = setTimeout(() => settle(on), withinMs);
+      const stop: Unsubscribe = this.keep(
+        this.ble.watchAdapterState((state) => {
+          on = state;
+          this.isBluetoothOn = state;
+          if (!state) settle(false);
+        }),
+      );
+    });
+  }
+
   passesNameFilter(device: BleDevice): boolean {
     const name = this.ble.systemName(device);
     return name !== '' && name.toLowerCase().startsWith(this.deviceNameFilter);

@@ -21,6 +21,7 @@ import {
   useRigTimers,
 } from '../../testing/upgrade_rig';
 import { formatLocalTime } from './ota_frames';
+import { adapterAnswerMs } from './upgrade_flow';
 
 let rig: Rig;
 beforeAll(async () => {
@@ -309,9 +310,10 @@ describe('transfer endings from the keyboard', () => {
     async (packet) => {
       const s = await upgradeWith({ disconnectAfterPacket: packet });
       await s.until(() => !s.central.isConnected(s.peripheral.handle));
-      expect(s.fake.ui.toasts).toEqual([failsTips]);
       expect(s.progressDialogOpen()).toBe(false);
-      await s.drive(300);
+      // Told once the adapter has had its moment to say that Bluetooth went off.
+      await s.drive(adapterAnswerMs);
+      expect(s.fake.ui.toasts).toEqual([failsTips]);
       expect(s.navigator.stack.map((r) => r.name)).toEqual(['/']);
       await s.drive(4000);
       expect(s.fake.ui.toasts).toEqual([failsTips]);

@@ -7,6 +7,12 @@ import { type Bytes, OtaReply, ShortReplyError } from './ota_frames';
 /** Pause after a command whose answer was read back, before the next command goes out. */
 export const readBackPauseMs = 90;
 
+/** Reads of one command's answer before it counts as unanswered, the first one included. */
+export const readBackTries = 4;
+
+/** What a command's read-back told: accepted (status 0), refused (another status), or no answer of its code. */
+export type ReadBack = 'accepted' | 'refused' | 'unanswered';
+
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Where the decoded replies go: the information replies whole, the transfer's by their status. */
@@ -70,20 +76,44 @@ export class OtaChannel {
 
   /** Writes a frame and reads its answer back; true when the keyboard accepted it. Never throws. */
   async writeWithReadBack(frame: Uint8Array): Promise<boolean> {
+    return (await this.readBack(frame)) === 'accepted';
+  }
+
+  /**
+   * Writes a frame and reads its answer back: the keyboard's reply with status 0, its reply with
+   * another status, or no reply of that code (nothing read, a failed write or read). Never throws.
+   */
+  async readBack(frame: Uint8Array): Promise<ReadBack> {
     try {
       await this.write(frame);
-      if (!this.characteristic) return false;
-      const value = await this.ble.read(this.characteristic);
-      if (value.length < 2 || value[0] !== frame[0] + 1 || value[1] !== 0) return false;
+      if (!this.characteristic) return 'unanswered';
+      const reply = await this.readReply(this.characteristic, frame[0] + 1);
+      if (!reply) return 'unanswered';
+      if (reply[1] !== 0) return 'refused';
       // A value read back is a reply like a notified one, so what it tells counts; start and data
       // replies belong to their caller alone, as a data reply counted here would count twice.
-      if (value[0] !== OtaReply.otaStart && value[0] !== OtaReply.otaData) this.onValue(value);
+      if (reply[0] !== OtaReply.otaStart && reply[0] !== OtaReply.otaData) this.onValue(reply);
       await pause(readBackPauseMs);
-      return true;
+      return 'accepted';
     } catch (error) {
       this.log.debug(`错误 ${errorText(error)}`);
-      return false;
+      return 'unanswered';
     }
+  }
+
+  /**
+   * iOS hands a read whatever value the characteristic takes next, a notification as much as the
+   * answer: a value of another code is a notification, dispatched as such (iOS also hands it to the
+   * listener, and every reply means the same heard twice), and the read is tried again.
+   */
+  private async readReply(characteristic: BleCharacteristic, code: number): Promise<Bytes | null> {
+    for (let read = 0; read < readBackTries; read++) {
+      const value = await this.ble.read(characteristic);
+      if (value.length === 0) return null;
+      if (value[0] === code) return value.length >= 2 ? value : null;
+      this.onValue(value);
+    }
+    return null;
   }
 
   /** Hands one received value to the sink; a malformed reply is dropped and later ones count normally. */

@@ -213,6 +213,60 @@ describe('commands read back', () => {
     expect(answer).toBe(accepted);
   });
 
+  // iOS hands a read the next value the characteristic takes, a notification's as much as the answer's.
+  it.each<[string, number[][], boolean, number, number]>([
+    [
+      'a late 2B 64 00, then 29 00',
+      [
+        [0x2b, 0x00, 100, 0x00],
+        [0x29, 0x00],
+      ],
+      true,
+      2,
+      100,
+    ],
+    [
+      'three late replies, then 29 00',
+      [
+        [0x2b, 0x00, 100, 0x00],
+        [0x15, 0x00, 0, 0, 0, 0],
+        [0x2b, 0x00, 90, 0x00],
+        [0x29, 0x00],
+      ],
+      true,
+      4,
+      90,
+    ],
+    [
+      'a late 2B 64 00, then 29 01',
+      [
+        [0x2b, 0x00, 100, 0x00],
+        [0x29, 0x01],
+      ],
+      false,
+      2,
+      100,
+    ],
+    ['late replies at every read', Array(6).fill([0x2b, 0x00, 100, 0x00]), false, 4, 100],
+  ])(
+    'a read that takes %s: each late reply counts as notified, the read is tried again',
+    async (_case, values, accepted, reads, mtu) => {
+      const h = detailsHarness();
+      const state = await h.open();
+      const queue = values.map((v) => Uint8Array.from(v));
+      h.central.readValue = () => queue.shift() ?? new Uint8Array(0);
+      const before = h.central.reads.length;
+      let answer: boolean | undefined;
+      void state.writeOutResponseCommand(Uint8Array.of(0x28, 0x88, 0x00)).then((a) => {
+        answer = a;
+      });
+      await h.run(90);
+      expect(answer).toBe(accepted);
+      expect(h.central.reads.length - before).toBe(reads);
+      expect(state.mtu).toBe(mtu);
+    },
+  );
+
   it('answers false and logs when the write fails', async () => {
     const h = detailsHarness();
     const state = await h.open();

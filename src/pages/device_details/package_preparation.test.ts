@@ -51,6 +51,29 @@ describe('packet size', () => {
     expect(payloadSizes(h)).toEqual([size]);
   });
 
+  it.each([
+    ['a link MTU of 100 under the agreed 136', 100, [[0x28, 100, 0x00]], 92],
+    ['a link MTU of 247 over the agreed 136', 247, [[0x28, 0x88, 0x00]], 128],
+  ])('tells the keyboard the MTU the packets are sized from: %s', async (_case, link, mtuFrames, size) => {
+    const { h, state } = await ready();
+    h.central.linkMtuAnswer = link;
+    void state.loadAsset();
+    await h.run(200);
+    expect(h.writes().filter((f) => f[0] === 0x28)).toEqual(mtuFrames);
+    expect(payloadSizes(h)).toEqual([size]);
+  });
+
+  it('stops before the download when the MTU command is never answered, as the keyboard may take it or not', async () => {
+    const { h, state } = await ready();
+    h.readBacks[0x28] = [0x2b, 0x00, 0xf7, 0x00];
+    void state.loadAsset();
+    await h.run(1000);
+    expect(h.fake.ui.toasts).toEqual([{ text: 'Starting OTA failed. Please try again!', seconds: 3 }]);
+    expect([h.http.requests, startFrames(h), payloadSizes(h)]).toEqual([[], [], []]);
+    expect(dialogOpen(h)).toBe(false);
+    expect(h.navigator.currentName).toBe('/device/details');
+  });
+
   it('fails when the MTU request fails', async () => {
     const { h, state } = await ready();
     h.central.mtuAnswer = new Error('MTU refused');

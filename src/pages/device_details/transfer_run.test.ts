@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { throttle, timersStandStill } from '../../testing/frozen_timers';
 import { type TransferEnding, TransferRun } from './transfer_run';
 
 beforeEach(() => {
@@ -98,6 +99,56 @@ describe('a transfer run by the replies it gets', () => {
     expect(transfer.run.timeoutCount).toBe(30);
     await vi.advanceTimersByTimeAsync(1);
     expect(transfer.endings).toEqual([['timedOut', false]]);
+  });
+});
+
+describe('timers that stood still, as in a web view the system froze while the app was away', () => {
+  it.each<[string, number, Answer[], number, string[], [TransferEnding, boolean][]]>([
+    // frames, the keyboard's answers, how long the timers stood still, then frames sent and endings
+    ['0.9 s mid-transfer: the run goes on', 3, [], 900, ['D0', 'D1', 'D2', 'E'], [['installed', false]]],
+    [
+      '1.5 s, less than the 3 s of silence allowed: it ends',
+      3,
+      ['silent'],
+      1500,
+      ['D0'],
+      [['interrupted', false]],
+    ],
+    ['1 min with the keyboard silent: it ends', 3, ['silent'], 60_000, ['D0'], [['interrupted', false]]],
+    ['1.5 s after the end command: it ends', 1, [0, 'silent'], 1500, ['D0', 'E'], [['interrupted', false]]],
+  ])('%s', async (_case, count, answers, stillMs, sent, endings) => {
+    const transfer = scripted(count, answers);
+    transfer.run.start();
+    await vi.advanceTimersByTimeAsync(count === 1 ? 10 : 0);
+    await timersStandStill(stillMs);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(transfer.sent).toEqual(sent);
+    expect(transfer.endings).toEqual(endings);
+  });
+
+  it('goes on when only its watchdog is late while replies still come, as in a hidden browser tab', async () => {
+    // 2000 packets answered 5 ms apart: 10 s, over which every watchdog tick comes 1.5 s late.
+    const transfer = scripted(2000, []);
+    transfer.run.start();
+    for (let tick = 0; tick < 5; tick++) {
+      throttle(transfer.run.transmitTimer, 1500);
+      await vi.advanceTimersByTimeAsync(1600);
+    }
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(transfer.endings).toEqual([['installed', false]]);
+    expect(transfer.sent).toHaveLength(2001);
+  });
+
+  it('still hears a 25 00 that comes once it ended so after the end command', async () => {
+    const transfer = scripted(1, [0, 'silent']);
+    transfer.run.start();
+    await vi.advanceTimersByTimeAsync(10);
+    await timersStandStill(1500);
+    transfer.run.endReply(0);
+    expect(transfer.endings).toEqual([
+      ['interrupted', false],
+      ['installed', true],
+    ]);
   });
 });
 

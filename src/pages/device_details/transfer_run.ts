@@ -4,9 +4,17 @@ import { buildDataFrames, buildEndFrame } from './ota_frames';
 import { packetProgress } from './transfer_progress';
 
 export const watchdogTickMs = 100;
+/**
+ * A tick this much later than asked means the page's timers stood still: iOS stops a web view as
+ * soon as the app leaves the screen and tells of it only on the return, after the overdue timers.
+ */
+export const frozenAfterMs = 1000;
 
-/** How a transfer ended: the end reply's 25 00, silence, one packet rejected too often, or 25 xx. */
-export type TransferEnding = 'installed' | 'timedOut' | 'rejected' | 'endRefused';
+/**
+ * How a transfer ended: the end reply's 25 00, silence, one packet rejected too often, 25 xx, or
+ * the page's timers stood still meanwhile (the app or page was left).
+ */
+export type TransferEnding = 'installed' | 'timedOut' | 'rejected' | 'endRefused' | 'interrupted';
 
 export interface TransferHooks {
   /**
@@ -75,6 +83,8 @@ export class TransferRun {
   private endSent = false;
   /** When the frame in flight went out: the ticks of silence are counted from it. */
   private frameSentAt = 0;
+  /** When the pending watchdog tick is due. */
+  private tickDueAt = 0;
 
   constructor(
     private readonly packets: readonly Uint8Array[],
@@ -127,7 +137,12 @@ export class TransferRun {
    */
   checkUpgradeTransmit(): void {
     this.frameSentAt = performance.now();
-    this.transmitTimer ??= setTimeout(this.onWatchdogTick, watchdogTickMs);
+    if (this.transmitTimer === undefined) this.armTick(watchdogTickMs);
+  }
+
+  private armTick(ms: number): void {
+    this.tickDueAt = performance.now() + ms;
+    this.transmitTimer = setTimeout(this.onWatchdogTick, ms);
   }
 
   cancelTimer(): void {
@@ -196,18 +211,28 @@ export class TransferRun {
     this.transmitTimer = undefined;
     if (this.stage !== 'running' || this.transmitState === 1) return;
     // The monotonic clock: a wall clock set forward or back mid-transfer must not end it early or never.
-    const silent = performance.now() - this.frameSentAt;
+    const now = performance.now();
+    // The keyboard's silence then is the frozen page's own: its reply may be waiting behind this tick.
+    // A page whose timers are only throttled (a hidden browser tab) still hears replies and sends
+    // frames meanwhile, so its frame in flight went out after this tick was due.
+    if (now - this.tickDueAt > frozenAfterMs && this.frameSentAt <= this.tickDueAt) {
+      this.finish('interrupted');
+      return;
+    }
+    const silent = now - this.frameSentAt;
     if (Math.floor(silent / watchdogTickMs) > this.maxTimeoutCount) {
       this.finish('timedOut');
       return;
     }
     // The next tick falls a whole number of ticks after the frame in flight, as if armed by it.
-    this.transmitTimer = setTimeout(this.onWatchdogTick, watchdogTickMs - (silent % watchdogTickMs));
+    this.armTick(watchdogTickMs - (silent % watchdogTickMs));
   };
 
-  private finish(ending: Exclude<TransferEnding, never>): void {
+  private finish(ending: TransferEnding): void {
     this.cancelTimer();
-    this.stage = ending === 'timedOut' && this.endSent ? 'late' : 'over';
+    // After the end command only a 25 00 still counts: the keyboard may have installed the build.
+    const mayStillEnd = (ending === 'timedOut' || ending === 'interrupted') && this.endSent;
+    this.stage = mayStillEnd ? 'late' : 'over';
     this.hooks.finished(ending, false);
   }
 }

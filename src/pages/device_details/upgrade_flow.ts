@@ -38,10 +38,12 @@ const transferCauses: Record<TransferEnding, OutcomeCause> = {
   timedOut: 'keyboardSilent',
   rejected: 'packetRejected',
   endRefused: 'endRefused',
+  // The page's timers stood still: the app (or, in a browser, the page) was left.
+  interrupted: 'appLeft',
 };
 
-/** How long a lost link waits to learn whether Bluetooth itself went off. */
-const adapterAnswerMs = 200;
+/** How long a lost link waits to learn whether Bluetooth itself went off, which iOS may tell just after. */
+export const adapterAnswerMs = 300;
 
 /** The command templates and limits of an upgrade, as the screen holds them when it starts. */
 export interface UpgradeSettings {
@@ -139,14 +141,11 @@ export class UpgradeFlow {
 
   // Without a word here the dialog would vanish with the screen and the owner never learn that the
   // upgrade failed. The link goes with the adapter when Bluetooth is switched off: the owner is told which.
-  async linkLost(manager: Pick<BluetoothManager, 'bluetoothOnAsync'>): Promise<void> {
+  async linkLost(manager: Pick<BluetoothManager, 'bluetoothOnAfter'>): Promise<void> {
     // The dialog goes at once: the screen under it goes 300 ms later, and a modal still closing
     // when its screen goes leaves the web view with an error.
     this.deps.progress.updateEventType();
-    const adapterOn = await Promise.race([
-      manager.bluetoothOnAsync(),
-      new Promise<boolean>((resolve) => setTimeout(() => resolve(true), adapterAnswerMs)),
-    ]);
+    const adapterOn = await manager.bluetoothOnAfter(adapterAnswerMs);
     this.tell(this.failure(adapterOn ? 'linkLost' : 'bluetoothOff'), { back: true, keepCode: false });
   }
 
@@ -221,7 +220,7 @@ export class UpgradeFlow {
   private failure(cause: OutcomeCause): Outcome {
     const { leftSinceStart, stayIn } = this.deps.platform.upgradeGuard;
     // The app was paused or the page hidden meanwhile: that, not the keyboard, is why it stopped.
-    const left = leftSinceStart && pausable.includes(cause);
+    const left = cause === 'appLeft' || (leftSinceStart && pausable.includes(cause));
     const told = left ? (stayIn === 'page' ? 'pageLeft' : 'appLeft') : cause;
     return { cause: told, retry: 'upgrade', percent: this.deps.progress.progressNum };
   }

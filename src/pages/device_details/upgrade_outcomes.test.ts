@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HttpError } from '../../platform/ports';
 import { binaryPackage, type DetailsHarness, detailsHarness, keyboard } from '../../testing/details_harness';
 import { FakeUpgradeGuard } from '../../testing/fake_upgrade_guard';
+import { timersStandStill } from '../../testing/frozen_timers';
 import { type Outcome, outcomeMessage, stoppedAtText } from './upgrade_outcome';
 
 beforeEach(() => {
@@ -182,6 +183,21 @@ describe('an app or page left during the transfer', () => {
   ])('on %s, says why it failed', async (_case, guard, told) => {
     expect(await silentTransfer(guard)).toMatch(told);
   });
+
+  it.each<[string, 'app' | 'page', RegExp]>([
+    ['a phone', 'app', /because the app was left/],
+    ['a browser', 'page', /because the page was left or hidden/],
+  ])(
+    'on %s whose timers stood still while it was away, with no word of it, says so at once',
+    async (_case, stayIn, told) => {
+      const { h, state } = await ready(new FakeUpgradeGuard(false, stayIn));
+      h.replies[0x22] = undefined;
+      void state.loadAsset();
+      await h.run(500);
+      await timersStandStill(10_000);
+      expect(h.fake.ui.toasts.map((t) => t.text)).toEqual([expect.stringMatching(told)]);
+    },
+  );
 
   it('holds the platform from the confirmation to the end, with the progress and a word for the browser back', async () => {
     const guard = new FakeUpgradeGuard(false, 'page');

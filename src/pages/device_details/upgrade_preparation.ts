@@ -15,7 +15,7 @@ import { decodeFirmwarePackage, PackageCrcError, packageFitsDevice } from './fir
 import { checkFirmwareSignature, loadSignatureVerifier } from './firmware_signature';
 import type { OtaChannel } from './ota_channel';
 import { buildMtuSetFrame, buildStartFrame } from './ota_frames';
-import { agreedPacketSize } from './packet_size';
+import { mtuToTell, payloadOf } from './packet_size';
 import { downloadProgress, downloadShare } from './transfer_progress';
 import type { OutcomeCause } from './upgrade_outcome';
 
@@ -85,6 +85,8 @@ export async function prepareUpgrade(
   try {
     const size = await agreePacketSize(info.mtu, device, deps);
     throwIfAborted(signal);
+    // The keyboard took the MTU command or not, and which packets it takes is not known.
+    if (size === null) return { kind: 'refused', reason: 'startRefused' };
     const body = await downloadPackage(entry, deps, signal).catch((error: unknown) => {
       throw new StepFailure('downloadFailed', error);
     });
@@ -113,17 +115,23 @@ export async function prepareUpgrade(
 }
 
 /**
- * With an MTU above 20 the payload is the MTU less 8 once the keyboard accepts it, else 16. The
- * keyboard's answer decides only the payload: the link's MTU is asked for in either case, as the
- * keyboard's protocol has it, and a larger link costs nothing when the payloads stay at 16. A link
- * that settled on less than the keyboard accepted limits the payload too.
+ * With an MTU above 20 the keyboard is told the MTU the packets are sized from, the smaller of
+ * the agreed one and the link's, and the payload is that MTU less 8 once it accepts it, else 16.
+ * The keyboard's answer decides only the payload: the link's MTU is asked for in either case, as
+ * the keyboard's protocol has it, and a larger link costs nothing when the payloads stay at 16.
+ * Null when the keyboard's answer never came.
  */
-async function agreePacketSize(mtu: number, device: BleDevice, deps: PreparationDeps): Promise<number> {
+async function agreePacketSize(
+  mtu: number,
+  device: BleDevice,
+  deps: PreparationDeps,
+): Promise<number | null> {
   if (mtu <= 20) return deps.defaultPacketSize;
-  const accepted = await deps.channel.writeWithReadBack(buildMtuSetFrame(deps.commands.mtuSet, mtu));
+  const told = mtuToTell(mtu, await deps.ble.linkMtu(device));
+  const answer = await deps.channel.readBack(buildMtuSetFrame(deps.commands.mtuSet, told));
   await deps.ble.requestMtu(device, mtu);
-  if (!accepted) return deps.defaultPacketSize;
-  return agreedPacketSize(mtu, await deps.ble.linkMtu(device));
+  if (answer === 'unanswered') return null;
+  return answer === 'accepted' ? payloadOf(told) : deps.defaultPacketSize;
 }
 
 async function downloadPackage(

@@ -90,7 +90,7 @@ function InterruptedText({ upgrade }: { upgrade: InterruptedUpgrade }): JSX.Elem
 
 function LoadingSpinner(): JSX.Element {
   return (
-    <div className="device-list-loading">
+    <div className="device-list-loading screen-spinner">
       <IonSpinner name="circular" aria-label={tr('searching')} />
     </div>
   );

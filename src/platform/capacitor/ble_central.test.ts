@@ -28,8 +28,16 @@ const plugin = vi.hoisted(() => ({
   requestConnectionPriority: vi.fn(),
 }));
 
+/** The plugin's own object, which the adapter takes notifications and transfer writes from. */
+const raw = vi.hoisted(() => ({
+  addListener: vi.fn(),
+  startNotifications: vi.fn(),
+  writeWithoutResponse: vi.fn(),
+}));
+
 vi.mock('@capacitor-community/bluetooth-le', () => ({
   BleClient: plugin,
+  BluetoothLe: raw,
   ScanMode: { SCAN_MODE_LOW_POWER: 0, SCAN_MODE_BALANCED: 1, SCAN_MODE_LOW_LATENCY: 2 },
   ConnectionPriority: {
     CONNECTION_PRIORITY_BALANCED: 0,
@@ -54,7 +62,9 @@ function lastScanListener(): ScanListener {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  for (const fn of Object.values(plugin)) fn.mockReset().mockResolvedValue(undefined);
+  for (const fn of [...Object.values(plugin), ...Object.values(raw)])
+    fn.mockReset().mockResolvedValue(undefined);
+  raw.addListener.mockResolvedValue({ remove: vi.fn() });
   plugin.isEnabled.mockResolvedValue(true);
   plugin.getConnectedDevices.mockResolvedValue([]);
   plugin.getBondedDevices.mockResolvedValue([]);
@@ -97,7 +107,7 @@ describe('what the adapter asks of the plugin on each platform', () => {
     expect(plugin.connect.mock.calls.map(([, , given]) => given)).toEqual([connect]);
     expect(plugin.discoverServices).not.toHaveBeenCalled();
     expect(plugin.getServices).toHaveBeenCalledTimes(1);
-    expect(plugin.startNotifications.mock.calls.map((call) => call[4])).toEqual([{ timeout: 30_000 }]);
+    expect(raw.startNotifications.mock.calls.map(([given]) => given.timeout)).toEqual([30_000]);
   });
 });
 
@@ -492,28 +502,83 @@ describe('service discovery', () => {
 });
 
 describe('characteristic traffic', () => {
-  it('enables notifications and hands over every value as bytes', async () => {
+  it('enables notifications and hands over every value as bytes, hex from native or a view from a browser', async () => {
     const central = new CapacitorBleCentral('android');
     const values: number[][] = [];
     const short = { deviceId: keyboard.deviceId, serviceUuid: 'ffe0', uuid: 'FFE1' };
     await expect(central.startNotifications(short, 15_000, (v) => values.push(Array.from(v)))).resolves.toBe(
       true,
     );
-    const [deviceId, service, characteristic, onValue, options] = plugin.startNotifications.mock.calls[0];
-    expect([deviceId, service, characteristic, options]).toEqual([
-      keyboard.deviceId,
-      otaServiceUUID,
-      otaCharacteristicUUID,
-      { timeout: 15_000 },
-    ]);
+    const [event, onValue] = raw.addListener.mock.calls[0];
+    expect(event).toBe(`notification|${keyboard.deviceId}|${otaServiceUUID}|${otaCharacteristicUUID}`);
+    expect(raw.startNotifications.mock.calls[0][0]).toEqual({
+      deviceId: keyboard.deviceId,
+      service: otaServiceUUID,
+      characteristic: otaCharacteristicUUID,
+      timeout: 15_000,
+    });
+    const notify = onValue as (event: { value: unknown }) => void;
     const backing = new Uint8Array([9, 0x11, 0x00, 0x4b, 9]);
-    (onValue as (v: DataView) => void)(new DataView(backing.buffer, 1, 3));
-    expect(values).toEqual([[0x11, 0x00, 0x4b]]);
+    notify({ value: new DataView(backing.buffer, 1, 3) });
+    notify({ value: '23004B' });
+    notify({ value: '2300fe' });
+    // Not whole hex: nothing the app could read.
+    notify({ value: '230' });
+    notify({ value: '23zz' });
+    expect(values).toEqual([
+      [0x11, 0x00, 0x4b],
+      [0x23, 0x00, 0x4b],
+      [0x23, 0x00, 0xfe],
+    ]);
   });
+
+  it('hears a characteristic through one listener when its notifications are switched on again', async () => {
+    const central = new CapacitorBleCentral('android');
+    const removed = vi.fn();
+    raw.addListener.mockResolvedValueOnce({ remove: removed });
+    await central.startNotifications(otaCharacteristic, 15_000, () => {});
+    await central.startNotifications(otaCharacteristic, 15_000, () => {});
+    await vi.advanceTimersByTimeAsync(0);
+    expect(removed).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['web', (value: unknown) => Array.from(new Uint8Array((value as DataView).buffer))],
+    ['android', (value: unknown) => value],
+  ])(
+    'hands %s the transfer frames in its own form, each prepared once, through the plugin’s object',
+    async (platform, asWritten) => {
+      const central = new CapacitorBleCentral(platform);
+      const errors: unknown[] = [];
+      const frames = [Uint8Array.of(0x22, 0x01, 0xab, 0xcd, 0x7f)];
+      const writer = central.frameWriter(otaCharacteristic, frames, (error) => errors.push(error));
+      writer.write(0);
+      writer.write(0);
+      writer.writeNew(Uint8Array.of(0x24, 0x00));
+      const written = raw.writeWithoutResponse.mock.calls.map(([options]) => options);
+      expect(written.map((options) => asWritten(options.value))).toEqual(
+        platform === 'web'
+          ? [
+              [0x22, 0x01, 0xab, 0xcd, 0x7f],
+              [0x22, 0x01, 0xab, 0xcd, 0x7f],
+              [0x24, 0x00],
+            ]
+          : ['2201abcd7f', '2201abcd7f', '2400'],
+      );
+      expect(written[0]).toBe(written[1]);
+      expect(written[0]).toMatchObject({
+        deviceId: keyboard.deviceId,
+        service: otaServiceUUID,
+        characteristic: otaCharacteristicUUID,
+      });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(errors).toEqual([]);
+    },
+  );
 
   it('answers false when notifications cannot be enabled', async () => {
     const central = new CapacitorBleCentral('android');
-    plugin.startNotifications.mockRejectedValueOnce(new Error('Notification timeout'));
+    raw.startNotifications.mockRejectedValueOnce(new Error('Notification timeout'));
     await expect(central.startNotifications(otaCharacteristic, 15_000, () => {})).resolves.toBe(false);
   });
 

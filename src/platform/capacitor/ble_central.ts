@@ -6,6 +6,7 @@ import {
   ConnectionPriority as PluginPriority,
   type RequestBleDeviceOptions,
   ScanMode,
+  type WriteOptions,
 } from '@capacitor-community/bluetooth-le';
 import { canonicalUuid, otaServiceUUID, sameUuid } from '../../utils/ota_cmd';
 import { type BluetoothDiscovery, phoneDiscovery, resolveBluetoothDiscovery } from '../bluetooth_discovery';
@@ -28,6 +29,7 @@ import type {
   Unsubscribe,
 } from '../ports';
 import { KorvaniPermissions } from './permissions_plugin';
+import { pluginSubscription } from './plugin_listener';
 import {
   browserBluetooth,
   isNothingChosen,
@@ -96,12 +98,58 @@ function hexOf(frame: Uint8Array): string {
   return hex;
 }
 
+/** Each hex digit's value by its character code; -1 for anything else. */
+const hexValues = Int8Array.from({ length: 128 }, (_, code) => {
+  const digit = Number.parseInt(String.fromCharCode(code), 16);
+  return Number.isNaN(digit) ? -1 : digit;
+});
+
+/** The bytes of a hex text as native sends values (either case); null for one that is not whole hex. */
+export function bytesOfHex(text: string): Uint8Array | null {
+  if (text.length % 2 !== 0) return null;
+  const bytes = new Uint8Array(text.length / 2);
+  for (let i = 0; i < bytes.length; i++) {
+    const high = hexValues[text.charCodeAt(2 * i)] ?? -1;
+    const low = hexValues[text.charCodeAt(2 * i + 1)] ?? -1;
+    if (high < 0 || low < 0) return null;
+    bytes[i] = (high << 4) | low;
+  }
+  return bytes;
+}
+
+/** A notified value: hex text from native, a DataView from a browser. */
+function notifiedBytes(value: unknown): Uint8Array | null {
+  if (typeof value === 'string') return bytesOfHex(value);
+  return value instanceof DataView ? bytesOf(value) : null;
+}
+
 function dataViewOf(frame: Uint8Array): DataView {
   return new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
 }
 
 function bytesOf(view: DataView): Uint8Array {
   return new Uint8Array(view.buffer, view.byteOffset, view.byteLength);
+}
+
+type Write = (options: WriteOptions) => Promise<void>;
+
+/** Capacitor's plugin object makes a new method each time one is looked up; one will do. */
+function pluginWrite(): Write {
+  return BluetoothLe.writeWithoutResponse;
+}
+
+/**
+ * The call as Capacitor's bridge takes it from the plugin's object, without the object's own steps
+ * first (a promise to load an implementation, a look-up of the method's kind): the frame reaches
+ * native before the caller returns. Null where no native bridge runs the page.
+ */
+function nativeWrite(): Write | null {
+  const bridge = Capacitor as unknown as {
+    nativePromise?: (plugin: string, method: string, options: WriteOptions) => Promise<void>;
+  };
+  const nativePromise = bridge.nativePromise;
+  if (typeof nativePromise !== 'function') return null;
+  return (options) => nativePromise('BluetoothLe', 'writeWithoutResponse', options);
 }
 
 /** The ATT MTU of a link on which no exchange succeeded; Android then reports -1. */
@@ -141,6 +189,8 @@ export class CapacitorBleCentral implements BleCentral {
   private scanTimer: ReturnType<typeof setTimeout> | null = null;
 
   private readonly connected = new Map<string, boolean>();
+  /** The notification listener of each characteristic, by the event it hears. */
+  private readonly notificationListeners = new Map<string, Unsubscribe>();
   private readonly connectionListeners = new Map<string, ListenerSet<[connected: boolean]>>();
 
   /** `platform` as Capacitor names it: "android", "ios" or "web". */
@@ -422,23 +472,35 @@ export class CapacitorBleCentral implements BleCentral {
     }));
   }
 
+  /**
+   * Through the plugin's own listener, not its client's: the client turns every value into a
+   * DataView by way of an array of numbers, where one pass over the hex text gives the bytes.
+   */
   async startNotifications(
     characteristic: BleCharacteristic,
     timeoutMs: number,
     listener: Listener<Uint8Array>,
   ): Promise<boolean> {
+    const { deviceId } = characteristic;
+    const service = pluginUuid(characteristic.serviceUuid);
+    const uuid = pluginUuid(characteristic.uuid);
+    // The event native (or the plugin's web side) notifies each value under.
+    const key = `notification|${deviceId}|${service}|${uuid}`;
     try {
       await this.whenReady();
-      const { deviceId, serviceUuid, uuid } = characteristic;
-      await BleClient.startNotifications(
-        deviceId,
-        pluginUuid(serviceUuid),
-        pluginUuid(uuid),
-        (value) => listener(bytesOf(value)),
-        { timeout: timeoutMs },
+      this.notificationListeners.get(key)?.();
+      const heard = pluginSubscription(
+        BluetoothLe.addListener(key, (event) => {
+          const value = notifiedBytes(event?.value);
+          if (value) listener(value);
+        }),
       );
+      this.notificationListeners.set(key, heard);
+      await BluetoothLe.startNotifications({ deviceId, service, characteristic: uuid, timeout: timeoutMs });
       return true;
     } catch {
+      this.notificationListeners.get(key)?.();
+      this.notificationListeners.delete(key);
       return false;
     }
   }
@@ -453,11 +515,12 @@ export class CapacitorBleCentral implements BleCentral {
   }
 
   /**
-   * The plugin's own object, not its client: the client checks the identifiers, converts the bytes
-   * and queues each write behind a chain of promises, so a write reaches the platform only after
+   * Not through the plugin's client: the client checks the identifiers, converts the bytes and
+   * queues each write behind a chain of promises, so a write reaches the platform only after
    * whatever the reply's handler does next. Here each frame is converted once, and each write goes
-   * straight to the platform (native code, or Web Bluetooth in a browser). During a transfer only
-   * the transfer writes, so the client's queue has nothing to keep in order.
+   * straight to the platform: on a phone into Capacitor's bridge, within the reply's handler, in a
+   * browser to the plugin's own object (Web Bluetooth). During a transfer only the transfer writes,
+   * so the client's queue has nothing to keep in order.
    */
   frameWriter(
     characteristic: BleCharacteristic,
@@ -469,15 +532,18 @@ export class CapacitorBleCentral implements BleCentral {
     const uuid = pluginUuid(characteristic.uuid);
     // Native code takes lower-case hex, a browser a DataView.
     const wire: (frame: Uint8Array) => DataView | string = this.platform === 'web' ? dataViewOf : hexOf;
-    const prepared = frames.map((frame) => wire(frame));
-    // Capacitor's plugin object makes a new method each time one is looked up; one will do.
-    const writeWithoutResponse = BluetoothLe.writeWithoutResponse;
-    const post = (value: DataView | string) => {
-      writeThroughBusy(() => writeWithoutResponse({ deviceId, service, characteristic: uuid, value })).catch(
-        onError,
-      );
+    const optionsOf = (frame: Uint8Array): WriteOptions => ({
+      deviceId,
+      service,
+      characteristic: uuid,
+      value: wire(frame),
+    });
+    const prepared = frames.map(optionsOf);
+    const writeWithoutResponse = this.platform === 'web' ? pluginWrite() : (nativeWrite() ?? pluginWrite());
+    const post = (options: WriteOptions) => {
+      writeThroughBusy(() => writeWithoutResponse(options)).catch(onError);
     };
-    return { write: (index) => post(prepared[index]), writeNew: (frame) => post(wire(frame)) };
+    return { write: (index) => post(prepared[index]), writeNew: (frame) => post(optionsOf(frame)) };
   }
 
   async read(characteristic: BleCharacteristic): Promise<Uint8Array> {

@@ -1,9 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { headerFromKotlin, resolveCall } from '../../testing/android_bridge_messages';
 import { bluetoothLeKotlin, installAndroidWebView } from '../../testing/android_web_view';
-import { type AndroidKeyboard, FakeAndroidBle, hex } from '../../testing/fake_android_ble';
+import { type AndroidKeyboard, FakeAndroidBle } from '../../testing/fake_android_ble';
 import { RecordingLog } from '../../testing/fake_platform';
+import { headerFromKotlin, resolveCall } from '../../testing/native_bridge_messages';
+import { phoneBleSuite, settleTimers, timed } from '../../testing/phone_ble_suite';
 import type { BluetoothManager as Manager } from '../../utils/blue_tools';
 import { otaCharacteristicUUID, otaServiceUUID } from '../../utils/ota_cmd';
 import type { BleDevice, BleService } from '../ports';
@@ -56,27 +57,6 @@ function setUp(): { central: Central; manager: Manager } {
   return { central, manager: new BluetoothManager(central, new RecordingLog()) };
 }
 
-/** Lets fake time pass while `work` runs, and gives its outcome with the time it took. */
-async function timed<T>(
-  work: Promise<T>,
-  stepMs = 100,
-  limitMs = 60_000,
-): Promise<{ value?: T; error?: unknown; ms: number }> {
-  const start = performance.now();
-  let outcome: { value?: T; error?: unknown } | null = null;
-  work.then(
-    (value) => {
-      outcome = { value };
-    },
-    (error: unknown) => {
-      outcome = { error };
-    },
-  );
-  while (outcome === null && performance.now() - start < limitMs) await vi.advanceTimersByTimeAsync(stepMs);
-  if (outcome === null) throw new Error(`still running after ${limitMs} ms`);
-  return { ...(outcome as { value?: T; error?: unknown }), ms: performance.now() - start };
-}
-
 async function connected(parts: Partial<AndroidKeyboard> = {}) {
   const device = keyboard(parts);
   const { central, manager } = setUp();
@@ -92,9 +72,11 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  await vi.runOnlyPendingTimersAsync();
+  await settleTimers();
   vi.useRealTimers();
 });
+
+phoneBleSuite({ name: 'Android', fake, address: 'D4:6A:91:00:00:75', consoleLines: [] });
 
 describe('the system-connected keyboards on Android', () => {
   it('lists a paired keyboard that the system holds, with the app-linked ones, each once and by name', async () => {
@@ -222,40 +204,6 @@ describe('the link MTU that Android reports', () => {
     const { device, central } = await connected({ mtu: reported });
     await expect(central.linkMtu(device)).resolves.toBe(link);
   });
-
-  it('at an MTU of 100, a frame sized by the link reaches the keyboard whole, one sized by the agreed 136 cut short', async () => {
-    const { agreedPacketSize } = await import('../../pages/device_details/packet_size');
-    const { device, central } = await connected({ mtu: 100 });
-    const characteristic = otaCharacteristic(device.deviceId);
-    const frameOf = (payload: number) => Uint8Array.from({ length: payload + 4 }, (_v, i) => i & 0xff);
-    const sized = frameOf(agreedPacketSize(136, await central.linkMtu(device)));
-    await timed(central.writeWithoutResponse(characteristic, sized), 5);
-    await timed(central.writeWithoutResponse(characteristic, frameOf(136 - 8)), 5);
-    expect(fake.received.map((bytes) => bytes.length)).toEqual([96, 97]);
-  });
-});
-
-describe('enabling notifications, which may start a pairing', () => {
-  it('waits for an owner who takes 20 s to type the passkey', async () => {
-    const { device, manager } = await connected({ pairingMs: 20_000 });
-    const { value, ms } = await timed(
-      manager.setNotificationMode(otaCharacteristic(device.deviceId), () => {}),
-      500,
-    );
-    expect(value).toBe(true);
-    expect(ms).toBeGreaterThanOrEqual(20_000);
-  });
-
-  it('answers false after 30 s when the pairing never finishes', async () => {
-    const { device, manager } = await connected({ pairingMs: Number.POSITIVE_INFINITY });
-    const { value, ms } = await timed(
-      manager.setNotificationMode(otaCharacteristic(device.deviceId), () => {}),
-      500,
-    );
-    expect(value).toBe(false);
-    expect(ms).toBeGreaterThanOrEqual(30_000);
-    expect(ms).toBeLessThan(31_000);
-  });
 });
 
 describe('Location for a scan on Android 11 and older', () => {
@@ -270,56 +218,63 @@ describe('Location for a scan on Android 11 and older', () => {
   });
 });
 
-describe("a transfer's writes, through the plugin's own object", () => {
-  it('hands each frame to native before anything else of the app runs, for data, resends and the end', async () => {
-    const { TransferRun } = await import('../../pages/device_details/transfer_run');
-    const statuses = [0x00, 0x01, 0x00];
-    const { device, central } = await connected({
-      onWrite: (bytes) => (bytes[0] === 0x22 ? [0x23, statuses.shift() ?? 0] : [0x25, 0x00]),
+describe('the app on Android with the network off', () => {
+  // A phone's shell carries every chunk: the list and the details screen, whose state is a chunk
+  // of its own, open from the package, and nothing asks the network for code.
+  it('starts, finds the keyboard and opens its screen, fetching nothing', async () => {
+    const [{ Routes }, { AppNavigator }, { MyGlobalVariables }, { createFakePlatform }, { VirtualKeyboard }] =
+      await Promise.all([
+        import('../../routes/Routes'),
+        import('../../routes/navigator'),
+        import('../../global_variables'),
+        import('../../testing/fake_platform'),
+        import('../../simulator/virtual_keyboard'),
+        // What the details route loads on demand, as the shell has it at hand.
+        import('../../pages/device_details/DeviceDetailsState'),
+      ]);
+    const asked: string[] = [];
+    vi.stubGlobal('fetch', async (input: unknown) => {
+      asked.push(String(input));
+      throw new TypeError('Failed to fetch');
     });
-    const characteristic = otaCharacteristic(device.deviceId);
-    // What happened, in order: frames reaching native, and the app's steps around each reply.
-    const events: string[] = [];
-    const posted = fake.received.length;
-    const packets = [Uint8Array.of(1, 2, 3), Uint8Array.of(4, 5, 6)];
-    const run = new TransferRun(packets, { data: [0x22], end: [0x24] }, 0, {
-      open: (frames) => {
-        const writer = central.frameWriter(characteristic, frames, () => {});
-        const noted = (write: () => void) => {
-          write();
-          // Native has the frame when the next microtask of the app runs, before anything else.
-          queueMicrotask(() => events.push(`posted ${fake.received.length - posted}`));
-        };
-        return {
-          write: (index) => noted(() => writer.write(index)),
-          writeNew: (frame) => noted(() => writer.writeNew(frame)),
-        };
-      },
-      lastPacket: () => events.push('last packet told'),
-      finished: (ending) => events.push(ending),
-    });
-    await timed(
-      central.startNotifications(characteristic, 15_000, (value) => {
-        events.push(`reply ${hex([...value])}`);
-        if (value[0] === 0x23) run.dataReply(value[1]);
-        else run.endReply(value[1]);
-      }),
-      5,
-    );
-    run.start();
-    await vi.advanceTimersByTimeAsync(100);
-    expect(events).toEqual([
-      'posted 1',
-      'reply 2300',
-      'posted 2',
-      'reply 2301',
-      'posted 3',
-      'reply 2300',
-      'posted 4',
-      'last packet told',
-      'reply 2500',
-      'installed',
-    ]);
-    expect(fake.received.map((frame) => hex(frame)).slice(0, 1)).toEqual(['22036161010203']);
+    try {
+      const virtual = new VirtualKeyboard({ identity: { firmwareVersion: '1.0.3' } });
+      let toApp: (reply: number[]) => void = () => {};
+      virtual.attach({ notify: (value) => toApp([...value]), drop: () => {} });
+      keyboard({
+        onWrite: (bytes, notify) => {
+          toApp = notify;
+          virtual.write(Uint8Array.from(bytes));
+          return undefined;
+        },
+      });
+      const fakePlatform = createFakePlatform({ ble: new CapacitorBleCentral() });
+      fakePlatform.connectivity.result = 'none';
+      const navigator = new AppNavigator(Routes.routes, {
+        platform: fakePlatform.platform,
+        globals: new MyGlobalVariables(),
+      });
+      navigator.pushNamed('/');
+      const list = navigator.current?.state as unknown as {
+        scanDevices: BleDevice[];
+        connectDevice(device: BleDevice): Promise<void>;
+      };
+      const until = async (done: () => boolean) => {
+        for (let ms = 0; ms < 30_000 && !done(); ms += 100) await vi.advanceTimersByTimeAsync(100);
+      };
+      await until(() => list.scanDevices.length > 0);
+      expect(list.scanDevices.map((d) => d.name)).toEqual(['Korvani K75']);
+      void list.connectDevice(list.scanDevices[0]);
+      const details = () =>
+        navigator.current?.state as unknown as { firmwareVersionText?: string } | undefined;
+      await until(() => details()?.firmwareVersionText === '1.0.3');
+      expect([navigator.currentName, details()?.firmwareVersionText, asked]).toEqual([
+        '/device/details',
+        '1.0.3',
+        [],
+      ]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

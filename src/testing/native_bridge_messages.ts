@@ -1,7 +1,7 @@
-// What Capacitor's native-bridge.js and Android's side of it say to each other: plain data, the
-// same in Node and in a browser.
+// What Capacitor's native-bridge.js and a phone's side of it (Android's, iOS's) say to each other:
+// plain data, the same in Node and in a browser.
 
-/** A plugin call as native-bridge.js posts it to Android. */
+/** A plugin call as native-bridge.js posts it to native (iOS adds `type: 'message'`). */
 export interface NativeCall {
   callbackId: string;
   pluginId: string;
@@ -43,9 +43,24 @@ export function headerFromKotlin(name: string, kotlinSource: string): PluginHead
   return { name, methods: [...baseMethods, ...names.map((n) => ({ name: n, rtype: 'promise' as const }))] };
 }
 
+/** The header iOS exports for a Swift plugin: each entry of its `pluginMethods`, by its return type. */
+export function headerFromSwift(name: string, swiftSource: string): PluginHeader {
+  const rtypes: Record<string, PluginHeader['methods'][number]['rtype']> = {
+    CAPPluginReturnPromise: 'promise',
+    CAPPluginReturnCallback: 'callback',
+  };
+  const methods = [...swiftSource.matchAll(/CAPPluginMethod\(name:\s*"(\w+)",\s*returnType:\s*(\w+)\)/g)].map(
+    ([, method, rtype]) => (rtypes[rtype] ? { name: method, rtype: rtypes[rtype] } : { name: method }),
+  );
+  return { name, methods: [...baseMethods, ...methods] };
+}
+
 /** What Android's web view sets before it runs native-bridge.js. */
 export const capacitorBeforeBridge =
   'window.Capacitor = { DEBUG: false, isLoggingEnabled: false, Plugins: {} };';
+
+/** What iOS's web view sets before it runs native-bridge.js (a release build: no debug, no logging). */
+export const capacitorBeforeIosBridge = `${capacitorBeforeBridge} window.WEBVIEW_SERVER_URL = 'capacitor://localhost'; window.CapacitorNativeConfig = { cookiesEnabled: false, httpEnabled: false };`;
 
 /** Answers for a native plugin's calls, as Capacitor's PluginCall sends them. */
 export function resolveCall(call: NativeCall, data?: Record<string, unknown>, save = false): NativeResult {
