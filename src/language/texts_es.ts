@@ -120,4 +120,5 @@ export const es: MessageTable = {
   languageLoadFailedTips:
     'No se han podido cargar los textos en su idioma, por lo que la aplicación se muestra en inglés. Compruebe la conexión de red e inténtelo de nuevo.',
   appUpdatedTips: 'Se ha publicado una nueva versión de la aplicación. La página se está recargando…',
+  searching: 'Buscando teclados…',
 };

@@ -121,4 +121,5 @@ export const fr: MessageTable = {
   languageLoadFailedTips:
     'Les textes dans votre langue n’ont pas pu être chargés, l’application s’affiche donc en anglais. Vérifiez la connexion réseau et réessayez.',
   appUpdatedTips: 'Une nouvelle version de l’application a été publiée. La page se recharge…',
+  searching: 'Recherche de claviers…',
 };

@@ -118,4 +118,5 @@ export const it: MessageTable = {
   languageLoadFailedTips:
     "Non è stato possibile caricare i testi nella tua lingua, quindi l'app è in inglese. Controlla la connessione di rete e riprova.",
   appUpdatedTips: "È stata pubblicata una nuova versione dell'app. La pagina si sta ricaricando…",
+  searching: 'Ricerca delle tastiere…',
 };

@@ -91,6 +91,7 @@ export const messageKeys = [
   'appLoadFailedTips',
   'languageLoadFailedTips',
   'appUpdatedTips',
+  'searching',
 ] as const;
 
 export type MessageKey = (typeof messageKeys)[number];
@@ -215,4 +216,5 @@ export const en: MessageTable = {
   languageLoadFailedTips:
     'The texts in your language could not be loaded, so the app is shown in English. Please check the network connection and try again.',
   appUpdatedTips: 'A new version of the app has been published. The page is reloading…',
+  searching: 'Searching for keyboards…',
 };

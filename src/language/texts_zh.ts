@@ -95,4 +95,5 @@ export const zh: MessageTable = {
   appLoadFailedTips: '无法加载应用，请检查网络连接后重试',
   languageLoadFailedTips: '无法加载您所用语言的文字，应用暂以英文显示。请检查网络连接后重试',
   appUpdatedTips: '应用已发布新版本，页面正在重新加载…',
+  searching: '正在搜索键盘…',
 };

@@ -48,7 +48,7 @@ function PageLoading(): JSX.Element {
   return (
     <div className="device-details-waiting">
       <div className="device-details-loading-box">
-        <IonSpinner name="crescent" />
+        <IonSpinner name="crescent" aria-hidden="true" />
         <span>loading</span>
       </div>
     </div>
@@ -69,10 +69,7 @@ function DeviceInformation({ state }: { state: DeviceDetailsView }): JSX.Element
         ))}
       </IonList>
       <div className="device-details-actions">
-        {/* A live region already there when the result comes, so that screen readers announce it. */}
-        <div className="device-details-result-region" role="status" aria-live="polite">
-          {state.result && <ResultPanel state={state} result={state.result} />}
-        </div>
+        <ResultPanel state={state} result={state.result} />
         <IonButton
           className="device-details-primary"
           expand="block"
@@ -95,26 +92,45 @@ function DeviceInformation({ state }: { state: DeviceDetailsView }): JSX.Element
   );
 }
 
-/** Stays until the next action, so that a message too long for a toast can still be read. */
-function ResultPanel({ state, result }: { state: DeviceDetailsView; result: Outcome }): JSX.Element {
-  const stoppedAt = stoppedAtText(result);
-  const success = result.cause === 'installed';
+function resultClass(result: Outcome | undefined): string {
+  if (!result) return 'device-details-result-region';
+  const kind = result.cause === 'installed' ? 'success' : 'failure';
+  return `device-details-result device-details-result-${kind}`;
+}
+
+/**
+ * Stays until the next action, so that a message too long for a toast can still be read. Its live
+ * region is there before the result comes, so that screen readers announce it, and holds only the
+ * message: the buttons' labels are not read out with it.
+ */
+function ResultPanel({ state, result }: { state: DeviceDetailsView; result?: Outcome }): JSX.Element {
   return (
-    <section
-      className={`device-details-result ${success ? 'device-details-result-success' : 'device-details-result-failure'}`}
-    >
+    <section className={resultClass(result)}>
+      <div role="status" aria-live="polite">
+        {result && <ResultText result={result} />}
+      </div>
+      {result && (
+        <div className="device-details-result-actions">
+          {result.retry && (
+            <IonButton size="small" onClick={() => state.tryAgain()}>
+              {tr('tryAgain')}
+            </IonButton>
+          )}
+          <IonButton size="small" fill="outline" onClick={() => void state.shareDetails()}>
+            {tr('shareDetails')}
+          </IonButton>
+        </div>
+      )}
+    </section>
+  );
+}
+
+function ResultText({ result }: { result: Outcome }): JSX.Element {
+  const stoppedAt = stoppedAtText(result);
+  return (
+    <>
       <p className="device-details-result-message">{outcomeMessage(result)}</p>
       {stoppedAt && <p className="device-details-result-stopped">{stoppedAt}</p>}
-      <div className="device-details-result-actions">
-        {result.retry && (
-          <IonButton size="small" onClick={() => state.tryAgain()}>
-            {tr('tryAgain')}
-          </IonButton>
-        )}
-        <IonButton size="small" fill="outline" onClick={() => void state.shareDetails()}>
-          {tr('shareDetails')}
-        </IonButton>
-      </div>
-    </section>
+    </>
   );
 }

@@ -55,46 +55,43 @@ export function DeviceListPage({ state }: ViewProps<DeviceListState>): JSX.Eleme
 }
 
 /**
- * Screen readers announce what appears inside a live region that is already there, and only on the
- * screen they are shown: the card comes into the region once this screen is no longer covered.
+ * The cause of an upgrade that ended on the details screen's way back here, and the way to try
+ * again. Screen readers announce what appears inside a live region that is already there, and only
+ * on the screen they are shown: the text comes into the region once this screen is no longer
+ * covered. The button stays outside it, so that its label is not read out as part of the cause.
  */
 function InterruptedRegion({ state }: { state: DeviceListState }): JSX.Element {
   const shown = useRouteShown();
-  const upgrade = state.interruptedUpgrade;
+  const upgrade = shown ? state.interruptedUpgrade : undefined;
   return (
-    <div className="interrupted-region" role="status" aria-live="polite">
-      {shown && upgrade && <InterruptedCard state={state} upgrade={upgrade} />}
+    <div className={upgrade ? 'interrupted-card' : 'interrupted-region'}>
+      <div role="status" aria-live="polite">
+        {upgrade && <InterruptedText upgrade={upgrade} />}
+      </div>
+      {upgrade && (
+        <IonButton size="small" onClick={() => void state.connectDevice(upgrade.device)}>
+          {tr('reconnect')}
+        </IonButton>
+      )}
     </div>
   );
 }
 
-/** The cause of an upgrade that ended on the details screen's way back here, and the way to try again. */
-function InterruptedCard({
-  state,
-  upgrade,
-}: {
-  state: DeviceListState;
-  upgrade: InterruptedUpgrade;
-}): JSX.Element {
+function InterruptedText({ upgrade }: { upgrade: InterruptedUpgrade }): JSX.Element {
   const stoppedAt = stoppedAtText(upgrade.outcome);
   return (
-    <IonCard className="interrupted-card">
-      <IonCardContent>
-        <h2 className="interrupted-card-name">{upgrade.name}</h2>
-        <p>{outcomeMessage(upgrade.outcome)}</p>
-        {stoppedAt && <p className="interrupted-card-stopped">{stoppedAt}</p>}
-        <IonButton size="small" onClick={() => void state.connectDevice(upgrade.device)}>
-          {tr('reconnect')}
-        </IonButton>
-      </IonCardContent>
-    </IonCard>
+    <>
+      <h2 className="interrupted-card-name">{upgrade.name}</h2>
+      <p>{outcomeMessage(upgrade.outcome)}</p>
+      {stoppedAt && <p className="interrupted-card-stopped">{stoppedAt}</p>}
+    </>
   );
 }
 
 function LoadingSpinner(): JSX.Element {
   return (
     <div className="device-list-loading screen-spinner">
-      <IonSpinner name="circular" />
+      <IonSpinner name="circular" aria-label={tr('searching')} />
     </div>
   );
 }
