@@ -14,6 +14,14 @@ async function demoPlugins(mode: string): Promise<PluginOption[]> {
   return [module.demoFileServer()];
 }
 
+type FirstLoadModule = typeof import('./tools/first_load_plugin');
+
+// index.html's frame speaks the device's language from the translation table, read through tsx.
+async function firstLoad(): Promise<Plugin[]> {
+  const module: FirstLoadModule = await tsImport('./tools/first_load_plugin.ts', import.meta.url);
+  return [module.firstLoadPlugin(), module.ionicReactTreeShaking()];
+}
+
 type ConfigModule = typeof import('./src/platform/config');
 
 // The app warns at start-up too, but whoever builds a release should hear it while building.
@@ -26,7 +34,7 @@ async function settingsCheck(): Promise<Plugin> {
     name: 'korvani-settings-check',
     apply: 'build',
     configResolved({ env, define, logger }) {
-      // The demo puts the key of its run into the bundle without an env file.
+      // The demo puts its own key into the bundle without an env file.
       const injected = define?.['import.meta.env.VITE_FIRMWARE_SIGNING_KEYS'];
       const keys = typeof injected === 'string' ? { VITE_FIRMWARE_SIGNING_KEYS: JSON.parse(injected) } : {};
       for (const warning of settingsWarnings(configFromEnv({ ...env, ...keys }))) logger.warn(warning);
@@ -35,18 +43,36 @@ async function settingsCheck(): Promise<Plugin> {
 }
 
 export default defineConfig(async ({ mode }) => ({
-  plugins: [react(), await settingsCheck(), ...(await demoPlugins(mode))],
+  plugins: [react(), await settingsCheck(), ...(await firstLoad()), ...(await demoPlugins(mode))],
   define: { __APP_VERSION__: JSON.stringify(packageJson.version) },
   server: { host: '127.0.0.1', port: 5173 },
   build: {
+    // One style sheet: the later screens' few rules ride along, so a deploy cannot take them away
+    // from an open page and a screen never waits for its styles.
+    cssCodeSplit: false,
     rolldownOptions: {
       // Ionic marks its components folder free of side effects in a package.json of its own, which the
       // bundler does not read; without this every component Ionic's React bindings name is kept.
-      treeshake: { moduleSideEffects: [{ test: ionicComponents, sideEffects: false }] },
+      treeshake: {
+        moduleSideEffects: [{ test: ionicComponents, sideEffects: false }],
+        // Ionic React builds some wrappers at the top of its module without a pure mark (the tabs, the
+        // router outlet, the nav, the back button), so their components stayed in even when unused.
+        manualPureFunctions: ['createForwardRef', 'createReactComponent', 'React.memo'],
+      },
       output: {
         codeSplitting: {
-          // React changes on its own schedule, so a release of the app leaves it cached.
-          groups: [{ name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/ }],
+          groups: [
+            // React changes on its own schedule, so a release of the app leaves it cached.
+            { name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/, priority: 2 },
+            // What the start loads in one file rather than a dozen shared pieces of Ionic: on a slow
+            // network every further file costs a round trip.
+            {
+              name: 'start',
+              tags: ['$initial' as const],
+              priority: 1,
+              includeDependenciesRecursively: false,
+            },
+          ],
         },
       },
     },

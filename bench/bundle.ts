@@ -6,7 +6,7 @@ import { launchBrowser } from '../e2e/chromium';
 import { buildAndServe } from './lib/built_app';
 import { startMarks, watchStart } from './lib/start_marks';
 
-const goalKb = 250;
+const goalKb = 150;
 
 interface Fetched {
   path: string;

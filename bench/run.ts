@@ -9,7 +9,8 @@ interface Benchmark {
 }
 
 const folder = dirname(fileURLToPath(import.meta.url));
-const wanted = process.argv.slice(2);
+// Names may be written with dashes: `npm run bench -- first-load` runs first_load.ts.
+const wanted = process.argv.slice(2).map((name) => name.replaceAll('-', '_'));
 const modules = readdirSync(folder)
   .filter((file) => file.endsWith('.ts') && file !== 'run.ts' && !file.endsWith('.test.ts'))
   .map((file) => file.slice(0, -3))

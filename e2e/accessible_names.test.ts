@@ -1,10 +1,11 @@
 import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { Messages } from '../src/language/messages';
+import { allTexts } from '../src/language/all_texts';
+import { expectAccessible } from './axe';
 import { useBrowser } from './browser';
 import { languages, openFirstDetails, openListIn, shownScreen, showSecondTab } from './screens';
 
-const table = Messages.keys();
+const table = allTexts;
 
 interface ReadOut {
   /** Every button by its name, "" for one without. */
@@ -34,7 +35,7 @@ const heard = (names: readonly string[]): ReadOut => ({
   found: names.map(() => 1),
 });
 
-describe('every button has a name in the language of the screen', () => {
+describe('every button has a name in the language of the screen, and axe finds nothing', () => {
   const chromium = useBrowser();
 
   it.concurrent.each(languages.map(([language]) => language))('in %s', async (language) => {
@@ -45,11 +46,14 @@ describe('every button has a name in the language of the screen', () => {
     const { context, page, errors } = await openListIn(chromium.browser, language);
     try {
       const list = await readOut(shownScreen(page), onList);
+      await expectAccessible(page, `${language} list`);
       await showSecondTab(page);
       const secondTab = await readOut(shownScreen(page), onSecondTab);
+      await expectAccessible(page, `${language} second tab, empty`);
       await page.locator('ion-segment-button').first().click();
       await openFirstDetails(page);
       const details = await readOut(shownScreen(page), onDetails);
+      await expectAccessible(page, `${language} details`);
       expect({ list, secondTab, details }).toEqual({
         list: heard(onList),
         secondTab: heard(onSecondTab),

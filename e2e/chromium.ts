@@ -22,8 +22,11 @@ export function findChromium(): string {
   throw new Error('No Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH');
 }
 
-/** `extraArgs` for what a test needs of the browser, such as Web Bluetooth behind its flag. */
-export function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
+/**
+ * Headless, and nothing that reaches out to Google's hosts from a closed network; `extraArgs` for
+ * what a test needs of the browser, such as Web Bluetooth behind its flag.
+ */
+export function chromiumFlags(extraArgs: readonly string[] = []): string[] {
   const args = [
     '--headless',
     '--disable-gpu',
@@ -34,5 +37,9 @@ export function launchBrowser(extraArgs: readonly string[] = []): Promise<Browse
     ...extraArgs,
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath: findChromium(), args, headless: true });
+  return args;
+}
+
+export function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), args: chromiumFlags(extraArgs), headless: true });
 }

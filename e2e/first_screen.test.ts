@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { Messages } from '../src/language/messages';
+import { allTexts } from '../src/language/all_texts';
 import { openApp, screenshot, switchBrowserLanguage, useBrowser } from './browser';
 
 const tabsIn = (language: string) => {
-  const texts = Messages.keys()[language];
+  const texts = allTexts[language];
   return [texts.scanDevice, texts.bondDevice];
 };
 

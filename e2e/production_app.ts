@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,7 +10,8 @@ import { type AppServer, projectRoot } from './app_server';
 import { launchBrowser } from './browser';
 import { webBluetoothStandinScript } from './web_bluetooth';
 
-function freePort(): Promise<number> {
+/** A loopback port that no server holds right now. */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createNetServer();
     probe.once('error', reject);
@@ -57,6 +58,18 @@ export async function buildRelease(settings: ReleaseSettings, outDir: string): P
   }
 }
 
+/** Serves `outDir` beside the demo file server; Vite's preview reads each file as it is asked for. */
+function serveRelease(outDir: string, port: number): Promise<PreviewServer> {
+  // Demo mode only for the server: it mounts the demo file server beside the built files.
+  return preview({
+    root: projectRoot,
+    mode: 'demo',
+    logLevel: 'warn',
+    build: { outDir },
+    preview: { host: '127.0.0.1', port, strictPort: true, open: false },
+  });
+}
+
 /** A release build served on loopback beside the demo file server, as a browser on a computer meets it. */
 export async function startProductionApp(): Promise<AppServer> {
   const port = await freePort();
@@ -65,14 +78,7 @@ export async function startProductionApp(): Promise<AppServer> {
   let server: PreviewServer | undefined;
   try {
     await buildRelease(await demoServerSettings(origin), outDir);
-    // Demo mode only for the server: it mounts the demo file server beside the built files.
-    server = await preview({
-      root: projectRoot,
-      mode: 'demo',
-      logLevel: 'warn',
-      build: { outDir },
-      preview: { host: '127.0.0.1', port, strictPort: true, open: false },
-    });
+    server = await serveRelease(outDir, port);
   } catch (error) {
     await rm(outDir, { recursive: true, force: true });
     throw error;
@@ -83,6 +89,48 @@ export async function startProductionApp(): Promise<AppServer> {
     close: async () => {
       await running.close();
       await rm(outDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface DeployedRelease extends AppServer {
+  /** Replaces the served build, as a deploy does: `next` is a later build whose chunks have other names. */
+  deploy(build: 'first' | 'next'): Promise<void>;
+}
+
+/** Two release builds, of which the server holds one at a time, as a host between two deploys. */
+export async function startDeployedRelease(): Promise<DeployedRelease> {
+  const port = await freePort();
+  const origin = `http://127.0.0.1:${port}`;
+  const root = await mkdtemp(join(tmpdir(), 'korvani-deploys-'));
+  const builds = { first: join(root, 'first'), next: join(root, 'next') };
+  const served = join(root, 'served');
+  const settings = await demoServerSettings(origin);
+  // The served folder is a link turned to the other build in one step, so that no request meets
+  // a folder half replaced.
+  const deploy = async (build: 'first' | 'next') => {
+    const turned = join(root, 'turned');
+    await symlink(builds[build], turned, 'dir');
+    await rename(turned, served);
+  };
+  let server: PreviewServer | undefined;
+  try {
+    await buildRelease(settings, builds.first);
+    // Another store id changes the first chunk, and with it the name of every chunk that imports it.
+    await buildRelease({ ...settings, VITE_STORE_APP_ID: 'com.korvani.ota.next' }, builds.next);
+    await deploy('first');
+    server = await serveRelease(served, port);
+  } catch (error) {
+    await rm(root, { recursive: true, force: true });
+    throw error;
+  }
+  const running = server;
+  return {
+    url: `${origin}/`,
+    deploy,
+    close: async () => {
+      await running.close();
+      await rm(root, { recursive: true, force: true });
     },
   };
 }

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { expectAccessible } from './axe';
 import { openApp, screenshot, settled, useBrowser } from './browser';
 import { announcementRecorder, announcements } from './live_regions';
 import { textsThatDoNotFit } from './text_fit';
@@ -43,15 +44,15 @@ describe('the outcome of an upgrade', () => {
       const result = page.locator('.device-details-result');
       await result.waitFor({ timeout: 60_000 });
       await expect(result.innerText()).resolves.toContain(failed);
-      await expect(announcements(page)).resolves.toContainEqual({
-        text: expect.stringContaining(failed),
-        unheard: false,
-      });
+      const heard = await announcements(page);
+      expect(heard).toContainEqual({ text: expect.stringContaining(failed), unheard: false });
+      expect(heard.filter(({ text }) => text.includes(retry) || text.includes(share))).toEqual([]);
       await result.getByRole('button', { name: retry }).waitFor();
       await result.getByRole('button', { name: share }).waitFor();
       await page.locator('ion-toast').first().waitFor({ state: 'detached', timeout: 30_000 });
       await settled(page);
       await expect(textsThatDoNotFit(page)).resolves.toEqual([]);
+      await expectAccessible(page, `the result panel in ${locale}`);
       await screenshot(page, `outcome-result-${locale}`);
       await result.getByRole('button', { name: retry }).click();
       await expect(result.count()).resolves.toBe(0);
@@ -68,13 +69,13 @@ describe('the outcome of an upgrade', () => {
       const card = page.locator('[data-route="/"] .interrupted-card');
       await card.waitFor({ timeout: 60_000 });
       await expect(card.innerText()).resolves.toContain('Korvani K75');
-      await expect(announcements(page)).resolves.toContainEqual({
-        text: expect.stringContaining('Korvani K75'),
-        unheard: false,
-      });
+      const heard = await announcements(page);
+      expect(heard).toContainEqual({ text: expect.stringContaining('Korvani K75'), unheard: false });
+      expect(heard.filter(({ text }) => text.includes(reconnect))).toEqual([]);
       await page.locator('ion-toast').first().waitFor({ state: 'detached', timeout: 30_000 });
       await settled(page);
       await expect(textsThatDoNotFit(page)).resolves.toEqual([]);
+      await expectAccessible(page, `the lost-link card in ${locale}`);
       await screenshot(page, `outcome-lost-link-${locale}`);
       await card.getByRole('button', { name: reconnect }).click();
       await page

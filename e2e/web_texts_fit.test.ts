@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { Messages } from '../src/language/messages';
+import { allTexts } from '../src/language/all_texts';
 import type { MessageKey } from '../src/language/texts_reference';
 import { openApp, screenshot, settled } from './browser';
 import { releaseInBrowser } from './production_app';
@@ -52,7 +52,7 @@ describe('the browser cards fit a narrow phone in every language', () => {
       await page.locator('ion-segment-button').nth(1).click();
       const second = await cardsOf(page);
       expect([first.problems, second.problems]).toEqual([[], []]);
-      const texts = Messages.keys()[code];
+      const texts = allTexts[code];
       expect([first.texts, second.texts]).toEqual(cards.map((key) => [texts[key]]));
       expect(errors).toEqual([]);
     } finally {

@@ -2,22 +2,25 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-import '@ionic/react/css/padding.css';
-import '@ionic/react/css/text-alignment.css';
-import '@ionic/react/css/flex-utils.css';
-import '@ionic/react/css/display.css';
+// Ionic's optional utility classes (padding, text alignment, flex, display) are not used here.
 import './app/theme.css';
 
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppShell } from './app/AppShell';
 import { AppRoot } from './app/app_root';
 import { setupIonic } from './app/ionic_setup';
+import { prefetchLaterChunks, stylesApplied, whenDrawn, whenIdle } from './app/later_chunks';
 import { MyApp } from './app/my_app';
 import { settleStartupLanguage } from './app/startup';
+import { trackUpgrades } from './app/upgrade_tracking';
+import { preloadViews } from './app/views';
+import { startLanguage, tr, translations } from './language/messages';
 import { createCapacitorPlatform } from './platform/capacitor';
 import { backToTopOverlay } from './platform/capacitor/ionic_overlays';
 import { configFromEnv, settingsWarnings } from './platform/config';
 import type { AppConfig, Platform } from './platform/ports';
+import { reloadWhenChunksAreGone, showReloadNotice } from './platform/web/stale_chunks';
 
 async function createPlatform(config: AppConfig): Promise<Platform> {
   // Statically false in a production build, so the simulator never reaches its bundle.
@@ -28,24 +31,61 @@ async function createPlatform(config: AppConfig): Promise<Platform> {
   return createCapacitorPlatform(config);
 }
 
+// index.html draws the list's frame until the app says that its own is there (or that it failed).
+const tellFrame = (event: 'korvani:started' | 'korvani:start-failed') =>
+  document.dispatchEvent(new Event(event));
+
 function startUserInterface(app: MyApp, platform: Platform): void {
   const root = new AppRoot(app, platform, backToTopOverlay);
   root.start();
   const container = document.getElementById('root');
   if (!container) throw new Error('index.html lacks the #root element');
-  // No StrictMode: its doubled effects would build screen states twice.
-  createRoot(container).render(<AppShell root={root} />);
+  const shown = () => {
+    whenDrawn(container)
+      .then(() => {
+        tellFrame('korvani:started');
+        whenIdle(window, () => {
+          prefetchLaterChunks(document);
+          // The views are small; with them in, the screen a tap opens is drawn at once.
+          preloadViews().catch(() => {});
+        });
+      })
+      .catch((error: unknown) => platform.log.debug(`first frame: ${String(error)}`));
+  };
+  // No StrictMode: its doubled effects would build screen states twice. As a transition the first
+  // render yields to the browser every few milliseconds, so that a tap meanwhile is not held up.
+  const reactRoot = createRoot(container);
+  startTransition(() =>
+    reactRoot.render(<AppShell root={root} onShown={shown} reload={() => location.reload()} />),
+  );
+}
+
+/** The page reloads for a build deployed under it, with a message, unless an upgrade runs. */
+function watchDeploys(platform: Platform): Platform {
+  const upgrades = trackUpgrades(platform.upgradeGuard, preloadViews);
+  reloadWhenChunksAreGone(window, {
+    upgradeRunning: upgrades.running,
+    tellReloading: () => showReloadNotice(document, tr('appUpdatedTips')),
+    log: platform.log,
+  });
+  return { ...platform, upgradeGuard: upgrades.guard };
 }
 
 export async function main(): Promise<void> {
   setupIonic();
   const config = configFromEnv(import.meta.env);
-  const platform = await createPlatform(config);
+  const platform = watchDeploys(await createPlatform(config));
   for (const warning of settingsWarnings(config, platform.appInfo.platform)) console.warn(warning);
+  // The first frame is drawn in the device's language, whose texts load beside the settings.
+  const texts = translations.loadLanguage(startLanguage(platform.locale.current()));
   await settleStartupLanguage(platform.settings, platform.locale.current(), platform.log);
+  await Promise.all([texts, stylesApplied(document)]);
   const app = new MyApp(platform);
   startUserInterface(app, platform);
   await platform.systemUi.styleSystemBars();
 }
 
-main().catch((error: unknown) => console.error('start-up failed', error));
+main().catch((error: unknown) => {
+  console.error('start-up failed', error);
+  tellFrame('korvani:start-failed');
+});

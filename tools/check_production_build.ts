@@ -13,6 +13,7 @@ import {
   firmwareSigningWarning,
   serverUrlWarning,
 } from '../src/platform/config';
+import { findUnshippedChunks } from './shipped_chunks';
 
 const projectRoot = fileURLToPath(new URL('..', import.meta.url));
 
@@ -84,6 +85,13 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   console.log(
     leaks.length === 0 ? 'the production build holds no simulator code and no demo setting' : 'leaks found',
   );
+  const unshipped = await findUnshippedChunks();
+  for (const line of unshipped) console.error(line);
+  console.log(
+    unshipped.length === 0
+      ? 'the build holds every chunk it loads: the phone apps draw every screen with the network off'
+      : 'chunks missing from the build',
+  );
   const env = loadEnv('production', projectRoot, 'VITE_');
   const signing = firmwareSigningVerdict(env);
   (signing.releasable ? console.log : console.error)(signing.line);
@@ -91,5 +99,5 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   (appStore.warning ? console.warn : console.log)(appStore.line);
   const serverUrl = serverUrlWarning(configFromEnv(env));
   if (serverUrl) console.warn(serverUrl);
-  process.exitCode = leaks.length === 0 && signing.releasable ? 0 : 1;
+  process.exitCode = leaks.length === 0 && unshipped.length === 0 && signing.releasable ? 0 : 1;
 }

@@ -1,6 +1,5 @@
-import { IonButton } from '@ionic/react';
 import { Component, type ReactNode } from 'react';
-import { tr } from '../language/messages';
+import { LoadFailed } from './LoadFailed';
 
 interface Props {
   children: ReactNode;
@@ -31,16 +30,6 @@ export class ViewBoundary extends Component<Props, { failed: boolean }> {
 
   override render(): ReactNode {
     if (!this.state.failed) return this.props.children;
-    return (
-      <div className="view-load-failed" role="alert">
-        <p>{tr('viewLoadFailed')}</p>
-        <IonButton shape="round" onClick={this.retry}>
-          {tr('tryAgain')}
-        </IonButton>
-        <IonButton shape="round" fill="outline" onClick={this.props.onBack}>
-          {tr('back')}
-        </IonButton>
-      </div>
-    );
+    return <LoadFailed onRetry={this.retry} onBack={this.props.onBack} />;
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { Translations } from '../language/messages';
+import { startLanguage, Translations } from '../language/messages';
 import { navigatorkey } from '../routes/navigator';
 import { ScreenState } from '../routes/screen_state';
 import { createFakePlatform } from '../testing/fake_platform';
@@ -21,6 +21,8 @@ async function startApp(deviceTag: string, stored?: string, overlayBack?: Overla
   fake.platform.systemUi = { ...fake.platform.systemUi, lockPortrait };
   await settleStartupLanguage(fake.settings, deviceTag, fake.log);
   const i18n = new Translations();
+  // As main does: the device language's texts are in before the first build.
+  await i18n.loadLanguage(startLanguage(deviceTag));
   const root = new AppRoot(new MyApp(fake.platform, i18n), fake.platform, overlayBack);
   root.start();
   await flush();
@@ -62,7 +64,10 @@ describe('language change while the app runs', () => {
       const rebuilt = vi.fn();
       root.subscribe(rebuilt);
       fake.locale.change('fr-FR');
-      vi.advanceTimersByTime(0);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(i18n.tr('deviceList')).toBe('Device List');
+      // The French texts load first; the interface is rebuilt once, with them.
+      await i18n.loadLanguage('fr');
       expect(i18n.tr('deviceList')).toBe('Liste des appareils');
       expect(rebuilt).toHaveBeenCalledTimes(1);
       expect(lockPortrait).toHaveBeenCalledTimes(2);

@@ -67,3 +67,45 @@ export function keepFocusOnScreen(doc: Document): () => void {
     if (title) focusTitle(title);
   });
 }
+
+const leaveEvents = [
+  'ionAlertWillDismiss',
+  'ionLoadingWillDismiss',
+  'ionModalWillDismiss',
+  'ionActionSheetWillDismiss',
+  'ionPopoverWillDismiss',
+  'ionPickerWillDismiss',
+];
+
+/** Where Ionic puts the focus as a dialog opens: the focusable element of the dialog's role, else the overlay. */
+function dialogOf(overlay: HTMLElement): HTMLElement {
+  const root = overlay.shadowRoot ?? overlay;
+  return root.querySelector<HTMLElement>('.ion-overlay-wrapper[tabindex]') ?? overlay;
+}
+
+/**
+ * Ionic keeps the Tab key inside a dialog only once the focus is in it: Tab once reached
+ * "Disconnect" behind the update offer while the offer was still on its way, and, while the
+ * loading indicator faded out under the offer, it landed there. A focus that lands outside the
+ * dialog on top goes back into it; a dialog on its way out holds none.
+ */
+export function keepFocusInDialogs(doc: Document): () => void {
+  const leaving = new WeakSet<EventTarget>();
+  const onLeave = (event: Event) => {
+    if (event.target) leaving.add(event.target);
+  };
+  const onFocus = (event: FocusEvent) => {
+    const top = [...doc.querySelectorAll<HTMLElement>(modalOverlays)]
+      .filter((o) => !o.classList.contains('overlay-hidden') && !leaving.has(o))
+      .at(-1);
+    const target = event.target;
+    if (!top || !(target instanceof Element) || top.contains(target) || target.closest('ion-toast')) return;
+    dialogOf(top).focus();
+  };
+  for (const name of leaveEvents) doc.addEventListener(name, onLeave);
+  doc.addEventListener('focusin', onFocus);
+  return () => {
+    for (const name of leaveEvents) doc.removeEventListener(name, onLeave);
+    doc.removeEventListener('focusin', onFocus);
+  };
+}

@@ -1,7 +1,11 @@
-import { type ComponentType, lazy, type ReactNode } from 'react';
+import { IonSpinner } from '@ionic/react';
+import { type ComponentType, type JSX, lazy, type ReactNode, useState, useSyncExternalStore } from 'react';
 import { DeviceListPage } from '../pages/device_list/DeviceListPage';
 import { upgradeProgressDialogView } from '../pages/upgrade_progress_dialog/UpgradeProgressDialogState';
+import { pendingRouteView } from '../routes/navigator';
+import type { PendingRouteState } from '../routes/pending_route';
 import { PermissionRequestPage, permissionRequestView } from '../utils/permission_request';
+import { LoadFailed } from './LoadFailed';
 import type { ViewProps, ViewState } from './view_props';
 
 export type RouteView = (props: ViewProps) => ReactNode;
@@ -21,21 +25,76 @@ export function retryFailedViews(): void {
   failedLoads.clear();
 }
 
-/** A view whose code loads when it is first drawn; the shell's suspense boundary shows nothing meanwhile. */
-function lazyView<S extends ViewState>(load: () => Promise<(props: ViewProps<S>) => ReactNode>): RouteView {
-  const loader = () =>
+const preloads = new Map<string, () => Promise<void>>();
+
+/** Loads the code of a view that loads lazily, so that drawing it waits for nothing. */
+export function preloadView(id: string): Promise<void> {
+  return preloads.get(id)?.() ?? Promise.resolve();
+}
+
+/** Loads the code of every view that loads lazily. */
+export function preloadViews(): Promise<void> {
+  return Promise.all([...preloads.keys()].map(preloadView)).then(() => {});
+}
+
+/**
+ * A view whose code loads when it is first drawn or preloaded; the shell's suspense boundary shows
+ * the pending look meanwhile. A view whose code is already there is drawn at once.
+ */
+function lazyView<S extends ViewState>(
+  id: string,
+  load: () => Promise<(props: ViewProps<S>) => ReactNode>,
+): RouteView {
+  let loaded: RouteView | null = null;
+  let loading: Promise<void> | null = null;
+  const preload = () => {
+    loading ??= load().then(
+      (component) => {
+        loaded = view(component);
+      },
+      (error: unknown) => {
+        loading = null;
+        throw error;
+      },
+    );
+    return loading;
+  };
+  preloads.set(id, preload);
+  const suspending = () =>
     lazy(async () => {
       try {
-        return { default: view(await load()) as ComponentType<ViewProps> };
+        await preload();
+        return { default: loaded as ComponentType<ViewProps> };
       } catch (error) {
         failedLoads.add(() => {
-          Lazy = loader();
+          Lazy = suspending();
         });
         throw error;
       }
     });
-  let Lazy = loader();
-  return (props) => <Lazy {...props} />;
+  let Lazy = suspending();
+  // Chosen once per mount: switching from the lazy wrapper to the loaded view would remount it.
+  return (props) => <Chosen pick={() => loaded ?? Lazy} props={props} />;
+}
+
+function Chosen({ pick, props }: { pick: () => RouteView; props: ViewProps }): ReactNode {
+  const [Component] = useState(pick);
+  return <Component {...props} />;
+}
+
+/** A screen whose code is on its way: blank, with a spinner if it takes a moment; else the failure. */
+export function RoutePending(): JSX.Element {
+  return (
+    <div className="route-pending screen-spinner">
+      <IonSpinner name="circular" />
+    </div>
+  );
+}
+
+function PendingRoute({ state }: ViewProps<PendingRouteState>): JSX.Element {
+  useSyncExternalStore(state.subscribe, state.getSnapshot);
+  if (!state.failed) return <RoutePending />;
+  return <LoadFailed onRetry={() => state.retry()} onBack={state.leave} />;
 }
 
 const loadProgressDialog = () =>
@@ -44,7 +103,7 @@ const loadProgressDialog = () =>
 // The first screen is the device list; the details screen and its progress dialog load later. The
 // dialog's code comes along with the details screen's, so it opens without a wait.
 const loadDetails = () => {
-  void loadProgressDialog();
+  void preloadView(upgradeProgressDialogView).catch(() => {});
   return import('../pages/device_details/DeviceDetailsPage').then((m) => m.DeviceDetailsPage);
 };
 
@@ -52,7 +111,8 @@ const loadDetails = () => {
 // components (not memoised): a whole-interface rebuild after a language change must reach them.
 export const views: Readonly<Record<string, RouteView>> = {
   deviceList: view(DeviceListPage),
-  deviceDetails: lazyView(loadDetails),
+  deviceDetails: lazyView('deviceDetails', loadDetails),
   [permissionRequestView]: view(PermissionRequestPage),
-  [upgradeProgressDialogView]: lazyView(loadProgressDialog),
+  [upgradeProgressDialogView]: lazyView(upgradeProgressDialogView, loadProgressDialog),
+  [pendingRouteView]: view(PendingRoute),
 };

@@ -1,18 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeLocale } from '../testing/fake_platform';
+import { allTexts } from './all_texts';
 import {
   canonicalLanguageCode,
   fillPlaceholder,
   followDeviceLocale,
   LanguageController,
+  loadableLanguages,
   localeFromTag,
-  Messages,
   Translations,
 } from './messages';
 
 function facility(languageCode: string, countryCode?: string): Translations {
   const i18n = new Translations();
-  i18n.configure({ languageCode, countryCode }, { languageCode: 'en' }, Messages.keys());
+  i18n.configure({ languageCode, countryCode }, { languageCode: 'en' }, allTexts);
   return i18n;
 }
 
@@ -79,7 +80,7 @@ describe('translation lookup', () => {
 
   it('falls back to English for a key that only English holds', () => {
     const i18n = new Translations();
-    const table = Messages.keys();
+    const table = allTexts;
     const { cancel: _dropped, ...germanWithoutCancel } = table.de;
     i18n.configure(
       { languageCode: 'de' },
@@ -105,7 +106,7 @@ describe('the locale of numbers beside the texts', () => {
 });
 
 describe('display names in placeholders', () => {
-  const en = Messages.keys().en;
+  const en = allTexts.en;
 
   it('fills both places of permissionMsg1', () => {
     expect(fillPlaceholder(en.permissionMsg1, 'Bluetooth')).toBe(
@@ -210,5 +211,102 @@ describe('device locale changes while the app runs', () => {
     app.locale.change('ja-JP');
     vi.advanceTimersByTime(0);
     expect(app.i18n.tr('deviceList')).toBe('Geräteliste');
+  });
+});
+
+describe('texts loaded one language at a time', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** A facility that holds English only and loads the others through `load`. */
+  function loading(load: (code: string) => Promise<typeof allTexts.de>) {
+    const asked: string[] = [];
+    const i18n = new Translations((code) => {
+      asked.push(code);
+      return load(code);
+    });
+    i18n.configure({ languageCode: 'en' }, { languageCode: 'en' }, { en: allTexts.en });
+    return { i18n, asked };
+  }
+
+  it('a change of the device language shows the new texts only once they are there, and never a key', async () => {
+    const { i18n, asked } = loading((code) => Promise.resolve(allTexts[code]));
+    const locale = new FakeLocale('en-US');
+    followDeviceLocale(locale, i18n);
+    const seen: string[] = [];
+    i18n.subscribe(() => seen.push(`${i18n.locale.languageCode}: ${i18n.tr('deviceList')}`));
+    locale.change('de-DE');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(asked).toEqual(['de']);
+    expect(seen).toEqual(['de: Geräteliste']);
+  });
+
+  it('a second change while the first language loads wins, whichever texts arrive first', async () => {
+    const arrivals = new Map<string, () => void>();
+    const { i18n } = loading(
+      (code) => new Promise((resolve) => arrivals.set(code, () => resolve(allTexts[code]))),
+    );
+    const toGerman = i18n.changeLocale({ languageCode: 'de' });
+    const toJapanese = i18n.changeLocale({ languageCode: 'ja' });
+    arrivals.get('ja')?.();
+    await toJapanese;
+    arrivals.get('de')?.();
+    await toGerman;
+    expect([i18n.locale.languageCode, i18n.tr('deviceList')]).toEqual(['ja', allTexts.ja.deviceList]);
+  });
+
+  it('loads a language once, however often it is asked for', async () => {
+    const { i18n, asked } = loading((code) => Promise.resolve(allTexts[code]));
+    await Promise.all([
+      i18n.loadLanguage('ja'),
+      i18n.loadLanguage('ja-JP'),
+      i18n.changeLocale({ languageCode: 'ja' }),
+    ]);
+    await i18n.loadLanguage('ja');
+    expect(asked).toEqual(['ja']);
+    expect(i18n.tr('checkForUpdates')).toBe('アップデートを確認');
+  });
+
+  it.each(['ko', 'en'])('asks for nothing for %s, which shows the English texts', async (code) => {
+    const { i18n, asked } = loading((c) => Promise.resolve(allTexts[c]));
+    await i18n.changeLocale({ languageCode: code });
+    expect(asked).toEqual([]);
+    expect(i18n.tr('deviceList')).toBe('Device List');
+  });
+
+  it.each([
+    ['missing', () => Promise.reject(new Error('Failed to fetch dynamically imported module'))],
+    ['cut short', () => Promise.reject(new SyntaxError('Unexpected end of input'))],
+  ])(
+    'a language file %s: English shows, the failure is told, and "Try again" brings the language',
+    async (_, fail) => {
+      let answer: () => Promise<typeof allTexts.de> = fail;
+      const { i18n } = loading(() => answer());
+      await i18n.changeLocale({ languageCode: 'fr', countryCode: 'FR' });
+      expect([i18n.tr('deviceList'), i18n.shownLanguage(), i18n.failedLanguage]).toEqual([
+        'Device List',
+        'en',
+        'fr',
+      ]);
+      answer = () => Promise.resolve(allTexts.fr);
+      await i18n.retryFailedLanguage();
+      expect([i18n.tr('deviceList'), i18n.shownLanguage(), i18n.failedLanguage]).toEqual([
+        'Liste des appareils',
+        'fr',
+        null,
+      ]);
+    },
+  );
+
+  // The app's own chunks: each names its texts by its language code.
+  it.each(loadableLanguages)('the chunk of %s brings its texts', async (code) => {
+    const i18n = new Translations();
+    i18n.configure({ languageCode: 'en' }, { languageCode: 'en' }, { en: allTexts.en });
+    await i18n.changeLocale({ languageCode: code });
+    expect([i18n.shownLanguage(), i18n.tr('deviceList')]).toEqual([code, allTexts[code].deviceList]);
   });
 });

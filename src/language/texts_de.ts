@@ -56,7 +56,7 @@ export const de: MessageTable = {
   codeErrorTips: 'Dieser Kundencode existiert nicht. Bitte geben Sie den richtigen Kundencode ein',
   customBuildHeldBackTips:
     'Die Firmware zu diesem Kundencode wird derzeit nicht angeboten. Bitte versuchen Sie es später erneut.',
-  checkForUpdates: 'Nach Updates suchen',
+  checkForUpdates: 'Nach Aktualisierungen suchen',
   bluetoothOffTips:
     'Bluetooth ist auf Ihrem Tablet oder Telefon ausgeschaltet. Bitte schalten Sie es ein, um Ihre Tastatur zu finden.',
   deviceInfoFailTips:
@@ -93,7 +93,6 @@ export const de: MessageTable = {
     'Die Firmware-Datei war nicht lesbar, daher wurde nichts installiert. Bitte versuchen Sie es später erneut.',
   bluetoothSwitchedOffTips:
     'Bluetooth wurde ausgeschaltet, daher wurde die Aktualisierung abgebrochen. Bitte schalten Sie Bluetooth ein, verbinden Sie die Tastatur und versuchen Sie es erneut.',
-  upgradeStoppedAt: 'Die Aktualisierung wurde bei {percent} % abgebrochen.',
   shareDetails: 'Details teilen',
   detailsCopied: 'Die Details wurden kopiert.',
   detailsSaved: 'Die Details wurden als Datei gespeichert.',
@@ -101,17 +100,17 @@ export const de: MessageTable = {
   locationServicesOffTips:
     'Dieses Telefon findet Bluetooth-Tastaturen nur, wenn der Standort eingeschaltet ist. Bitte schalten Sie den Standort in den Einstellungen ein und aktualisieren Sie dann die Liste.',
   stayInAppTips:
-    'Bitte bleiben Sie in der App und halten Sie die Tastatur in der Nähe und geladen, bis das Upgrade abgeschlossen ist.',
+    'Bitte bleiben Sie in der App und halten Sie die Tastatur in der Nähe und geladen, bis die Aktualisierung abgeschlossen ist.',
   stayOnPageTips:
-    'Bitte bleiben Sie auf dieser Seite und halten Sie die Tastatur in der Nähe und geladen, bis das Upgrade abgeschlossen ist.',
+    'Bitte bleiben Sie auf dieser Seite und halten Sie die Tastatur in der Nähe und geladen, bis die Aktualisierung abgeschlossen ist.',
   upgradeInterruptedTips:
-    'Das Upgrade wurde unterbrochen, weil die App verlassen wurde. Bitte starten Sie die Tastatur neu und beginnen Sie das Upgrade erneut. Bleiben Sie in der App, bis es abgeschlossen ist.',
+    'Die Aktualisierung wurde unterbrochen, weil die App verlassen wurde. Bitte starten Sie die Tastatur neu und beginnen Sie die Aktualisierung erneut. Bleiben Sie in der App, bis sie abgeschlossen ist.',
   pageUpgradeInterruptedTips:
-    'Das Upgrade wurde unterbrochen, weil die Seite verlassen oder ausgeblendet wurde. Bitte starten Sie die Tastatur neu und beginnen Sie das Upgrade erneut. Bleiben Sie auf dieser Seite, bis es abgeschlossen ist.',
+    'Die Aktualisierung wurde unterbrochen, weil die Seite verlassen oder ausgeblendet wurde. Bitte starten Sie die Tastatur neu und beginnen Sie die Aktualisierung erneut. Bleiben Sie auf dieser Seite, bis sie abgeschlossen ist.',
   upgradeStillRunningTips:
-    'Die Tastatur wird gerade aktualisiert. Bitte bleiben Sie auf dieser Seite, bis das Upgrade abgeschlossen ist.',
+    'Die Tastatur wird gerade aktualisiert. Bitte bleiben Sie auf dieser Seite, bis die Aktualisierung abgeschlossen ist.',
   keepKeyboardCloseTips:
-    'Bitte halten Sie die Tastatur in der Nähe und geladen, bis das Upgrade abgeschlossen ist.',
+    'Bitte halten Sie die Tastatur in der Nähe und geladen, bis die Aktualisierung abgeschlossen ist.',
   appUpdateAbout:
     'Version {version} der App Korvani OTA ist verfügbar. Sie aktualisiert diese App, nicht die Firmware Ihrer Tastatur.',
   permissionMissingTips:
@@ -120,6 +119,14 @@ export const de: MessageTable = {
     'Der Browser hat die Suche nach Tastaturen nicht erlaubt. Bitte klicken Sie hier, um es erneut zu versuchen, und erlauben Sie die Suche, wenn der Browser fragt.',
   permissionStillLimitedMsg:
     'Die [###]-Berechtigung ist weiterhin unvollständig. Sie können sie in den Einstellungen vollständig erteilen.',
+  appLoadSlowTips:
+    'Die App braucht lange zum Laden. Bitte prüfen Sie die Netzwerkverbindung oder versuchen Sie es erneut.',
+  appLoadFailedTips:
+    'Die App konnte nicht geladen werden. Bitte prüfen Sie die Netzwerkverbindung und versuchen Sie es erneut.',
+  languageLoadFailedTips:
+    'Die Texte in Ihrer Sprache konnten nicht geladen werden, daher erscheint die App auf Englisch. Bitte prüfen Sie die Netzwerkverbindung und versuchen Sie es erneut.',
+  appUpdatedTips: 'Eine neue Version der App ist erschienen. Die Seite wird neu geladen …',
+  searching: 'Tastaturen werden gesucht…',
   finishingTips: 'Abschluss: Die Tastatur prüft die Firmware…',
   keyboardSilentTips:
     'Die Tastatur hat während der Aktualisierung nicht mehr geantwortet. Bitte starten Sie die Tastatur neu und beginnen Sie die Aktualisierung erneut.',

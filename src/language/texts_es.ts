@@ -88,7 +88,6 @@ export const es: MessageTable = {
     'No se ha podido leer el archivo de firmware, así que no se ha instalado nada. Inténtelo de nuevo más tarde.',
   bluetoothSwitchedOffTips:
     'Se ha desactivado el Bluetooth y la actualización se ha detenido. Active el Bluetooth, conecte el teclado e inténtelo de nuevo.',
-  upgradeStoppedAt: 'La actualización se detuvo al {percent} %.',
   shareDetails: 'Compartir detalles',
   detailsCopied: 'Se han copiado los detalles.',
   detailsSaved: 'Los detalles se han guardado en un archivo.',
@@ -114,6 +113,13 @@ export const es: MessageTable = {
     'El navegador no permitió la búsqueda de teclados. Haga clic aquí para volver a intentarlo y permita la búsqueda cuando el navegador lo pida.',
   permissionStillLimitedMsg:
     'El permiso de [###] sigue incompleto. Puede concederlo por completo en Ajustes.',
+  appLoadSlowTips: 'La aplicación tarda en cargarse. Compruebe la conexión de red o inténtelo de nuevo.',
+  appLoadFailedTips:
+    'No se ha podido cargar la aplicación. Compruebe la conexión de red e inténtelo de nuevo.',
+  languageLoadFailedTips:
+    'No se han podido cargar los textos en su idioma, por lo que la aplicación se muestra en inglés. Compruebe la conexión de red e inténtelo de nuevo.',
+  appUpdatedTips: 'Se ha publicado una nueva versión de la aplicación. La página se está recargando…',
+  searching: 'Buscando teclados…',
   finishingTips: 'Finalizando: el teclado está comprobando el firmware…',
   keyboardSilentTips:
     'El teclado dejó de responder durante la actualización. Reinicie el teclado y vuelva a iniciar el proceso de actualización.',

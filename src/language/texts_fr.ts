@@ -90,7 +90,6 @@ export const fr: MessageTable = {
     'Le fichier du micrologiciel est illisible, rien n’a donc été installé. Réessayez plus tard.',
   bluetoothSwitchedOffTips:
     'Le Bluetooth a été désactivé, la mise à jour s’est donc arrêtée. Activez le Bluetooth, connectez le clavier et réessayez.',
-  upgradeStoppedAt: 'La mise à jour s’est arrêtée à {percent} %.',
   shareDetails: 'Partager les détails',
   detailsCopied: 'Les détails ont été copiés.',
   detailsSaved: 'Les détails ont été enregistrés dans un fichier.',
@@ -116,6 +115,12 @@ export const fr: MessageTable = {
     'Le navigateur n’a pas autorisé la recherche de claviers. Cliquez ici pour réessayer, puis autorisez la recherche lorsque le navigateur le demande.',
   permissionStillLimitedMsg:
     'L’autorisation «\u00a0[###]\u00a0» est toujours incomplète. Vous pouvez l’accorder entièrement dans les réglages.',
+  appLoadSlowTips: 'L’application met du temps à se charger. Vérifiez la connexion réseau ou réessayez.',
+  appLoadFailedTips: 'L’application n’a pas pu être chargée. Vérifiez la connexion réseau et réessayez.',
+  languageLoadFailedTips:
+    'Les textes dans votre langue n’ont pas pu être chargés, l’application s’affiche donc en anglais. Vérifiez la connexion réseau et réessayez.',
+  appUpdatedTips: 'Une nouvelle version de l’application a été publiée. La page se recharge…',
+  searching: 'Recherche de claviers…',
   finishingTips: 'Finalisation\u00a0: le clavier vérifie le micrologiciel…',
   keyboardSilentTips:
     'Le clavier a cessé de répondre pendant la mise à jour. Redémarrez le clavier et recommencez la procédure de mise à jour.',
@@ -146,7 +151,7 @@ export const fr: MessageTable = {
   serviceNotFoundTips:
     'Le clavier n’a pas proposé la mise à jour de son micrologiciel. Redémarrez le clavier et reconnectez-le\u202F; si cela se reproduit, ce clavier ne peut pas être mis à jour avec cette application.',
   notificationsRefusedTips:
-    'Le clavier n’a pas permis à l’application de recevoir ses réponses, il ne peut donc pas être mis à jour pour l’instant. Redémarrez le clavier et reconnectez-le.',
+    'Le clavier n’a pas permis à l’application de recevoir ses réponses\u00a0: impossible de le mettre à jour pour l’instant. Redémarrez le clavier et reconnectez-le.',
   connectingTips: 'Connexion au clavier…',
   checkingTips: 'Recherche de mises à jour…',
   customFirmwareCode: 'Code de micrologiciel personnalisé',

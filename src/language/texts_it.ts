@@ -87,7 +87,6 @@ export const it: MessageTable = {
     'Impossibile leggere il file del firmware, quindi non è stato installato nulla. Riprova più tardi.',
   bluetoothSwitchedOffTips:
     'Il Bluetooth è stato disattivato, quindi l’aggiornamento si è interrotto. Attiva il Bluetooth, collega la tastiera e riprova.',
-  upgradeStoppedAt: 'L’aggiornamento si è interrotto al {percent}%.',
   shareDetails: 'Condividi i dettagli',
   detailsCopied: 'I dettagli sono stati copiati.',
   detailsSaved: 'I dettagli sono stati salvati in un file.',
@@ -112,6 +111,13 @@ export const it: MessageTable = {
     'Il browser non ha consentito la ricerca delle tastiere. Fai clic qui per riprovare e consenti la ricerca quando il browser lo chiede.',
   permissionStillLimitedMsg:
     'L’autorizzazione [###] è ancora incompleta. Puoi concederla completamente nelle impostazioni.',
+  appLoadSlowTips:
+    "Il caricamento dell'app richiede molto tempo. Controlla la connessione di rete o riprova.",
+  appLoadFailedTips: "Impossibile caricare l'app. Controlla la connessione di rete e riprova.",
+  languageLoadFailedTips:
+    "Non è stato possibile caricare i testi nella tua lingua, quindi l'app è in inglese. Controlla la connessione di rete e riprova.",
+  appUpdatedTips: "È stata pubblicata una nuova versione dell'app. La pagina si sta ricaricando…",
+  searching: 'Ricerca delle tastiere…',
   finishingTips: 'Completamento: la tastiera sta verificando il firmware…',
   keyboardSilentTips:
     'La tastiera ha smesso di rispondere durante l’aggiornamento. Riavvia la tastiera e ripeti la procedura di aggiornamento.',

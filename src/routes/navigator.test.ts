@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { MyGlobalVariables } from '../global_variables';
 import { createFakePlatform } from '../testing/fake_platform';
-import { AppNavigator, type RouteContext, type RouteDefinition } from './navigator';
+import {
+  AppNavigator,
+  pendingRouteView,
+  type RouteContext,
+  type RouteDefinition,
+  type RouteFactory,
+} from './navigator';
+import type { PendingRouteState } from './pending_route';
 import { ScreenState } from './screen_state';
 
 /** Records its life into a shared journal, with the navigator's view of the stack at that moment. */
@@ -167,5 +174,98 @@ describe('state lifecycle', () => {
     page('a');
     navigator.pop();
     expect([calls, navigator.getSnapshot() - before]).toEqual([2, 2]);
+  });
+});
+
+describe('a route whose code loads on demand', () => {
+  /** The details route loads through `code`, which the test settles; '/' is there at once. */
+  function lazySetup() {
+    const journal: string[] = [];
+    let settle: { resolve: () => void; reject: (error: Error) => void } = {
+      resolve: () => {},
+      reject: () => {},
+    };
+    let loads = 0;
+    const navigator = new AppNavigator(
+      [
+        { name: '/', view: 'list', create: (context) => new Journaled('/', journal, context.navigator) },
+        {
+          name: '/device/details',
+          view: 'details',
+          load: () => {
+            loads++;
+            return new Promise<RouteFactory>((resolve, reject) => {
+              settle = {
+                resolve: () =>
+                  resolve(
+                    (context) =>
+                      new Journaled(`details ${String(context.args?.device)}`, journal, context.navigator),
+                  ),
+                reject,
+              };
+            });
+          },
+        },
+      ],
+      { platform: createFakePlatform().platform, globals: new MyGlobalVariables() },
+    );
+    navigator.pushNamed('/');
+    const top = () => navigator.current;
+    const pending = () => navigator.current?.state as PendingRouteState;
+    return { navigator, journal, settle: () => settle, loads: () => loads, top, pending };
+  }
+
+  it('opens at once as pending, then holds its own state, built once with its arguments', async () => {
+    const { navigator, journal, settle, top } = lazySetup();
+    const closed = navigator.pushNamed('/device/details', { device: 'A' });
+    expect([top()?.name, top()?.view]).toEqual(['/device/details', pendingRouteView]);
+    expect(navigator.pushNamed('/device/details', { device: 'B' })).toBeUndefined();
+    settle().resolve();
+    await navigator.routeReady('/device/details');
+    expect([top()?.name, top()?.view, top()?.args]).toEqual(['/device/details', 'details', { device: 'A' }]);
+    expect(journal).toEqual(['init / (top true)', 'init details A (top true)']);
+    navigator.pop('left');
+    await expect(closed).resolves.toBe('left');
+  });
+
+  it('once its code is there, opens with its state at once and loads nothing again', async () => {
+    const { navigator, settle, loads, top } = lazySetup();
+    const ready = navigator.routeReady('/device/details');
+    settle().resolve();
+    await ready;
+    navigator.pushNamed('/device/details', { device: 'A' });
+    expect([top()?.view, loads()]).toEqual(['details', 1]);
+  });
+
+  it('left while its code loads, builds no state when the code arrives', async () => {
+    const { navigator, journal, settle, top } = lazySetup();
+    navigator.pushNamed('/device/details', { device: 'A' });
+    navigator.pop();
+    settle().resolve();
+    await navigator.routeReady('/device/details');
+    expect([top()?.name, journal]).toEqual(['/', ['init / (top true)']]);
+  });
+
+  it('whose code does not arrive says so; "Try again" loads it anew and opens it', async () => {
+    const { navigator, journal, settle, loads, top, pending } = lazySetup();
+    navigator.pushNamed('/device/details', { device: 'A' });
+    settle().reject(new Error('Failed to fetch dynamically imported module'));
+    await expect(navigator.routeReady('/device/details')).resolves.toBeUndefined();
+    const waiting = pending();
+    expect([waiting.failed, waiting.failure]).toEqual([true, 'Failed to fetch dynamically imported module']);
+    waiting.retry();
+    expect([waiting.failed, loads()]).toEqual([false, 2]);
+    settle().resolve();
+    await navigator.routeReady('/device/details');
+    expect([top()?.view, journal]).toEqual(['details', ['init / (top true)', 'init details A (top true)']]);
+  });
+
+  it('whose code does not arrive can be left by its way back', async () => {
+    const { navigator, settle, top, pending } = lazySetup();
+    navigator.pushNamed('/device/details');
+    settle().reject(new Error('offline'));
+    await navigator.routeReady('/device/details');
+    pending().leave();
+    expect(top()?.name).toBe('/');
   });
 });

@@ -1,6 +1,7 @@
 import type { MyGlobalVariables } from '../global_variables';
 import { ListenerSet } from '../platform/listener_set';
 import type { Platform } from '../platform/ports';
+import { PendingRouteState } from './pending_route';
 import type { ScreenState } from './screen_state';
 
 export type RouteArgs = Readonly<Record<string, unknown>> | undefined;
@@ -13,12 +14,20 @@ export interface RouteContext {
   readonly args: RouteArgs;
 }
 
+export type RouteFactory = (context: RouteContext) => ScreenState;
+
 export interface RouteDefinition {
   readonly name: string;
   /** Id of the view that draws the state (the shell maps ids to React components). */
   readonly view: string;
-  create(context: RouteContext): ScreenState;
+  /** Builds the route's state; a route whose code is loaded on demand has `load` instead. */
+  readonly create?: RouteFactory;
+  /** Loads the code of the route's state; until it is there the route shows `pendingRouteView`. */
+  readonly load?: () => Promise<RouteFactory>;
 }
+
+/** The view of a route whose code is still loading, or could not be loaded. */
+export const pendingRouteView = 'pendingRoute';
 
 export interface PageOptions {
   readonly view: string;
@@ -47,6 +56,8 @@ interface StackItem extends RouteEntry {
 export class AppNavigator {
   private items: StackItem[] = [];
   private nextId = 1;
+  private readonly loaded = new Map<RouteDefinition, RouteFactory>();
+  private readonly loading = new Map<RouteDefinition, Promise<RouteFactory>>();
   private readonly listeners = new ListenerSet();
   private version = 0;
 
@@ -76,13 +87,39 @@ export class AppNavigator {
     return this.current?.args;
   }
 
-  /** Opens a named route; opening the current route's own name opens nothing and returns undefined. */
+  /**
+   * Opens a named route; opening the current route's own name opens nothing and returns undefined.
+   * A route whose code has not arrived yet is opened at once, drawn as pending until its state can
+   * be built in its place.
+   */
   pushNamed(name: string, args?: RouteArgs): Promise<unknown> | undefined {
     if (name === this.currentName) return undefined;
     const route = this.routes.find((r) => r.name === name);
     if (!route) throw new Error(`Unknown route ${name}`);
-    const state = route.create({ ...this.base, navigator: this, args });
-    return this.insert(name, args, { view: route.view, state });
+    const context: RouteContext = { ...this.base, navigator: this, args };
+    const factory = route.create ?? this.loaded.get(route);
+    if (factory) return this.insert(name, args, { view: route.view, state: factory(context) });
+    const pending: PendingRouteState = new PendingRouteState(
+      () => this.loadRoute(route),
+      route.view,
+      () => this.removeRoute(pending),
+    );
+    const done = this.insert(name, args, { view: pendingRouteView, state: pending });
+    pending.onLoaded((loaded) => this.settle(pending, route.view, () => loaded(context)));
+    return done;
+  }
+
+  /**
+   * Resolves once the code of a named route is there, or could not be loaded (opening it then
+   * shows why, with a way to try again); never rejects.
+   */
+  routeReady(name: string): Promise<void> {
+    const route = this.routes.find((r) => r.name === name);
+    if (!route) return Promise.resolve();
+    return this.loadRoute(route).then(
+      () => {},
+      () => {},
+    );
   }
 
   /** Pushes an unnamed page route; resolves with its result when it is removed. */
@@ -121,6 +158,39 @@ export class AppNavigator {
   subscribe = (listener: () => void): (() => void) => this.listeners.add(listener);
 
   getSnapshot = (): number => this.version;
+
+  // A failed load is forgotten, so that the next attempt asks again.
+  private loadRoute(route: RouteDefinition): Promise<RouteFactory> {
+    const known = route.create ?? this.loaded.get(route);
+    if (known) return Promise.resolve(known);
+    const load = route.load;
+    if (!load) return Promise.reject(new Error(`route ${route.name} has no state`));
+    let loading = this.loading.get(route);
+    if (!loading) {
+      loading = load().then(
+        (factory) => {
+          this.loaded.set(route, factory);
+          return factory;
+        },
+        (error: unknown) => {
+          this.loading.delete(route);
+          throw error;
+        },
+      );
+      this.loading.set(route, loading);
+    }
+    return loading;
+  }
+
+  /** Puts the route's own state in the place of its pending one, unless the route was left meanwhile. */
+  private settle(pending: PendingRouteState, view: string, create: () => ScreenState): void {
+    if (!this.items.some((i) => i.state === pending)) return;
+    const state = create();
+    this.items = this.items.map((i) => (i.state === pending ? { ...i, view, state } : i));
+    this.changed();
+    pending.dispose();
+    state.initState();
+  }
 
   private top(): StackItem | undefined {
     return this.items[this.items.length - 1];

@@ -44,10 +44,13 @@ export class FakeAndroidBle extends FakePhoneBle<AndroidKeyboard, AndroidLink> {
       case 'initialize':
       case 'startEnabledNotifications':
       case 'stopEnabledNotifications':
-      case 'requestLEScan':
       case 'stopLEScan':
       case 'openLocationSettings':
       case 'requestConnectionPriority':
+        this.ok(call);
+        return true;
+      case 'requestLEScan':
+        this.advertise();
         this.ok(call);
         return true;
       case 'isEnabled':
@@ -67,6 +70,23 @@ export class FakeAndroidBle extends FakePhoneBle<AndroidKeyboard, AndroidLink> {
       default:
         return false;
     }
+  }
+
+  /** Each keyboard that is not connected is heard advertising a moment after a scan starts, as the Kotlin reports it. */
+  private advertise(): void {
+    setTimeout(() => {
+      for (const keyboard of this.keyboards.filter((k) => !this.isConnected(k.address))) {
+        this.notify('onScanResult', {
+          device: deviceOf(keyboard),
+          localName: keyboard.name,
+          rssi: -60,
+          txPower: 127,
+          uuids: [],
+          manufacturerData: {},
+          serviceData: {},
+        });
+      }
+    }, 200);
   }
 
   protected answerLinked(call: NativeCall, link: AndroidLink, timeout: number): undefined {

@@ -1,5 +1,4 @@
-import { readFile, rm, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { rm } from 'node:fs/promises';
 import {
   APP_UPDATE_VARIANTS,
   type AppUpdateVariant,
@@ -8,14 +7,12 @@ import {
   DEMO_PUBLISHED_APP_VERSION,
   type DemoBuild,
   type DemoProduct,
-  productDocumentFile,
 } from '../../src/simulator/demo_catalogue';
 import { makeFirmwareImage } from '../../src/simulator/firmware_image';
 import { parseVersionTriple } from '../../src/simulator/keyboard_identity';
 import {
   type AppVersionEntry,
   type FirmwareEntry,
-  type ProductDocument,
   publishFirmware,
   writeAppVersions,
 } from '../firmware/catalogue';
@@ -54,26 +51,6 @@ function appVersions(variant: AppUpdateVariant): AppVersionEntry[] {
   return [another, ours];
 }
 
-/** Sets the rollout of each build that has one in its entry, as a maker would after publishing it. */
-async function writeRollouts(root: string, product: DemoProduct): Promise<void> {
-  const rolledOut = product.builds.filter((build) => build.rollout !== undefined);
-  if (rolledOut.length === 0) return;
-  const file = join(root, product.path, productDocumentFile('signed'));
-  const document = JSON.parse(await readFile(file, 'utf8')) as ProductDocument;
-  const rolloutOf = (entry: FirmwareEntry) =>
-    rolledOut.find((b) => b.version === entry.softwareVersion && b.code === entry.code)?.rollout;
-  const withRollout = (entry: FirmwareEntry) => {
-    const rollout = rolloutOf(entry);
-    return rollout === undefined ? entry : { ...entry, rollout };
-  };
-  const written = {
-    ...document,
-    base: document.base.map(withRollout),
-    custom: document.custom.map(withRollout),
-  };
-  await writeFile(file, `${JSON.stringify(written, null, 2)}\n`);
-}
-
 /**
  * Builds the demo catalogue afresh in `root`: every demo product, build and app-version variant;
  * with a key, every build signed, and the first product's offered build also not rightly signed.
@@ -101,13 +78,13 @@ export async function buildDemoContent(
           description: build.description,
           code: build.code,
           signingKey,
+          rollout: build.rollout,
         },
         secrets,
       );
       published.push({ build, identity, image, entry });
       if (product === DEMO_PRODUCTS[0]) builds.push({ ...build, entry });
     }
-    await writeRollouts(root, product);
     if (signingKey && product === DEMO_PRODUCTS[0])
       await writeSignatureVariants(root, product, published, secrets);
   }

@@ -15,6 +15,7 @@ import {
 import { dotted, encryptFlagNumber, type FirmwareIdentity, hexCode, InputError } from './identity';
 import type { PackageSecrets } from './package_crypto';
 import { encodePackage, type PackageForm } from './package_format';
+import { checkRollout, type RolloutValue } from './rollout_values';
 import { type FirmwareSignature, type SigningKey, signBuild } from './signing';
 
 export const DESCRIPTION_LANGUAGES = ['CN', 'US', 'DE', 'FR', 'IT', 'ES', 'JP'] as const;
@@ -42,6 +43,11 @@ export interface FirmwareEntry {
   sha256?: string;
   signature?: string;
   signingKey?: string;
+  /**
+   * Who is offered the build; outside what is signed, so that it changes without a new signature.
+   * As found in a document it may be anything, which the app takes for halted and the tool keeps.
+   */
+  rollout?: unknown;
 }
 
 /** A product's "<path>/config.json". */
@@ -69,6 +75,7 @@ export function firmwareEntry(
     description: Descriptions;
     code?: string;
     signature?: FirmwareSignature;
+    rollout?: RolloutValue;
   },
 ): FirmwareEntry {
   return {
@@ -82,11 +89,25 @@ export function firmwareEntry(
     firmwarePath: where.firmwarePath,
     ...(where.code === undefined ? {} : { code: where.code }),
     ...where.signature,
+    ...(where.rollout === undefined ? {} : { rollout: where.rollout }),
   };
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** The product index as it is on disk, refused unless it is a list of products with a name. */
+export async function readProductIndex(files: CatalogueFiles, root: string) {
+  const existing = await readDocument(files, root, PRODUCT_INDEX_FILE, []);
+  const index = existing.value;
+  if (!Array.isArray(index) || !index.every((p) => isRecord(p) && typeof p.name === 'string'))
+    throw new InputError(`${PRODUCT_INDEX_FILE} in ${root} is not an array of products with a "name"`);
+  return { existing, index: index as ProductIndexEntry[] };
+}
+
+/** The index's product of this name, in any letter case, as the app finds it. */
+export const listedProduct = (index: ProductIndexEntry[], name: string) =>
+  index.find((p) => p.name.toLowerCase() === name.toLowerCase());
 
 /**
  * The index with the product in it. A product keeps its place and its path: another path would
@@ -94,19 +115,14 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
  * product would take over that product's document.
  */
 async function indexWith(files: CatalogueFiles, root: string, product: ProductIndexEntry) {
-  const existing = await readDocument(files, root, PRODUCT_INDEX_FILE, []);
-  const index = existing.value;
-  if (!Array.isArray(index) || !index.every((p) => isRecord(p) && typeof p.name === 'string'))
-    throw new InputError(`${PRODUCT_INDEX_FILE} in ${root} is not an array of products with a "name"`);
-  const name = product.name.toLowerCase();
-  const listed = (index as ProductIndexEntry[]).find((p) => p.name.toLowerCase() === name);
+  const { existing, index } = await readProductIndex(files, root);
+  const listed = listedProduct(index, product.name);
   if (listed && listed.path !== product.path)
     throw new InputError(
       `"${listed.name}" is listed at the product path "${listed.path}"; publish it with --product-path ${listed.path}`,
     );
-  const owner = (index as ProductIndexEntry[]).find(
-    (p) => p.path === product.path && p.name.toLowerCase() !== name,
-  );
+  const name = product.name.toLowerCase();
+  const owner = index.find((p) => p.path === product.path && p.name.toLowerCase() !== name);
   if (owner)
     throw new InputError(
       `the product path "${product.path}" belongs to "${owner.name}"; give this product its own`,
@@ -120,29 +136,41 @@ const emptyDocument = (product: ProductIndexEntry): ProductDocument => ({
   custom: [],
 });
 
-/** The product's document with the entry added, replacing one for the same file. */
-async function documentWith(
-  files: CatalogueFiles,
-  root: string,
-  product: ProductIndexEntry,
-  entry?: FirmwareEntry,
-) {
+/** A product's document as it is on disk, refused unless its lists are lists; none yet is an empty one. */
+export async function readProductDocument(files: CatalogueFiles, root: string, product: ProductIndexEntry) {
   const file = productDocumentFile(product.path);
-  const empty = emptyDocument(product);
-  const existing = await readDocument(files, root, file, empty);
+  const existing = await readDocument(files, root, file, emptyDocument(product));
   const document = existing.value;
   const listsOk =
     isRecord(document) &&
     [document.base, document.custom].every((list) => list === undefined || Array.isArray(list));
   if (!listsOk)
     throw new InputError(`${file} in ${root} is not a product document with "base" and "custom" lists`);
-  const updated = { ...empty, ...document, productModel: product.name } as ProductDocument;
-  if (entry) {
-    const list = entry.code === undefined ? 'base' : 'custom';
-    const sameFile = (e: FirmwareEntry) => e.path === entry.path && e.firmwarePath === entry.firmwarePath;
-    updated[list] = [...updated[list].filter((e) => !sameFile(e)), entry];
-  }
-  return { file, existing, updated };
+  const lists = { base: document.base ?? [], custom: document.custom ?? [] } as ProductDocument;
+  return { file, existing, document: { ...document, ...lists } };
+}
+
+/**
+ * The product's document with the entry added, replacing one for the same file. The entry keeps the
+ * rollout of the one it replaces unless it brings its own: new notes must not offer a halted build
+ * to every phone again.
+ */
+async function documentWith(
+  files: CatalogueFiles,
+  root: string,
+  product: ProductIndexEntry,
+  entry?: FirmwareEntry,
+) {
+  const { file, existing, document } = await readProductDocument(files, root, product);
+  const updated = { ...emptyDocument(product), ...document, productModel: product.name };
+  if (!entry) return { file, existing, updated, entry };
+  const list = entry.code === undefined ? 'base' : 'custom';
+  const sameFile = (e: FirmwareEntry) => e.path === entry.path && e.firmwarePath === entry.firmwarePath;
+  const replaced = updated[list].filter(sameFile).at(-1);
+  const kept = entry.rollout === undefined && replaced?.rollout !== undefined;
+  const listed = kept ? { ...entry, rollout: replaced.rollout } : entry;
+  updated[list] = [...updated[list].filter((e) => !sameFile(e)), listed];
+  return { file, existing, updated, entry: listed };
 }
 
 const sameBytes = (a: Uint8Array, b: Uint8Array) =>
@@ -200,6 +228,8 @@ export interface PublishRequest {
   overrides?: Record<string, unknown>;
   /** Signs the build; without it an app that trusts signing keys refuses the build. */
   signingKey?: SigningKey;
+  /** Offers the build to some phones only; without it a build listed before keeps its rollout. */
+  rollout?: RolloutValue;
 }
 
 /**
@@ -218,6 +248,7 @@ export async function publishFirmware(
   const { product, identity } = request;
   checkProduct(product);
   checkCustomCode(request.code);
+  if (request.rollout !== undefined) checkRollout(request.rollout);
   const version = dotted(identity.softwareVersion);
   const suffix = request.code === undefined ? '' : `_${codeDigest(request.code)}`;
   const fileName =
@@ -237,6 +268,7 @@ export async function publishFirmware(
     description: request.description,
     code: request.code,
     signature: signed?.signature,
+    rollout: request.rollout,
   });
   if (data.length > packageLimitBytes)
     throw new InputError(
@@ -249,7 +281,7 @@ export async function publishFirmware(
     const index = await indexWith(files, root, product);
     const writes = await packageWrite(files, root, `${folder}/${fileName}`, data);
     await commitWrites(root, [...writes, ...changed(document), ...changed(index)], files);
-    return entry;
+    return document.entry ?? entry;
   });
 }
 

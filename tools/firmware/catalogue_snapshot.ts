@@ -54,6 +54,9 @@ export const PUBLISHES: { name: string; setup: (root: string) => Promise<void>; 
     },
   ];
 
+/** The rollout the tests interrupt: a halt of the K75's build in `existingCatalogue`. */
+export const HALT = { address: { product: K75.name, version: '1.0.2' }, rollout: 0 } as const;
+
 /** The tree a publish leaves, made in a copy of the catalogue before it. */
 export async function treeAfter(before: string, request: PublishRequest, scratch: string) {
   await cp(before, scratch, { recursive: true });

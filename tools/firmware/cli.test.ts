@@ -128,7 +128,7 @@ describe('the publish and app-version commands', () => {
     const { code, out } = await run(publishArgs('--code', 'KVDEMO1'));
     expect([code, out]).toEqual([
       0,
-      'published k75/firmware/k75_1.0.4_d1a5ecb24e11.bin (custom, code KVDEMO1)',
+      'published k75/firmware/k75_1.0.4_d1a5ecb24e11.bin (custom, code KVDEMO1)\n  from the next update check: offered to all',
     ]);
   });
 

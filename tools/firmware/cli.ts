@@ -6,6 +6,7 @@ import { buildDemoContent } from '../demo/demo_content';
 import { publishAppVersion } from './app_versions';
 import { writeFileAtomic } from './atomic_write';
 import { DESCRIPTION_LANGUAGES, type DescriptionLanguage, descriptions, publishFirmware } from './catalogue';
+import { type BuildAddress, listedPackages } from './catalogue_rollout';
 import {
   AES_128_CBC,
   dotted,
@@ -19,6 +20,14 @@ import {
 import { encodePackage, imageCrc32, type PackageForm } from './package_format';
 import { inspectPackage } from './package_inspect';
 import { errorCode, readRegularFile } from './regular_files';
+import {
+  buildAddressOf,
+  publishedRolloutLines,
+  rolloutCommand,
+  rolloutOptionsOf,
+  statusLines,
+} from './rollout_commands';
+import { rolloutFromOptions, rolloutNow } from './rollout_values';
 import { type Env, loadSettings, packageSecrets } from './settings';
 import { signBuild } from './signing';
 import {
@@ -36,6 +45,8 @@ export interface CliIo {
   err(line: string): void;
   env: Env;
   cwd: string;
+  /** The clock a rollout is told by; the system's by default. */
+  now?: () => number;
 }
 
 const HELP = `Korvani firmware packaging tool
@@ -56,12 +67,27 @@ Commands:
                  --description TEXT [--description-us TEXT ... one per language: ${DESCRIPTION_LANGUAGES.join(', ')}]
                  [--code CODE] (a custom build, reached with this code of 6 to 10 characters)
                  [--file NAME] [--signing-key FILE]
+                 [--rollout N | --halt | --phased LIST [--start TIME]] (as for "rollout"; without
+                 one, a build published again keeps the rollout its entry had)
+  rollout      Set who is offered a listed build, in its entries of the product's config.json.
+                 --root DIR --product NAME --version X.Y.Z [--code CODE] (a custom build)
+                 and one of:
+                 --percent N   that percentage of phones, 0 to 100
+                 --halt        no phone (the same as --percent 0)
+                 --phased LIST [--start TIME]
+                               percentages one day apart (1,2,5,10,20,50,100: 1 % from the
+                               start, 100 % from day 6); the start a UTC time such as
+                               2025-06-02T09:00:00Z, by default now
+  status       List each product's builds and where their rollout stands now.
+                 --root DIR
   app-version  Put the app's entry into app_version/version_info.json, keeping those of other apps.
                  --root DIR --version X.Y.Z [--force 0|1] [--show 0|1] [--is-a-c 0|1]
                  [--app-name NAME] (default "Korvani OTA") [--description TEXT]
   inspect      Decode a package with the app's own code and say whether the app takes it,
                and whether its signature holds for the keys of VITE_FIRMWARE_SIGNING_KEYS.
                  --package FILE
+                 or a listed build, with its rollout: --root DIR --product NAME --version X.Y.Z
+                 [--code CODE]
   keygen       Make an Ed25519 signing key pair: the private key in FILE (owner only), the
                public key in FILE.pub and printed as the line VITE_FIRMWARE_SIGNING_KEYS takes.
                  --out FILE
@@ -116,6 +142,11 @@ const OPTIONS = {
   endpoint: { type: 'string' },
   delete: { type: 'boolean' },
   'dry-run': { type: 'boolean' },
+  percent: { type: 'string' },
+  halt: { type: 'boolean' },
+  phased: { type: 'string' },
+  start: { type: 'string' },
+  rollout: { type: 'string' },
   ...Object.fromEntries(
     DESCRIPTION_LANGUAGES.map((l) => [`description-${l.toLowerCase()}`, { type: 'string' }]),
   ),
@@ -177,7 +208,43 @@ function flag01(values: Values, name: string, fallback: number): number {
   return Number(value);
 }
 
+/** Prints what the app makes of a package, and refuses one it or the keyboard would refuse. */
+async function inspectFile(file: Uint8Array, settings: () => Env, out: (line: string) => void) {
+  const secrets = file[0] === 0x7b ? packageSecrets(settings()) : null;
+  const trust = firmwareSigningKeys(settings().VITE_FIRMWARE_SIGNING_KEYS);
+  const found = await inspectPackage(file, secrets, trust);
+  if (!found.accepted)
+    throw new InputError(
+      `the app refuses this ${found.form}-form package with "${found.shown}" (${found.reason})`,
+    );
+  const signature = signatureLine(found, trust);
+  const { FirmwareData: _data, ...fields } = found.fields;
+  const { productCode, chipCode, hardwareMajor, encryptFlag } = found.identity;
+  out(`${found.form} form, image of ${found.image.length} bytes, CRC-32 ${found.crc32}: the app accepts it`);
+  out(
+    `for product model ${hexCode(productCode)}, chip model ${hexCode(chipCode)}, hardware ${hardwareMajor}, encryption flag ${encryptFlag}`,
+  );
+  out(JSON.stringify(fields));
+  out(signature);
+  if (!found.crcMatches)
+    throw new InputError(
+      `the keyboard will refuse it: the header's CRC-32 is not that of the image (${imageCrc32(found.image)})`,
+    );
+}
+
+/** `inspect` of a listed build: each of its entries with its rollout, and the package it names. */
+async function inspectListed(root: string, address: BuildAddress, settings: () => Env, io: CliIo) {
+  const now = io.now ?? Date.now;
+  for (const { entry, file, data } of await listedPackages(root, address)) {
+    const list = entry.code === undefined ? 'base' : `custom, code ${entry.code}`;
+    io.out(`${file} (${list}), rollout: ${rolloutNow(entry.rollout, now())}`);
+    if (!data) throw new InputError(`${file} is not in ${root}: the app could not download it`);
+    await inspectFile(data, settings, io.out);
+  }
+}
+
 async function runCommand(command: string, values: Values, io: CliIo): Promise<void> {
+  const now = io.now ?? Date.now;
   const settings = () => loadSettings(io.env, io.cwd, values.settings as string | undefined);
   const at = (path: string) => resolve(io.cwd, path);
   const signingKey = () => signingKeyFrom(values['signing-key'] as string | undefined, settings, at);
@@ -198,6 +265,7 @@ async function runCommand(command: string, values: Values, io: CliIo): Promise<v
       return;
     }
     case 'publish': {
+      const rollout = rolloutFromOptions(rolloutOptionsOf(values, 'rollout'), now());
       const form = formFrom(values);
       const identity = identityFrom(values);
       const image = await readImage(at(required(values, 'image')));
@@ -218,6 +286,7 @@ async function runCommand(command: string, values: Values, io: CliIo): Promise<v
           code: typeof values.code === 'string' ? values.code : undefined,
           fileName: typeof values.file === 'string' ? values.file : undefined,
           signingKey: await signingKey(),
+          rollout,
         },
         form === 'json' ? packageSecrets(settings()) : undefined,
       );
@@ -225,6 +294,7 @@ async function runCommand(command: string, values: Values, io: CliIo): Promise<v
       io.out(
         `published ${entry.path}/${entry.firmwarePath} (${entry.code ? `custom, code ${entry.code}` : 'base'})`,
       );
+      for (const line of publishedRolloutLines(entry, rollout, now())) io.out(line);
       return;
     }
     case 'app-version': {
@@ -243,29 +313,23 @@ async function runCommand(command: string, values: Values, io: CliIo): Promise<v
       return;
     }
     case 'inspect': {
+      if (typeof values.root === 'string') {
+        if (values.package !== undefined) throw new UsageError('give --package or --root, not both');
+        await inspectListed(at(values.root), buildAddressOf(values), settings, io);
+        return;
+      }
       const file = await readInput(at(required(values, 'package')), 'package');
-      const secrets = file[0] === 0x7b ? packageSecrets(settings()) : null;
-      const trust = firmwareSigningKeys(settings().VITE_FIRMWARE_SIGNING_KEYS);
-      const found = await inspectPackage(file, secrets, trust);
-      if (!found.accepted)
-        throw new InputError(
-          `the app refuses this ${found.form}-form package with "${found.shown}" (${found.reason})`,
-        );
-      const signature = signatureLine(found, trust);
-      const { FirmwareData: _data, ...fields } = found.fields;
-      const { productCode, chipCode, hardwareMajor, encryptFlag } = found.identity;
-      io.out(
-        `${found.form} form, image of ${found.image.length} bytes, CRC-32 ${found.crc32}: the app accepts it`,
-      );
-      io.out(
-        `for product model ${hexCode(productCode)}, chip model ${hexCode(chipCode)}, hardware ${hardwareMajor}, encryption flag ${encryptFlag}`,
-      );
-      io.out(JSON.stringify(fields));
-      io.out(signature);
-      if (!found.crcMatches)
-        throw new InputError(
-          `the keyboard will refuse it: the header's CRC-32 is not that of the image (${imageCrc32(found.image)})`,
-        );
+      await inspectFile(file, settings, io.out);
+      return;
+    }
+    case 'rollout': {
+      const rollout = rolloutFromOptions(rolloutOptionsOf(values, 'percent'), now());
+      const root = at(required(values, 'root'));
+      for (const line of await rolloutCommand(root, buildAddressOf(values), rollout, now())) io.out(line);
+      return;
+    }
+    case 'status': {
+      for (const line of await statusLines(at(required(values, 'root')), now())) io.out(line);
       return;
     }
     case 'keygen': {

@@ -1,14 +1,17 @@
 import { cp, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeFirmwareImage } from '../../src/simulator/firmware_image';
 import { finishInterruptedPublishes, publishFirmware } from './catalogue';
-import { countingFiles, PUBLISHES, snapshot } from './catalogue_snapshot';
+import { setRollout } from './catalogue_rollout';
+import { countingFiles, existingCatalogue, HALT, PUBLISHES, snapshot } from './catalogue_snapshot';
 import { ageLock, child, sideBySide } from './publish_children';
 
 // Real processes: publishes at the same time, and publishes killed with SIGKILL at every change
-// they make to the disk.
+// they make to the disk; a rollout too, which shares their journal, standing for the other commands
+// that change the catalogue.
 
 const unsignedWarning = /^warning: not signed[^\n]*\n/gm;
 
@@ -104,4 +107,45 @@ describe('a publish killed at any change it makes', () => {
       }
     },
   );
+});
+
+describe('a rollout killed at any change it makes', () => {
+  it('leaves the old or the new product document, byte for byte, once the next run has been', async () => {
+    const before = join(work, 'before');
+    await mkdir(before);
+    await existingCatalogue(before);
+    const old = await snapshot(before);
+    let changes = 0;
+    const copy = join(work, 'after');
+    await cp(before, copy, { recursive: true });
+    await setRollout(
+      copy,
+      HALT.address,
+      HALT.rollout,
+      countingFiles((n) => (changes = n)),
+    );
+    const done = await snapshot(copy);
+    expect(done).not.toEqual(old);
+    expect(changes).toBeGreaterThan(3);
+    const trees = await sideBySide(
+      Array.from({ length: changes }, (_, i) => async () => {
+        const root = join(work, `killed-${i + 1}`);
+        await cp(before, root, { recursive: true });
+        const exit = await child(['kill-rollout', root, String(i + 1)]).exited;
+        expect(exit.signal, exit.stderr).toBe('SIGKILL');
+        await ageLock(root);
+        await finishInterruptedPublishes(root);
+        const recovered = await snapshot(root);
+        await setRollout(root, HALT.address, HALT.rollout);
+        return { recovered, again: await snapshot(root) };
+      }),
+    );
+    for (const [i, tree] of trees.entries()) {
+      expect([old, done], `killed before change ${i + 1}`).toContainEqual(tree.recovered);
+      expect(tree.again, `killed before change ${i + 1}`).toEqual(done);
+    }
+    // Killed before its commit the halt is undone, after it the halt stands.
+    const undone = trees.filter((tree) => isDeepStrictEqual(tree.recovered, old)).length;
+    expect([undone > 0, undone < changes]).toEqual([true, true]);
+  });
 });

@@ -46,7 +46,7 @@ function PageLoading(): JSX.Element {
   return (
     <div className="device-details-waiting">
       <div className="device-details-loading-box">
-        <IonSpinner name="crescent" />
+        <IonSpinner name="crescent" aria-hidden="true" />
         <span>{tr('connectingTips')}</span>
       </div>
     </div>

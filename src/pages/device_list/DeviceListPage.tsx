@@ -55,8 +55,8 @@ export function DeviceListPage({ state }: ViewProps<DeviceListState>): JSX.Eleme
 
 function LoadingSpinner(): JSX.Element {
   return (
-    <div className="device-list-loading">
-      <IonSpinner name="circular" />
+    <div className="device-list-loading screen-spinner">
+      <IonSpinner name="circular" aria-label={tr('searching')} />
     </div>
   );
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { translations } from '../../language/messages';
-import { en, zh } from '../../language/texts_reference';
+import { en } from '../../language/texts_reference';
+import { zh } from '../../language/texts_zh';
 import type { BleDevice, PermissionStatus } from '../../platform/ports';
 import { SimulatedCentral } from '../../simulator/simulated_central';
 import type { PeripheralOptions } from '../../simulator/simulated_peripheral';
@@ -343,9 +344,9 @@ describe('languages', () => {
     translations.updateLocale({ languageCode: 'en' });
   });
 
-  it('tab titles follow a change of language like the other texts', () => {
+  it('tab titles follow a change of language like the other texts', async () => {
     const { state } = setUp();
-    translations.updateLocale({ languageCode: 'zh' });
+    await translations.changeLocale({ languageCode: 'zh' });
     expect(state.tabs).toEqual([zh.scanDevice, zh.bondDevice]);
     expect(state._noData(1)).toBe(zh.emptyBondData);
   });

@@ -334,6 +334,8 @@ export class DeviceListState extends ScreenState {
       this.setState(() => {
         this.connectedDevices.set(connected.deviceId, connected);
       });
+      // The details screen's code is usually in already; on a slow network the overlay waits for it.
+      await this.navigator.routeReady(deviceDetailsRoute);
       void this.navigator.pushNamed(deviceDetailsRoute, { device: connected });
       this._hideLoading();
     } catch (error) {

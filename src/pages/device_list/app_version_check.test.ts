@@ -279,7 +279,7 @@ describe('the app version check on each platform', () => {
   });
 
   it('names the new version in the language of the app', async () => {
-    translations.updateLocale({ languageCode: 'de' });
+    await translations.changeLocale({ languageCode: 'de' });
     try {
       const { fake } = await openList(
         [{ status: 200, body: [entry({ version: '1.2.0' })] }],

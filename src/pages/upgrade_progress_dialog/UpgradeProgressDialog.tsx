@@ -8,12 +8,15 @@ import './UpgradeProgressDialog.css';
 /** Modal and without buttons: neither back nor a tap outside closes it, only the end of the upgrade. */
 export function UpgradeProgressDialog({ state }: ViewProps<_UpgradeProgressDialogState>): JSX.Element {
   // The modal stays the same element across redraws, so a language change redraws only the
-  // content, not Ionic's modal wrapper around it.
+  // content, not Ionic's modal wrapper around it. Ionic names its dialog once, when the modal is
+  // made; given as an attribute, the label would stay on the host too, a named element outside
+  // the dialog.
   return useMemo(
     () => (
       <IonModal
         isOpen
         className={`${ROUTE_DIALOG_CLASS} upgrade-progress-dialog`}
+        htmlAttributes={{ 'aria-label': tr('upgrading') }}
         canDismiss={false}
         backdropDismiss={false}
       >
@@ -53,7 +56,7 @@ function ProgressContent({ state }: { state: _UpgradeProgressDialogState }): JSX
     [state],
   );
   return (
-    <div className="upgrade-progress-box" role="dialog" aria-label={tr('upgrading')}>
+    <div className="upgrade-progress-box">
       <div className="upgrade-progress-line">
         <span>{tr('upgrading')}</span>
         <span className="upgrade-progress-percent" ref={percent} aria-hidden="true" />

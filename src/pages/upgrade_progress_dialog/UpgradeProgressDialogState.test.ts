@@ -167,10 +167,10 @@ describe('the transfer figures', () => {
     expect(dialog.stageText).toBe('Finishing: the keyboard is checking the firmware…');
   });
 
-  it('follow the language of the texts', () => {
+  it('follow the language of the texts', async () => {
     const { controller, open } = setUp();
     const dialog = open();
-    translations.updateLocale({ languageCode: 'de', countryCode: 'DE' });
+    await translations.changeLocale({ languageCode: 'de', countryCode: 'DE' });
     packets(controller, 500, 64_000).accept(300);
     expect(figures(dialog)).toEqual(['38,4 kB von 64,0 kB', '12,8 kB/s · noch 2 Sek.']);
   });

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { Messages } from '../../language/messages';
+import { allTexts } from '../../language/all_texts';
 import { formatAmount, formatDuration, formatSpeed, transferFigures } from './transfer_figures';
 
 // Intl puts no-break spaces between number and unit in some languages; they read as spaces.
 const plain = (text: string) => text.replace(/[\u00a0\u202f]/g, ' ');
 const textsOf = (language: string) => {
-  const table = Messages.keys()[language];
+  const table = allTexts[language];
   return { sentOfTotal: table.sentOfTotal, timeLeft: table.timeLeft };
 };
 

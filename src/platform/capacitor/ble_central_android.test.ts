@@ -217,3 +217,64 @@ describe('Location for a scan on Android 11 and older', () => {
     await expect(new CapacitorBleCentral().scanNeedsLocation()).resolves.toBe(expected);
   });
 });
+
+describe('the app on Android with the network off', () => {
+  // A phone's shell carries every chunk: the list and the details screen, whose state is a chunk
+  // of its own, open from the package, and nothing asks the network for code.
+  it('starts, finds the keyboard and opens its screen, fetching nothing', async () => {
+    const [{ Routes }, { AppNavigator }, { MyGlobalVariables }, { createFakePlatform }, { VirtualKeyboard }] =
+      await Promise.all([
+        import('../../routes/Routes'),
+        import('../../routes/navigator'),
+        import('../../global_variables'),
+        import('../../testing/fake_platform'),
+        import('../../simulator/virtual_keyboard'),
+        // What the details route loads on demand, as the shell has it at hand.
+        import('../../pages/device_details/DeviceDetailsState'),
+      ]);
+    const asked: string[] = [];
+    vi.stubGlobal('fetch', async (input: unknown) => {
+      asked.push(String(input));
+      throw new TypeError('Failed to fetch');
+    });
+    try {
+      const virtual = new VirtualKeyboard({ identity: { firmwareVersion: '1.0.3' } });
+      let toApp: (reply: number[]) => void = () => {};
+      virtual.attach({ notify: (value) => toApp([...value]), drop: () => {} });
+      keyboard({
+        onWrite: (bytes, notify) => {
+          toApp = notify;
+          virtual.write(Uint8Array.from(bytes));
+          return undefined;
+        },
+      });
+      const fakePlatform = createFakePlatform({ ble: new CapacitorBleCentral() });
+      fakePlatform.connectivity.result = 'none';
+      const navigator = new AppNavigator(Routes.routes, {
+        platform: fakePlatform.platform,
+        globals: new MyGlobalVariables(),
+      });
+      navigator.pushNamed('/');
+      const list = navigator.current?.state as unknown as {
+        scanDevices: BleDevice[];
+        connectDevice(device: BleDevice): Promise<void>;
+      };
+      const until = async (done: () => boolean) => {
+        for (let ms = 0; ms < 30_000 && !done(); ms += 100) await vi.advanceTimersByTimeAsync(100);
+      };
+      await until(() => list.scanDevices.length > 0);
+      expect(list.scanDevices.map((d) => d.name)).toEqual(['Korvani K75']);
+      void list.connectDevice(list.scanDevices[0]);
+      const details = () =>
+        navigator.current?.state as unknown as { firmwareVersionText?: string } | undefined;
+      await until(() => details()?.firmwareVersionText === '1.0.3');
+      expect([navigator.currentName, details()?.firmwareVersionText, asked]).toEqual([
+        '/device/details',
+        '1.0.3',
+        [],
+      ]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});

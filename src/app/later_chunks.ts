@@ -1,0 +1,75 @@
+// What the page loads once its first screen is there. The build lists the chunks in index.html
+// (tools/first_load_plugin.ts); the development server lists none and serves each module as asked.
+
+const LATER_CHUNKS_ID = 'later-chunks';
+
+/**
+ * Puts every chunk the app loads on demand (the details screen, its dialogs, the overlays, the
+ * signature check) into the page's module map, fetched and parsed but not run: a tap then waits
+ * neither for the network nor for a build deployed meanwhile that no longer has them.
+ */
+export function prefetchLaterChunks(doc: Document): void {
+  // All at once: each module is parsed in a task of its own as it arrives, and on a slow network
+  // one after another would take seconds in which a tap could come.
+  for (const url of laterChunkUrls(doc)) {
+    const link = doc.createElement('link');
+    link.rel = 'modulepreload';
+    link.crossOrigin = '';
+    link.href = url;
+    doc.head.append(link);
+  }
+}
+
+function laterChunkUrls(doc: Document): string[] {
+  try {
+    const urls: unknown = JSON.parse(doc.getElementById(LATER_CHUNKS_ID)?.textContent ?? '[]');
+    return Array.isArray(urls) ? urls.filter((url): url is string => typeof url === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+/** Resolves once the app's style sheets, which index.html applies after its frame, are in (or failed). */
+export function stylesApplied(doc: Document): Promise<void> {
+  const sheets = [...doc.querySelectorAll<HTMLLinkElement>('link[data-app-styles]')];
+  return Promise.all(
+    sheets.map((sheet) =>
+      sheet.sheet
+        ? undefined
+        : new Promise<void>((resolve) => {
+            sheet.addEventListener('load', () => resolve(), { once: true });
+            sheet.addEventListener('error', () => resolve(), { once: true });
+          }),
+    ),
+  ).then(() => {});
+}
+
+type IdleWindow = Pick<Window, 'setTimeout'> & {
+  requestIdleCallback?: (callback: () => void, options?: { timeout: number }) => number;
+};
+
+/** Runs `callback` once the main thread has nothing else to do (or after a while in any case). */
+export function whenIdle(win: IdleWindow, callback: () => void): void {
+  if (win.requestIdleCallback) win.requestIdleCallback(callback, { timeout: 3000 });
+  else win.setTimeout(callback, 500);
+}
+
+interface Readied extends Element {
+  componentOnReady(): Promise<unknown>;
+}
+
+/** Longer than Ionic ever takes to draw the list: index.html's frame must not cover it for good. */
+const drawnWithinMs = 3000;
+
+/**
+ * Resolves once Ionic has drawn every one of its elements under `container` and a frame has shown
+ * them, or after a while in any case.
+ */
+export async function whenDrawn(container: Element): Promise<void> {
+  const parts = [...container.querySelectorAll('*')].filter(
+    (element): element is Readied => typeof (element as Partial<Readied>).componentOnReady === 'function',
+  );
+  const drawn = Promise.all(parts.map((part) => part.componentOnReady()));
+  await Promise.race([drawn, new Promise((resolve) => setTimeout(resolve, drawnWithinMs))]);
+  await new Promise((resolve) => requestAnimationFrame(resolve));
+}

@@ -1,0 +1,170 @@
+import type { HtmlTagDescriptor, Plugin, Rolldown } from 'vite';
+import { allTexts } from '../src/language/all_texts';
+import { startLanguageTexts } from '../src/language/boot_texts';
+
+/** The ids of the lists the page reads: see `src/app/later_chunks.ts` and `index.html`. */
+export const LATER_CHUNKS_ID = 'later-chunks';
+export const LANGUAGE_CHUNKS_ID = 'language-chunks';
+export const BROWSER_START_CHUNKS_ID = 'browser-start-chunks';
+export const FIRST_LOAD_ID = 'first-load';
+export const BOOT_TEXTS_ID = 'boot-texts';
+
+type OutputBundle = Rolldown.OutputBundle;
+type OutputChunk = Rolldown.OutputChunk;
+
+const languageModule = /[\\/]src[\\/]language[\\/]texts_([a-z]+)\.ts$/;
+
+/**
+ * The plugins' browser implementations that the start asks for (settings, network, app, Bluetooth,
+ * permissions): loaded on demand, one round trip after another, unless fetched beside the script.
+ * A phone's shell uses the native ones and fetches none of them.
+ */
+const browserStartModule =
+  /[\\/](@capacitor[\\/](preferences|network|app)|@capacitor-community[\\/]bluetooth-le)[\\/]dist[\\/]esm[\\/]web\.js$|[\\/]permissions_web\.ts$/;
+
+const chunks = (bundle: OutputBundle): OutputChunk[] =>
+  Object.values(bundle).filter((file): file is OutputChunk => file.type === 'chunk');
+
+/** A chunk and every chunk it imports statically, by file name. */
+function closure(bundle: OutputBundle, fileName: string, into = new Set<string>()): Set<string> {
+  if (into.has(fileName)) return into;
+  into.add(fileName);
+  const chunk = bundle[fileName];
+  if (chunk?.type === 'chunk') for (const imported of chunk.imports) closure(bundle, imported, into);
+  return into;
+}
+
+/**
+ * What the page loads besides its first chunk: every chunk the app imports on demand, apart from
+ * the languages (one is loaded at the start, the others when the device changes language), and
+ * per language its texts' chunk.
+ */
+export function chunkLists(bundle: OutputBundle): {
+  later: string[];
+  browserStart: string[];
+  languages: Record<string, string[]>;
+} {
+  const all = chunks(bundle);
+  const first = new Set<string>();
+  for (const entry of all.filter((c) => c.isEntry)) closure(bundle, entry.fileName, first);
+  const languages: Record<string, string[]> = {};
+  const browserStart = new Set<string>();
+  const later = new Set<string>();
+  for (const chunk of all.filter((c) => c.isDynamicEntry)) {
+    const files = [...closure(bundle, chunk.fileName)].filter((file) => !first.has(file));
+    const id = chunk.facadeModuleId ?? '';
+    const language = id.match(languageModule)?.[1];
+    if (language) languages[language] = files;
+    else for (const file of files) (browserStartModule.test(id) ? browserStart : later).add(file);
+  }
+  for (const file of browserStart) later.delete(file);
+  // The details screen first: it is what a tap opens.
+  const order = (file: string) => (/DeviceDetails|UpgradeProgress/.test(file) ? 0 : 1);
+  const sorted = [...later].sort((a, b) => order(a) - order(b) || a.localeCompare(b));
+  return { later: sorted, browserStart: [...browserStart].sort(), languages };
+}
+
+// JSON inside a script element: nothing in it may close the element.
+const scriptJson = (value: unknown) => JSON.stringify(value).replaceAll('<', '\\u003c');
+
+const jsonTag = (id: string, value: unknown): HtmlTagDescriptor => ({
+  tag: 'script',
+  attrs: { type: 'application/json', id },
+  children: scriptJson(value),
+  injectTo: 'head',
+});
+
+/**
+ * Takes the app's script, its modules and its style sheet out of the page's head: index.html's
+ * script asks for them once the frame is on the screen, since anything fetched before the first
+ * paint could hold it back (a module that arrives runs before the paint, a style sheet blocks it).
+ * The app waits for its style sheet before it draws (`stylesApplied` in `src/app/later_chunks.ts`).
+ */
+export function firstLoadAfterFrame(html: string): { html: string; firstLoad: FirstLoad } {
+  const firstLoad: FirstLoad = { entry: null, modules: [], styles: [] };
+  const changed = html
+    .replace(/\s*<script type="module" crossorigin src="([^"]+)"><\/script>/, (_tag, src: string) => {
+      firstLoad.entry = src;
+      return '';
+    })
+    .replace(/\s*<link rel="modulepreload" crossorigin href="([^"]+)">/g, (_tag, href: string) => {
+      firstLoad.modules.push(href);
+      return '';
+    })
+    .replace(/\s*<link rel="stylesheet" crossorigin href="([^"]+)">/g, (_tag, href: string) => {
+      firstLoad.styles.push(href);
+      return '';
+    });
+  return { html: changed, firstLoad };
+}
+
+export interface FirstLoad {
+  entry: string | null;
+  modules: string[];
+  styles: string[];
+}
+
+/**
+ * Writes into index.html what its frame shows before the script runs (the title and the start-up
+ * messages in every language, from the translation table), and, in a build, the chunk lists.
+ */
+export function firstLoadPlugin(): Plugin {
+  let base = '/';
+  const urls = (files: string[]) => files.map((file) => `${base}${file}`);
+  return {
+    name: 'korvani-first-load',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        const tags = [jsonTag(BOOT_TEXTS_ID, startLanguageTexts(allTexts))];
+        if (!context.bundle) return tags;
+        const { later, browserStart, languages } = chunkLists(context.bundle);
+        const languageUrls = Object.fromEntries(
+          Object.entries(languages).map(([code, files]) => [code, urls(files)]),
+        );
+        const { html: deferred, firstLoad } = firstLoadAfterFrame(html);
+        return {
+          html: deferred,
+          tags: [
+            ...tags,
+            jsonTag(FIRST_LOAD_ID, firstLoad),
+            jsonTag(BROWSER_START_CHUNKS_ID, urls(browserStart)),
+            jsonTag(LATER_CHUNKS_ID, urls(later)),
+            jsonTag(LANGUAGE_CHUNKS_ID, languageUrls),
+          ],
+        };
+      },
+    },
+  };
+}
+
+const ionicReact = /[\\/]node_modules[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
+
+/**
+ * Ionic React's components that the app never draws (tabs, router outlet, back button, nav) stay in
+ * the bundle because their classes extend `React.Component`, a property read on React's module
+ * that the bundler must assume may run code. The same classes extending the named imports are
+ * seen as free of side effects and dropped when unused.
+ */
+export function ionicReactTreeShaking(): Plugin {
+  return {
+    name: 'korvani-ionic-react-tree-shaking',
+    apply: 'build',
+    transform: {
+      filter: { id: ionicReact },
+      handler(code) {
+        if (!code.includes('import React, {')) return null;
+        return code
+          .replace(
+            'import React, {',
+            'import React, { Component as ReactComponent$, PureComponent as ReactPureComponent$,',
+          )
+          .replaceAll('extends React.Component', 'extends ReactComponent$')
+          .replaceAll('extends React.PureComponent', 'extends ReactPureComponent$');
+      },
+    },
+  };
+}
