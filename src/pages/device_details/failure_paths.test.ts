@@ -1,31 +1,12 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DEMO_CUSTOM_CODE } from '../../simulator/demo_catalogue';
 import type { KeyboardFaults } from '../../simulator/virtual_keyboard';
-import {
-  type Rig,
-  type Session,
-  session,
-  startRig,
-  typeCustomCode,
-  useRigTimers,
-} from '../../testing/upgrade_rig';
+import { rigForTests, type Session, session, typeCustomCode } from '../../testing/upgrade_rig';
 
 // Replies that never come, links that drop and adapters that switch off, against the virtual
 // keyboard and the demo server: each ends in one clear message with the owner back on the list.
 
-let rig: Rig;
-beforeAll(async () => {
-  rig = await startRig();
-});
-afterAll(async () => {
-  await rig.close();
-});
-beforeEach(() => {
-  useRigTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+const scene = rigForTests();
 
 const linkLost = { text: expect.stringMatching(/^The connection to the keyboard was lost/), seconds: 3 };
 const routes = (s: Session) => s.navigator.stack.map((r) => r.name);
@@ -35,7 +16,7 @@ async function startUpgrade(
   faults: Partial<KeyboardFaults> = {},
   prepare: (s: Session) => void = () => {},
 ): Promise<Session> {
-  const s = session(rig, undefined, faults);
+  const s = session(scene.rig, undefined, faults);
   await s.open();
   await typeCustomCode(s, DEMO_CUSTOM_CODE);
   prepare(s);
@@ -97,7 +78,7 @@ describe('a link lost while an upgrade is under way', () => {
 
 describe('a link lost outside an upgrade', () => {
   it('returns to the list without a word', async () => {
-    const s = session(rig);
+    const s = session(scene.rig);
     await s.open();
     s.central.dropConnection(s.peripheral.handle);
     await s.drive(300);
@@ -127,7 +108,7 @@ describe('information replies that never come', () => {
     ['the version reply is dropped', { dropNotifications: [{ code: 0x13 }] }],
     ['the model reply is cut short', { shortReplies: { 17: 4 } }],
   ])('when %s: the loading view gives way to a message and the list', async (_case, faults) => {
-    const s = session(rig, undefined, faults);
+    const s = session(scene.rig, undefined, faults);
     await s.open();
     await s.drive(4900);
     expect([s.state().isLoading, s.fake.ui.toasts]).toEqual([true, []]);

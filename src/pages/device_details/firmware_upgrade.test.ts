@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScriptedEnding } from '../../../tools/server/demo_server';
 import { authorizationHeader } from '../../platform/config';
 import type { AppConfig } from '../../platform/ports';
@@ -13,32 +13,22 @@ import {
   confirmUpgrade,
   enterCustomCode,
   imageOf,
-  type Rig,
+  rigForTests,
   rigProducts,
   type Session,
   session,
-  startRig,
   typeCustomCode,
-  useRigTimers,
 } from '../../testing/upgrade_rig';
 import { formatLocalTime } from './ota_frames';
 import { adapterAnswerMs } from './upgrade_flow';
 
-let rig: Rig;
-beforeAll(async () => {
-  rig = await startRig();
-});
-afterAll(async () => {
-  await rig.close();
-});
+const scene = rigForTests();
 
 const zone = process.env.TZ;
 beforeEach(() => {
   process.env.TZ = 'UTC';
-  useRigTimers();
 });
 afterEach(() => {
-  vi.useRealTimers();
   process.env.TZ = zone;
 });
 
@@ -62,7 +52,7 @@ const networkHint = 'Please check the network connection and try again.';
 
 describe('a whole upgrade against the virtual keyboard and the demo server', () => {
   it('installs the newer public JSON-form build', async () => {
-    const s = session(rig);
+    const s = session(scene.rig);
     await s.open();
     expect(rows(s)).toEqual(['Korvani K75', 'A0B0C', '12345678', '2.1.0', '1.0.3', '2023-11-14 22:13:20']);
     await checkForUpdates(s);
@@ -86,9 +76,25 @@ describe('a whole upgrade against the virtual keyboard and the demo server', () 
     expect(s.central.priorityRequests.map((r) => r.priority)).toEqual(['high', 'balanced']);
   });
 
+  it.each([0, 8, 30])(
+    'offers the build with its size and a time that the transfer keeps to, each reply taking %i ms',
+    async (latencyMs) => {
+      const s = session(scene.rig, undefined, { latencyMs });
+      await s.open();
+      await s.until(() => !s.state().isLoading);
+      await checkForUpdates(s);
+      const figures = /<p>49 kB, about (\d+) sec<\/p>$/.exec(confirmDialog(s).message);
+      expect(figures).not.toBeNull();
+      const started = performance.now();
+      await confirmUpgrade(s);
+      const took = (performance.now() - started) / 1000;
+      expect(Math.abs(took - Number(figures?.[1]))).toBeLessThanOrEqual(Math.max(1, took / 3));
+    },
+  );
+
   it('reads the rows again after the upgrade: the new version and the new upgrade time', async () => {
     vi.setSystemTime(Date.UTC(2025, 5, 1, 8, 30, 0));
-    const s = session(rig);
+    const s = session(scene.rig);
     await s.open();
     await checkForUpdates(s);
     const queriesBefore = s.keyboard.commandLog.length;
@@ -101,7 +107,7 @@ describe('a whole upgrade against the virtual keyboard and the demo server', () 
   });
 
   it('reports the new version when the screen is opened again', async () => {
-    const s = session(rig);
+    const s = session(scene.rig);
     await s.open();
     await checkForUpdates(s);
     await confirmUpgrade(s);
@@ -114,7 +120,7 @@ describe('a whole upgrade against the virtual keyboard and the demo server', () 
   });
 
   it('installs a binary-form build', async () => {
-    const s = session(rig, k87.keyboard);
+    const s = session(scene.rig, k87.keyboard);
     await s.open();
     await checkForUpdates(s);
     expect(confirmDialog(s).title).toBe('New version found V2.1.0');
@@ -127,7 +133,7 @@ describe('a whole upgrade against the virtual keyboard and the demo server', () 
 
 describe('custom builds', () => {
   it('unlocks the demo build by its code and installs it', async () => {
-    const s = session(rig);
+    const s = session(scene.rig);
     await s.open();
     await typeCustomCode(s, DEMO_CUSTOM_CODE.toLowerCase());
     expect(confirmDialog(s).title).toBe('New version found V1.1.0');
@@ -138,7 +144,7 @@ describe('custom builds', () => {
 
   it('matches a code typed in upper case to a lower-case one, even for an older build', async () => {
     const product = rigProducts.lowerCaseCode;
-    const s = session(rig, product.keyboard);
+    const s = session(scene.rig, product.keyboard);
     await s.open();
     await typeCustomCode(s, 'VIP2024');
     expect(confirmDialog(s).title).toBe('New version found V1.0.1');
@@ -148,9 +154,9 @@ describe('custom builds', () => {
   });
 
   it('refuses a code of five characters inside the dialog, which keeps it', async () => {
-    const s = session(rig);
+    const s = session(scene.rig);
     await s.open();
-    const asked = rig.server.handler.requests.length;
+    const asked = scene.rig.server.handler.requests.length;
     enterCustomCode(s.state(), 'KVDEM');
     expect(s.state().codeDialog).toEqual({
       typed: 'KVDEM',
@@ -160,12 +166,12 @@ describe('custom builds', () => {
     });
     expect(s.fake.ui.toasts).toEqual([]);
     await s.drive(50);
-    expect(rig.server.handler.requests.length).toBe(asked);
+    expect(scene.rig.server.handler.requests.length).toBe(asked);
     expect(s.fake.ui.loadings).toHaveLength(0);
   });
 
   it('says inside the dialog that an unknown code does not exist, keeping it as typed', async () => {
-    const s = session(rig);
+    const s = session(scene.rig);
     await s.open();
     await typeCustomCode(s, 'NOSUCH1');
     expect(s.state().codeDialog).toMatchObject({ typed: 'NOSUCH1', error: 'codeErrorTips', checking: false });
@@ -182,8 +188,8 @@ describe('update check endings from the server', () => {
   const index = `${'/korvani_keyboarddev/master/'}config.json`;
   const product = '/korvani_keyboarddev/master/korvani_k75/config.json';
   afterEach(() => {
-    rig.server.handler.respond(index, undefined);
-    rig.server.handler.respond(product, undefined);
+    scene.rig.server.handler.respond(index, undefined);
+    scene.rig.server.handler.respond(product, undefined);
   });
 
   it.each([
@@ -211,8 +217,8 @@ describe('update check endings from the server', () => {
       "server's answer could not be read",
     ],
   ])('%s', async (_case, path, response, text) => {
-    rig.server.handler.respond(path, response);
-    const s = session(rig);
+    scene.rig.server.handler.respond(path, response);
+    const s = session(scene.rig);
     await s.open();
     await checkForUpdates(s);
     const seconds = text === 'You already' ? 4 : 1;
@@ -221,18 +227,18 @@ describe('update check endings from the server', () => {
   });
 
   it('shows "request failed" at once without network', async () => {
-    const s = session(rig);
+    const s = session(scene.rig);
     await s.open();
     s.fake.connectivity.report('none');
-    const asked = rig.server.handler.requests.length;
+    const asked = scene.rig.server.handler.requests.length;
     void s.state().checkFirmwareUpgrade(1);
     expect(lastToast(s)?.text).toMatch(/^Failed to retrieve information/);
     await s.drive(50);
-    expect(rig.server.handler.requests.length).toBe(asked);
+    expect(scene.rig.server.handler.requests.length).toBe(asked);
   });
 
   it('refuses to decide while the keyboard has not told its encryption flag', async () => {
-    const s = session(rig, undefined, { dropNotifications: [{ code: 0x17 }] });
+    const s = session(scene.rig, undefined, { dropNotifications: [{ code: 0x17 }] });
     await s.open();
     expect(s.state().isLoading).toBe(true);
     // Before the screen's wait for the missing reply runs out.
@@ -242,7 +248,7 @@ describe('update check endings from the server', () => {
   });
 
   it('ends without a word when the screen was left during the request', async () => {
-    const s = session(rig);
+    const s = session(scene.rig);
     await s.open();
     void s.state().checkFirmwareUpgrade(1);
     s.navigator.maybePop();
@@ -254,7 +260,7 @@ describe('update check endings from the server', () => {
 
 describe('transfer endings from the keyboard', () => {
   async function upgradeWith(faults: Partial<KeyboardFaults>): Promise<Session> {
-    const s = session(rig, undefined, faults);
+    const s = session(scene.rig, undefined, faults);
     await s.open();
     await typeCustomCode(s, DEMO_CUSTOM_CODE);
     s.fake.ui.press('Confirm');
@@ -332,7 +338,7 @@ describe('transfer endings from the keyboard', () => {
 
 describe('package endings from the server', () => {
   it('refuses a damaged image, saying it is damaged, and returns to the list', async () => {
-    const s = session(rig, rigProducts.damaged.keyboard);
+    const s = session(scene.rig, rigProducts.damaged.keyboard);
     await s.open();
     await checkForUpdates(s);
     await confirmUpgrade(s);
@@ -348,7 +354,7 @@ describe('package endings from the server', () => {
   });
 
   it('refuses a package for another device, clears the code and returns to the list', async () => {
-    const s = session(rig, rigProducts.foreign.keyboard);
+    const s = session(scene.rig, rigProducts.foreign.keyboard);
     await s.open();
     await checkForUpdates(s);
     s.state().customCode = 'left';
@@ -368,9 +374,9 @@ describe('package endings from the server', () => {
     'fails on HTTP %i for the package, saying so, and returns to the list',
     async (status) => {
       const entryPath = '/korvani_keyboarddev/master/korvani_p1/firmware/korvani_p1_1.0.4.bin';
-      rig.server.handler.respond(entryPath, { status, headers: { Location: '/elsewhere' } });
+      scene.rig.server.handler.respond(entryPath, { status, headers: { Location: '/elsewhere' } });
       try {
-        const s = session(rig, rigProducts.plain.keyboard);
+        const s = session(scene.rig, rigProducts.plain.keyboard);
         await s.open();
         await checkForUpdates(s);
         await confirmUpgrade(s);
@@ -381,7 +387,7 @@ describe('package endings from the server', () => {
         expect(s.navigator.stack.map((r) => r.name)).toEqual(['/']);
         expect(s.keyboard.commandLog.some((frame) => frame[0] === 0x20)).toBe(false);
       } finally {
-        rig.server.handler.respond(entryPath, undefined);
+        scene.rig.server.handler.respond(entryPath, undefined);
       }
     },
   );
@@ -410,8 +416,8 @@ describe('package endings from the server', () => {
         { text: 'Successful upgrade V1.0.4', seconds: 3 },
       ],
     ])('%s', async (_case, variant, trust, toast) => {
-      const config = trust ? { ...rig.config, firmwareSigningKeys: trust } : rig.config;
-      const s = session({ config, http: signatureVariant(rig.http, variant) });
+      const config = trust ? { ...scene.rig.config, firmwareSigningKeys: trust } : scene.rig.config;
+      const s = session({ config, http: signatureVariant(scene.rig.http, variant) });
       await s.open();
       await checkForUpdates(s);
       await confirmUpgrade(s);
@@ -431,14 +437,14 @@ describe('package endings from the server', () => {
     let whole: Uint8Array;
     beforeAll(async () => {
       // The real package, so that only its coming incomplete can make it fail.
-      ({ body: whole } = await rig.http.getBytes({
-        url: `${rig.server.url}${entryPath}`,
-        headers: { Authorization: authorizationHeader(rig.config) },
+      ({ body: whole } = await scene.rig.http.getBytes({
+        url: `${scene.rig.server.url}${entryPath}`,
+        headers: { Authorization: authorizationHeader(scene.rig.config) },
       }));
     });
     afterEach(() => {
-      rig.server.handler.respond(index, undefined);
-      rig.server.handler.respond(entryPath, undefined);
+      scene.rig.server.handler.respond(index, undefined);
+      scene.rig.server.handler.respond(entryPath, undefined);
     });
 
     /** The package announced whole; all of it sent, or half and then the `ending`. */
@@ -450,8 +456,8 @@ describe('package endings from the server', () => {
     });
 
     it('ends an update check whose catalogue never comes with the server not reached', async () => {
-      rig.server.handler.respond(index, { status: 200, ending: 'silent' });
-      const s = session(rig, rigProducts.plain.keyboard);
+      scene.rig.server.handler.respond(index, { status: 200, ending: 'silent' });
+      const s = session(scene.rig, rigProducts.plain.keyboard);
       await s.open();
       await checkForUpdates(s);
       expect(s.fake.ui.toasts).toEqual([
@@ -461,8 +467,8 @@ describe('package endings from the server', () => {
     });
 
     it('installs the package when the same server sends it whole', async () => {
-      rig.server.handler.respond(entryPath, packageEnding('end'));
-      const s = session(rig, rigProducts.plain.keyboard);
+      scene.rig.server.handler.respond(entryPath, packageEnding('end'));
+      const s = session(scene.rig, rigProducts.plain.keyboard);
       await s.open();
       await checkForUpdates(s);
       await confirmUpgrade(s);
@@ -474,8 +480,8 @@ describe('package endings from the server', () => {
       ['stalls mid-body', 'stall'],
       ['closes before the announced length', 'cut'],
     ] as const)('fails when the server %s, and never starts the keyboard', async (_case, ending) => {
-      rig.server.handler.respond(entryPath, packageEnding(ending));
-      const s = session(rig, rigProducts.plain.keyboard);
+      scene.rig.server.handler.respond(entryPath, packageEnding(ending));
+      const s = session(scene.rig, rigProducts.plain.keyboard);
       await s.open();
       await checkForUpdates(s);
       await confirmUpgrade(s);
@@ -490,12 +496,12 @@ describe('package endings from the server', () => {
   });
 
   it('sends every request with the server credential', async () => {
-    const s = session(rig, rigProducts.plain.keyboard);
-    const before = rig.server.handler.requests.length;
+    const s = session(scene.rig, rigProducts.plain.keyboard);
+    const before = scene.rig.server.handler.requests.length;
     await s.open();
     await checkForUpdates(s);
     await confirmUpgrade(s);
-    const requests = rig.server.handler.requests.slice(before);
+    const requests = scene.rig.server.handler.requests.slice(before);
     expect(requests.map((r) => r.authorized)).toEqual([true, true, true]);
     expect(s.fake.log.lines.join('\n')).not.toContain('test-password');
   });
