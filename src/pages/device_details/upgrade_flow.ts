@@ -254,8 +254,9 @@ export class UpgradeFlow {
     if (error !== undefined) {
       this.deps.platform.log.debug(`${refusal.log ?? 'Load Asset Error:'}${errorText(error)}`);
     }
-    // Going back closes the dialog along with every route above the list.
-    if (!refusal.back) this.deps.progress.updateEventType();
+    // The dialog goes at once, also on the way back to the list: a modal still open when its
+    // screen goes stays in the page, over the list, and keeps the list's words from being heard.
+    this.deps.progress.updateEventType();
     // A download that outlasted its whole time was coming, only too slowly: the owner may try a faster link.
     const tookTooLong = reason === 'downloadFailed' && error instanceof HttpError && error.tookTooLong;
     this.tell(

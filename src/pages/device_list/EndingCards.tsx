@@ -1,7 +1,7 @@
 import { IonButton } from '@ionic/react';
-import { type JSX, useEffect, useRef } from 'react';
+import { type JSX, useEffect, useReducer, useRef } from 'react';
 import { useRouteShown } from '../../app/ScreenTitle';
-import { focusWhenFree } from '../../app/screen_focus';
+import { afterOverlaysGo, focusWhenFree, overlayOpen } from '../../app/screen_focus';
 import type { EndingCard } from '../../global_variables';
 import { tr } from '../../language/messages';
 import { outcomeMessage, reachedText } from '../device_details/upgrade_outcome';
@@ -12,14 +12,23 @@ export interface EndingCardsProps {
   connectAgain(card: EndingCard): void;
 }
 
+/** Whether no dialog or loading overlay is open; drawn again as each one goes. */
+function useOverlaysGone(): boolean {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => afterOverlaysGo(document, redraw), []);
+  return !overlayOpen(document);
+}
+
 /**
  * Screen readers announce what appears inside a live region that is already there, and only on the
- * screen they are shown: the words come into their regions once this screen is no longer covered.
- * The buttons stay out of the regions, since their labels are no part of the news.
+ * screen they are shown, outside an open modal: the words come into their regions once this
+ * screen is no longer covered, and a connection's card once its loading overlay has gone. The
+ * buttons stay out of the regions, since their labels are no part of the news.
  */
 export function EndingCards({ endings, connectAgain }: EndingCardsProps): JSX.Element {
   const shown = useRouteShown();
-  const card = shown ? endings.card : null;
+  const free = useOverlaysGone();
+  const card = shown && free ? endings.card : null;
   const notes = shown ? endings.notes : [];
   return (
     <>
