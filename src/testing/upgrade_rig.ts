@@ -356,8 +356,9 @@ export function session(
       const fakeTime = vi.isFakeTimers();
       if (fakeTime) await s.drive(10);
       if (!(await connected)) throw new Error('the keyboard did not connect');
-      // As the device list does: the details screen's code is in before its route opens.
-      await navigator.routeReady('/device/details');
+      // As the device list does: the details screen's code is in before its route opens. The
+      // signature code too, read from disk while fake time stands still, not while an upgrade's moves.
+      await Promise.all([navigator.routeReady('/device/details'), loadSignatureVerifier()]);
       void navigator.pushNamed('/device/details', { device: peripheral.handle });
       if (fakeTime) await s.drive(20);
       await s.until(() => navigator.stack.some((r) => r.name === '/device/details'));
