@@ -387,8 +387,9 @@ export function session(
       const fakeTime = vi.isFakeTimers();
       if (fakeTime) await s.drive(10);
       if (!(await connected)) throw new Error('the keyboard did not connect');
-      // As the device list does: the details screen's code is in before its route opens.
-      await s.navigator.routeReady('/device/details');
+      // As the device list does: the details screen's code is in before its route opens. The
+      // signature code too, read from disk while fake time stands still, not while an upgrade's moves.
+      await Promise.all([s.navigator.routeReady('/device/details'), loadSignatureVerifier()]);
       void s.navigator.pushNamed('/device/details', { device: peripheral.handle });
       if (fakeTime) await s.drive(20);
       await s.until(() => s.navigator.stack.some((r) => r.name === '/device/details'));
@@ -409,7 +410,7 @@ export function session(
       return state;
     },
     async connectFromList() {
-      await s.navigator.routeReady('/device/details');
+      await Promise.all([s.navigator.routeReady('/device/details'), loadSignatureVerifier()]);
       void s.list().connectDevice(peripheral.handle);
       await s.until(
         () => s.fake.ui.openLoadings === 0 && (s.navigator.stack.length > 1 || s.globals.endingCard !== null),
