@@ -42,7 +42,7 @@ describe('every button has a name in the language of the screen, and axe finds n
     const texts = table[language];
     const onList = [texts.refresh, 'Korvani K75', 'KORVANI K68 Mini'];
     const onSecondTab = [texts.refresh, texts.emptyBondData];
-    const onDetails = [texts.back, texts.customCodeUpgrade, texts.checkForUpdates, texts.disconnect];
+    const onDetails = [texts.back, texts.checkForUpdates, texts.customFirmwareCode, texts.disconnect];
     const { context, page, errors } = await openListIn(chromium.browser, language);
     try {
       const list = await readOut(shownScreen(page), onList);

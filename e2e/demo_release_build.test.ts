@@ -94,7 +94,7 @@ describe("the demo's release build, from its two commands", () => {
       await page.getByRole('button', { name: 'Check for updates' }).click();
       await page.locator('ion-alert').getByRole('button', { name: 'Confirm' }).click({ timeout: 30_000 });
       const installedRow = firmwareRow(page).getByText('1.0.4');
-      const refused = page.getByText('This firmware is not signed by Korvani').first();
+      const refused = page.getByText('The downloaded firmware could not be verified').first();
       await installedRow.or(refused).waitFor({ timeout: 60_000 });
       await expect(refused.count()).resolves.toBe(0);
       expect(errors).toEqual([]);

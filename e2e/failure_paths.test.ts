@@ -26,12 +26,12 @@ describe('failures the owner is told of', () => {
     }
   }
 
-  it('a keyboard that drops the link mid-transfer: the upgrade-failed message on the list', () =>
+  it('a keyboard that drops the link mid-transfer: the lost link told on the list', () =>
     inDemo('kb=disconnectAfter:5', async (page) => {
       await openK75(page);
       await page.getByRole('button', { name: 'Check for updates' }).click();
       await page.locator('ion-alert').getByRole('button', { name: 'Confirm' }).click();
-      await toast(page, 'Upgrade failed').waitFor({ timeout: 60_000 });
+      await toast(page, 'The connection to the keyboard was lost').waitFor({ timeout: 60_000 });
       await onList(page);
       await expect(page.locator('.upgrade-progress-dialog').count()).resolves.toBe(0);
       await expect(page.locator('[data-route="/"] ion-title').innerText()).resolves.toBe('Device List');

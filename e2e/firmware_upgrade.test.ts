@@ -120,7 +120,7 @@ describe('firmware upgrade in the browser', () => {
       await openDetails(page);
       await confirmOffer(page, 'silent');
       await page.locator('.upgrade-progress-box').waitFor();
-      await toast(page, 'Upgrade failed').waitFor({ timeout: 60_000 });
+      await toast(page, 'The keyboard stopped answering').waitFor({ timeout: 60_000 });
       await page.locator('.upgrade-progress-dialog').waitFor({ state: 'detached' });
       await expect(row(page, 'Firmware Version').textContent()).resolves.toBe('1.0.3');
       await screenshot(page, 'upgrade-silent-failure');

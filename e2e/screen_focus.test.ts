@@ -84,12 +84,13 @@ describe('the focus follows what is shown', () => {
       await page.locator('ion-alert').waitFor({ state: 'detached' });
       await expect.poll(() => focusedElement(page)).not.toBe('nothing');
 
-      await details.getByRole('button', { name: 'Custom code upgrade' }).click();
-      await focusOn(page, /^alertdialog "Custom code upgrade/);
+      // The custom code dialog takes the focus to its input, below the words on what a code is.
+      await details.getByRole('button', { name: 'Custom firmware code' }).click();
+      await focusOn(page, /^input/);
       await settled(page);
       await expectAccessible(page, 'the custom code dialog');
-      await page.locator('ion-alert').getByRole('button', { name: 'Cancel' }).click();
-      await page.locator('ion-alert').waitFor({ state: 'detached' });
+      await page.locator('.custom-code-box').getByRole('button', { name: 'Cancel' }).click();
+      await page.locator('.custom-code-box').waitFor({ state: 'hidden' });
 
       await details.getByRole('button', { name: 'Back' }).click();
       await details.waitFor({ state: 'detached' });
@@ -137,12 +138,12 @@ describe('the focus follows what is shown', () => {
       await page.locator('ion-alert').getByRole('button', { name: 'Cancel' }).click();
       await page.locator('ion-alert').waitFor({ state: 'detached' });
 
-      await details.getByRole('button', { name: 'Custom code upgrade' }).click();
-      await focusOn(page, /^alertdialog "Custom code upgrade/);
+      await details.getByRole('button', { name: 'Custom firmware code' }).click();
+      await focusOn(page, /^input/);
       reached.push(...(await pressAndSeeScreens(page, 'Tab', 5)));
       reached.push(...(await pressAndSeeScreens(page, 'Shift+Tab', 5)));
-      await page.locator('ion-alert').getByRole('button', { name: 'Cancel' }).click();
-      await page.locator('ion-alert').waitFor({ state: 'detached' });
+      await page.locator('.custom-code-box').getByRole('button', { name: 'Cancel' }).click();
+      await page.locator('.custom-code-box').waitFor({ state: 'hidden' });
 
       await details.getByRole('button', { name: 'Check for updates' }).click();
       await page.locator('ion-alert').getByRole('button', { name: 'Confirm' }).click();
@@ -173,7 +174,7 @@ describe('the focus follows what is shown', () => {
         await settled(page);
         await screenshot(page, `focus-ring-${language}-${width}-list-row`);
         await openFirstDetails(page);
-        // From the title: the custom code, "Check for updates", "Disconnect", then round to "Back".
+        // From the title: "Check for updates", the custom code, "Disconnect", then round to "Back".
         const onDetails = await stopsWithoutRing(page, 3);
         await settled(page);
         await screenshot(page, `focus-ring-${language}-${width}-details-button`);

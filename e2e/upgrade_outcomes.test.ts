@@ -36,8 +36,13 @@ describe('the outcome of an upgrade', () => {
   }
 
   it.each([
-    ['en-US', 'Upgrade failed', 'Try again', 'Share details'],
-    ['de-DE', 'Aktualisierung fehlgeschlagen', 'Erneut versuchen', 'Details teilen'],
+    ['en-US', 'The keyboard stopped answering', 'Try again', 'Share details'],
+    [
+      'de-DE',
+      'Die Tastatur hat während der Aktualisierung nicht mehr geantwortet',
+      'Erneut versuchen',
+      'Details teilen',
+    ],
   ])('stays on the details screen with its cause and what to do, in %s', (locale, failed, retry, share) =>
     inDemo(locale, 'silentFrom:3', async (page) => {
       await upgradeK75(page);
@@ -66,7 +71,7 @@ describe('the outcome of an upgrade', () => {
   ])('tells a lost link on the list, with a way to connect again, in %s', (locale, reconnect) =>
     inDemo(locale, 'disconnectAfter:5', async (page) => {
       await upgradeK75(page);
-      const card = page.locator('[data-route="/"] .interrupted-card');
+      const card = page.locator('[data-route="/"] .ending-card');
       await card.waitFor({ timeout: 60_000 });
       await expect(card.innerText()).resolves.toContain('Korvani K75');
       const heard = await announcements(page);
@@ -82,7 +87,7 @@ describe('the outcome of an upgrade', () => {
         .locator('[data-route="/device/details"] .device-details-row')
         .first()
         .waitFor({ timeout: 30_000 });
-      await expect(page.locator('.interrupted-card').count()).resolves.toBe(0);
+      await expect(page.locator('.ending-card').count()).resolves.toBe(0);
     }),
   );
 });

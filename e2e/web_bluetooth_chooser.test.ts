@@ -145,12 +145,12 @@ describe('finding the keyboard through the browser’s chooser, on real Web Blue
     );
   });
 
-  it('a keyboard without the OTA service: "Upgrade service not found", back on the list', () =>
+  it('a keyboard without the OTA service: "did not offer its firmware upgrade", back on the list', () =>
     scene(
       async ({ page, keyboard }) => {
         await card(page).click();
         await row(page, 'Korvani K75').click({ timeout: 30_000 });
-        await toast(page, 'Upgrade service not found').waitFor({ timeout: 30_000 });
+        await toast(page, 'The keyboard did not offer its firmware upgrade').waitFor({ timeout: 30_000 });
         await onList(page);
         expect(keyboard.writes).toEqual([]);
       },

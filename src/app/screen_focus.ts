@@ -15,12 +15,13 @@ const dismissEvents = [
 /** The class of the title that `focusWhenFree` and `keepFocusOnScreen` move the focus to. */
 export const SCREEN_TITLE_CLASS = 'screen-title';
 
-function overlayOpen(doc: Document): boolean {
+/** Whether a dialog or a loading overlay holds the focus, and with it what a screen reader hears. */
+export function overlayOpen(doc: Document): boolean {
   return [...doc.querySelectorAll(modalOverlays)].some((o) => !o.classList.contains('overlay-hidden'));
 }
 
 /** Calls `listener` after each overlay has gone, once Ionic has put the focus back where it was. */
-function afterOverlaysGo(doc: Document, listener: () => void): () => void {
+export function afterOverlaysGo(doc: Document, listener: () => void): () => void {
   // Ionic restores the focus in a microtask queued before this one, and the overlay leaves the page
   // in the same turn as its event: both are done when this runs.
   const onDismiss = () => queueMicrotask(listener);

@@ -10,13 +10,15 @@ import {
   IonSpinner,
   IonToolbar,
 } from '@ionic/react';
-import { add, arrowBack } from 'ionicons/icons';
-import type { JSX } from 'react';
+import { arrowBack } from 'ionicons/icons';
+import { type JSX, useEffect, useRef } from 'react';
 import { ScreenTitle } from '../../app/ScreenTitle';
+import { focusWhenFree } from '../../app/screen_focus';
 import type { ViewProps } from '../../app/view_props';
 import { tr } from '../../language/messages';
+import { CustomCodeDialog } from './CustomCodeDialog';
 import type { DeviceDetailsView } from './details_view';
-import { type Outcome, outcomeMessage, stoppedAtText } from './upgrade_outcome';
+import { type Outcome, outcomeMessage, reachedText } from './upgrade_outcome';
 import './DeviceDetailsPage.css';
 
 export function DeviceDetailsPage({ state }: ViewProps<DeviceDetailsView>): JSX.Element {
@@ -30,16 +32,12 @@ export function DeviceDetailsPage({ state }: ViewProps<DeviceDetailsView>): JSX.
             </IonButton>
           </IonButtons>
           <ScreenTitle className="device-details-title">{state.productNameText}</ScreenTitle>
-          <IonButtons slot="end">
-            {!state.isLoading && (
-              <IonButton aria-label={tr('customCodeUpgrade')} onClick={() => state._showMiddleInputDialog()}>
-                <IonIcon aria-hidden="true" slot="icon-only" icon={add} />
-              </IonButton>
-            )}
-          </IonButtons>
+          {/* Empty, and as wide as the back button, so that the title stays centred. */}
+          <IonButtons slot="end" />
         </IonToolbar>
       </IonHeader>
       <IonContent>{state.isLoading ? <PageLoading /> : <DeviceInformation state={state} />}</IonContent>
+      <CustomCodeDialog state={state} />
     </IonPage>
   );
 }
@@ -49,7 +47,7 @@ function PageLoading(): JSX.Element {
     <div className="device-details-waiting">
       <div className="device-details-loading-box">
         <IonSpinner name="crescent" aria-hidden="true" />
-        <span>loading</span>
+        <span>{tr('connectingTips')}</span>
       </div>
     </div>
   );
@@ -69,6 +67,7 @@ function DeviceInformation({ state }: { state: DeviceDetailsView }): JSX.Element
         ))}
       </IonList>
       <div className="device-details-actions">
+        {state.interruptedNote && <p className="device-details-note">{state.interruptedNote}</p>}
         <ResultPanel state={state} result={state.result} />
         <IonButton
           className="device-details-primary"
@@ -77,6 +76,14 @@ function DeviceInformation({ state }: { state: DeviceDetailsView }): JSX.Element
           onClick={() => void state.checkFirmwareUpgrade(1)}
         >
           {tr('checkForUpdates')}
+        </IonButton>
+        <IonButton
+          className="device-details-code"
+          expand="block"
+          fill="clear"
+          onClick={() => state._showMiddleInputDialog()}
+        >
+          {tr('customFirmwareCode')}
         </IonButton>
         <IonButton
           className="device-details-secondary"
@@ -92,22 +99,37 @@ function DeviceInformation({ state }: { state: DeviceDetailsView }): JSX.Element
   );
 }
 
-function resultClass(result: Outcome | undefined): string {
-  if (!result) return 'device-details-result-region';
-  const kind = result.cause === 'installed' ? 'success' : 'failure';
-  return `device-details-result device-details-result-${kind}`;
-}
-
 /**
- * Stays until the next action, so that a message too long for a toast can still be read. Its live
- * region is there before the result comes, so that screen readers announce it, and holds only the
- * message: the buttons' labels are not read out with it.
+ * Stays until the next action, so that a message too long for a toast can still be read. Its words
+ * sit in a live region that is there before they come, so that screen readers announce them, and
+ * without the buttons, whose labels are no part of the news; the focus goes to them as they come.
  */
-function ResultPanel({ state, result }: { state: DeviceDetailsView; result?: Outcome }): JSX.Element {
+function ResultPanel({
+  state,
+  result,
+}: {
+  state: DeviceDetailsView;
+  result: Outcome | undefined;
+}): JSX.Element {
+  const message = useRef<HTMLParagraphElement>(null);
+  useEffect(() => {
+    if (result && message.current) return focusWhenFree(message.current);
+  }, [result]);
+  const kind = result?.cause === 'installed' ? 'success' : 'failure';
+  const reached = result ? reachedText(result) : '';
   return (
-    <section className={resultClass(result)}>
-      <div role="status" aria-live="polite">
-        {result && <ResultText result={result} />}
+    <section
+      className={
+        result ? `device-details-result device-details-result-${kind}` : 'device-details-result-none'
+      }
+    >
+      <div className="device-details-result-region" role="status" aria-live="polite">
+        {result && (
+          <p className="device-details-result-message" ref={message} tabIndex={-1}>
+            {outcomeMessage(result)}
+          </p>
+        )}
+        {reached && <p className="device-details-result-stopped">{reached}</p>}
       </div>
       {result && (
         <div className="device-details-result-actions">
@@ -122,15 +144,5 @@ function ResultPanel({ state, result }: { state: DeviceDetailsView; result?: Out
         </div>
       )}
     </section>
-  );
-}
-
-function ResultText({ result }: { result: Outcome }): JSX.Element {
-  const stoppedAt = stoppedAtText(result);
-  return (
-    <>
-      <p className="device-details-result-message">{outcomeMessage(result)}</p>
-      {stoppedAt && <p className="device-details-result-stopped">{stoppedAt}</p>}
-    </>
   );
 }

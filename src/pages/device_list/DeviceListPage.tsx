@@ -17,13 +17,12 @@ import {
 } from '@ionic/react';
 import { bluetoothOutline, lockClosedOutline, refreshOutline, searchOutline } from 'ionicons/icons';
 import { type JSX, useSyncExternalStore } from 'react';
-import { ScreenTitle, useRouteShown } from '../../app/ScreenTitle';
+import { ScreenTitle } from '../../app/ScreenTitle';
 import type { ViewProps } from '../../app/view_props';
-import type { InterruptedUpgrade } from '../../global_variables';
 import { tr, translations } from '../../language/messages';
 import type { BleDevice } from '../../platform/ports';
-import { outcomeMessage, stoppedAtText } from '../device_details/upgrade_outcome';
 import type { DeviceListState } from './DeviceListState';
+import { EndingCards } from './EndingCards';
 import './DeviceListPage.css';
 
 export function DeviceListPage({ state }: ViewProps<DeviceListState>): JSX.Element {
@@ -47,44 +46,10 @@ export function DeviceListPage({ state }: ViewProps<DeviceListState>): JSX.Eleme
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        <InterruptedRegion state={state} />
+        <EndingCards endings={state.endings} connectAgain={(card) => void state.connectDevice(card.device)} />
         {state.isLoading ? <LoadingSpinner /> : <Tabs state={state} />}
       </IonContent>
     </IonPage>
-  );
-}
-
-/**
- * The cause of an upgrade that ended on the details screen's way back here, and the way to try
- * again. Screen readers announce what appears inside a live region that is already there, and only
- * on the screen they are shown: the text comes into the region once this screen is no longer
- * covered. The button stays outside it, so that its label is not read out as part of the cause.
- */
-function InterruptedRegion({ state }: { state: DeviceListState }): JSX.Element {
-  const shown = useRouteShown();
-  const upgrade = shown ? state.interruptedUpgrade : undefined;
-  return (
-    <div className={upgrade ? 'interrupted-card' : 'interrupted-region'}>
-      <div role="status" aria-live="polite">
-        {upgrade && <InterruptedText upgrade={upgrade} />}
-      </div>
-      {upgrade && (
-        <IonButton size="small" onClick={() => void state.connectDevice(upgrade.device)}>
-          {tr('reconnect')}
-        </IonButton>
-      )}
-    </div>
-  );
-}
-
-function InterruptedText({ upgrade }: { upgrade: InterruptedUpgrade }): JSX.Element {
-  const stoppedAt = stoppedAtText(upgrade.outcome);
-  return (
-    <>
-      <h2 className="interrupted-card-name">{upgrade.name}</h2>
-      <p>{outcomeMessage(upgrade.outcome)}</p>
-      {stoppedAt && <p className="interrupted-card-stopped">{stoppedAt}</p>}
-    </>
   );
 }
 

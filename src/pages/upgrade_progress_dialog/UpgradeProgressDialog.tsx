@@ -39,6 +39,7 @@ function ProgressContent({ state }: { state: _UpgradeProgressDialogState }): JSX
   const fill = useRef<HTMLDivElement>(null);
   const amount = useRef<HTMLSpanElement>(null);
   const rate = useRef<HTMLSpanElement>(null);
+  const stage = useRef<HTMLParagraphElement>(null);
   const announced = useRef<HTMLSpanElement>(null);
   useLayoutEffect(
     () =>
@@ -48,6 +49,7 @@ function ProgressContent({ state }: { state: _UpgradeProgressDialogState }): JSX
         bar.current?.setAttribute('aria-valuenow', String(picture.percent));
         if (amount.current) amount.current.textContent = picture.amount;
         if (rate.current) rate.current.textContent = picture.rate;
+        if (stage.current) stage.current.textContent = picture.stage;
         if (announced.current && announced.current.textContent !== picture.announced)
           announced.current.textContent = picture.announced;
       }),
@@ -74,6 +76,7 @@ function ProgressContent({ state }: { state: _UpgradeProgressDialogState }): JSX
         <span className="upgrade-progress-amount" ref={amount} />
         <span className="upgrade-progress-rate" ref={rate} />
       </div>
+      <p className="upgrade-progress-stage" ref={stage} aria-hidden="true" />
       <p className="upgrade-progress-tips">({tr('upgradingTips')})</p>
       {state.stayText && <p className="upgrade-progress-stay">{state.stayText}</p>}
     </div>
