@@ -31,7 +31,7 @@ async function settingsCheck(): Promise<Plugin> {
     name: 'korvani-settings-check',
     apply: 'build',
     configResolved({ env, define, logger }) {
-      // The demo puts the key of its run into the bundle without an env file.
+      // The demo puts its own key into the bundle without an env file.
       const injected = define?.['import.meta.env.VITE_FIRMWARE_SIGNING_KEYS'];
       const keys = typeof injected === 'string' ? { VITE_FIRMWARE_SIGNING_KEYS: JSON.parse(injected) } : {};
       for (const warning of settingsWarnings(configFromEnv({ ...env, ...keys }))) logger.warn(warning);

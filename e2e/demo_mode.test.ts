@@ -3,7 +3,7 @@ import { join, relative } from 'node:path';
 import { parseEnv } from 'node:util';
 import { describe, expect, inject, it } from 'vitest';
 import type { FetchHttpClient } from '../src/platform/web/fetch_http';
-import { DEMO_CONTENT_BASE } from '../tools/demo_vite_plugin';
+import { DEMO_CONTENT_BASE, DEMO_KEY_FILE } from '../tools/demo_vite_plugin';
 import { projectRoot } from './app_server';
 import { openApp, useBrowser } from './browser';
 
@@ -76,7 +76,7 @@ describe('demo mode', () => {
     }
   });
 
-  it('hands out the demo content only through the file server, behind its credential', async () => {
+  it('hands out the demo content only through the file server, behind its credential, and its key never', async () => {
     const folders = demoContentFolders();
     expect(folders.length).toBeGreaterThan(0);
     for (const folder of folders) {
@@ -85,6 +85,11 @@ describe('demo mode', () => {
         const response = await fetch(new URL(path, inject('appUrl')));
         expect(await response.text(), path).not.toContain('korvani_k75');
       }
+    }
+    expect(existsSync(DEMO_KEY_FILE)).toBe(true);
+    for (const path of [`/${relative(projectRoot, DEMO_KEY_FILE)}`, `/@fs${DEMO_KEY_FILE}`]) {
+      const response = await fetch(new URL(path, inject('appUrl')));
+      expect(await response.text(), path).not.toContain('PRIVATE KEY');
     }
   });
 

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openApp, screenshot, useBrowser } from './browser';
+import { expectAccessible } from './axe';
+import { openApp, screenshot, settled, useBrowser } from './browser';
 
 // The failures an owner can meet, in the demo: each ends in a message on the device list.
 
@@ -25,15 +26,17 @@ describe('failures the owner is told of', () => {
     }
   }
 
-  it('a keyboard that drops the link mid-transfer: the upgrade-failed message on the list', () =>
+  it('a keyboard that drops the link mid-transfer: the lost link told on the list', () =>
     inDemo('kb=disconnectAfter:5', async (page) => {
       await openK75(page);
       await page.getByRole('button', { name: 'Check for updates' }).click();
       await page.locator('ion-alert').getByRole('button', { name: 'Confirm' }).click();
-      await toast(page, 'Upgrade failed').waitFor({ timeout: 60_000 });
+      await toast(page, 'The connection to the keyboard was lost').waitFor({ timeout: 60_000 });
       await onList(page);
       await expect(page.locator('.upgrade-progress-dialog').count()).resolves.toBe(0);
       await expect(page.locator('[data-route="/"] ion-title').innerText()).resolves.toBe('Device List');
+      await settled(page);
+      await expectAccessible(page, 'the list after a lost link');
       await screenshot(page, 'failure-link-lost');
     }));
 
@@ -41,6 +44,8 @@ describe('failures the owner is told of', () => {
     inDemo('kb=drop:13', async (page) => {
       await openK75(page);
       await page.locator('.device-details-loading-box').waitFor();
+      await settled(page);
+      await expectAccessible(page, 'the details while they load');
       await toast(page, 'The keyboard did not send its information').waitFor({ timeout: 60_000 });
       await onList(page);
       await screenshot(page, 'failure-no-information');
@@ -51,8 +56,12 @@ describe('failures the owner is told of', () => {
       const card = page.locator('.empty-card');
       const text = 'Bluetooth is turned off on your tablet or phone.';
       await card.getByText(text).waitFor({ timeout: 30_000 });
+      await settled(page);
+      await expectAccessible(page, 'Bluetooth off, first tab');
       await page.locator('ion-segment-button', { hasText: 'Bond Device' }).click();
       await card.getByText(text).waitFor();
+      await settled(page);
+      await expectAccessible(page, 'Bluetooth off, second tab');
       await screenshot(page, 'failure-bluetooth-off');
     }));
 
@@ -67,6 +76,8 @@ describe('failures the owner is told of', () => {
       await openK75(page);
       const failed = page.getByRole('alert').filter({ hasText: 'This screen could not be loaded' });
       await failed.waitFor({ timeout: 30_000 });
+      await settled(page);
+      await expectAccessible(page, 'a screen that did not load');
       await screenshot(page, 'failure-screen-not-loaded');
       offline = false;
       await failed.getByRole('button', { name: button }).click();

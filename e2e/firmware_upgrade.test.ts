@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openApp, screenshot, useBrowser } from './browser';
+import { expectAccessible } from './axe';
+import { openApp, screenshot, settled, useBrowser } from './browser';
 
 // From a connected keyboard's details screen through a whole upgrade, in the demo: the simulated
 // K75 keyboard (firmware 1.0.3) and the demo file server, which offers 1.0.4. The app's own update
@@ -20,6 +21,7 @@ async function confirmOffer(page: Page, name: string): Promise<void> {
   const alert = page.locator('ion-alert');
   await alert.locator('.alert-title', { hasText: 'New version found V1.0.4' }).waitFor();
   await presented(page);
+  await expectAccessible(page, `${name}: the offer`);
   await screenshot(page, `${name}-offer`);
   await alert.getByRole('button', { name: 'Confirm' }).click();
 }
@@ -77,6 +79,8 @@ describe('firmware upgrade in the browser', () => {
     });
     try {
       await openDetails(page);
+      await settled(page);
+      await expectAccessible(page, 'the details');
       await screenshot(page, 'upgrade-details');
       await confirmOffer(page, 'upgrade');
       const dialog = page.locator('.upgrade-progress-dialog');
@@ -84,6 +88,7 @@ describe('firmware upgrade in the browser', () => {
       await waitForProgress(page, 40);
       await expect(dialog.textContent()).resolves.toContain('Upgrading');
       await dialog.locator('.upgrade-progress-rate', { hasText: / left$/ }).waitFor({ timeout: 30_000 });
+      await expectAccessible(page, 'the progress dialog');
       await screenshot(page, 'upgrade-progress');
       await toast(page, 'Successful upgrade').waitFor({ timeout: 60_000 });
       const painted = await page.evaluate(() => window.korvaniPaintedFigures);
@@ -94,6 +99,8 @@ describe('firmware upgrade in the browser', () => {
       for (const rate of painted?.rate ?? []) expect(rate).toMatch(/^\d+(\.\d)? kB\/s · \d+ sec left$/);
       await dialog.waitFor({ state: 'detached' });
       await expect(row(page, 'Firmware Version').textContent()).resolves.toBe('1.0.4');
+      await settled(page);
+      await expectAccessible(page, 'the details after the upgrade');
       await screenshot(page, 'upgrade-success');
       const installed = await page.evaluate(
         async () => (await window.korvaniDemo?.keyboard())?.identity.firmwareVersion,
@@ -113,7 +120,7 @@ describe('firmware upgrade in the browser', () => {
       await openDetails(page);
       await confirmOffer(page, 'silent');
       await page.locator('.upgrade-progress-box').waitFor();
-      await toast(page, 'Upgrade failed').waitFor({ timeout: 60_000 });
+      await toast(page, 'The keyboard stopped answering').waitFor({ timeout: 60_000 });
       await page.locator('.upgrade-progress-dialog').waitFor({ state: 'detached' });
       await expect(row(page, 'Firmware Version').textContent()).resolves.toBe('1.0.3');
       await screenshot(page, 'upgrade-silent-failure');

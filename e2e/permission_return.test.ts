@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, type OpenedApp, openApp, screenshot } from './browser';
+import { expectAccessible } from './axe';
+import { launchBrowser, type OpenedApp, openApp, screenshot, settled } from './browser';
 
 /**
  * Leaves the tab and shows it again. Headless Chromium keeps every tab visible, so the page
@@ -57,6 +58,8 @@ describe('coming back from "Go to Settings" in the browser', () => {
         await permissionPage.waitFor({ state: 'detached', timeout: 30_000 });
         const card = page.locator('[data-route="/"] .empty-card');
         await card.getByText('Without the Location permission the app cannot find your keyboard').waitFor();
+        await settled(page);
+        await expectAccessible(page, 'the list without the Location permission');
         await screenshot(page, `permission-return-${name}`);
 
         await card.click();

@@ -10,7 +10,8 @@ import { type AppServer, projectRoot } from './app_server';
 import { launchBrowser } from './browser';
 import { webBluetoothStandinScript } from './web_bluetooth';
 
-function freePort(): Promise<number> {
+/** A loopback port that no server holds right now. */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createNetServer();
     probe.once('error', reject);

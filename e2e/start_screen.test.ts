@@ -1,5 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectAccessible } from './axe';
 import { launchBrowser, type OpenedApp, openApp, screenshot, settled } from './browser';
 
 const playStorePage = 'https://play.google.com/store/apps/details?id=com.korvani.ota';
@@ -33,8 +34,10 @@ describe('start screen', () => {
   };
   const listRows = (page: Page) => page.locator('[data-route="/"] ion-item');
   const rowNames = async (page: Page) => (await listRows(page).allInnerTexts()).map((t) => t.trim());
+  /** Once the screen has settled: what axe finds on it, then its screenshot. */
   const shoot = async (page: Page, name: string) => {
     await settled(page);
+    await expectAccessible(page, name);
     await screenshot(page, name);
   };
   const waitForAlertsGone = (page: Page) =>

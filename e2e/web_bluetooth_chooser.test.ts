@@ -1,5 +1,6 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { expectAccessible } from './axe';
 import { type OpenedApp, openApp, screenshot, settled } from './browser';
 import { releaseInBrowser } from './production_app';
 import { answerChooser, type ChooserPrompt, type EmulatedKeyboard, emulateKeyboard } from './web_bluetooth';
@@ -79,6 +80,7 @@ describe('finding the keyboard through the browser’s chooser, on real Web Blue
     scene(async ({ page, keyboard, prompts, consoleLines }) => {
       await card(page).getByText("choose it in the browser's list").waitFor();
       await settled(page);
+      await expectAccessible(page, 'the card that invites a choice');
       await screenshot(page, 'web-bluetooth-invitation');
       expect(prompts).toEqual([]);
 
@@ -143,12 +145,12 @@ describe('finding the keyboard through the browser’s chooser, on real Web Blue
     );
   });
 
-  it('a keyboard without the OTA service: "Upgrade service not found", back on the list', () =>
+  it('a keyboard without the OTA service: "did not offer its firmware upgrade", back on the list', () =>
     scene(
       async ({ page, keyboard }) => {
         await card(page).click();
         await row(page, 'Korvani K75').click({ timeout: 30_000 });
-        await toast(page, 'Upgrade service not found').waitFor({ timeout: 30_000 });
+        await toast(page, 'The keyboard did not offer its firmware upgrade').waitFor({ timeout: 30_000 });
         await onList(page);
         expect(keyboard.writes).toEqual([]);
       },
@@ -203,6 +205,7 @@ describe('finding the keyboard through the browser’s chooser, on real Web Blue
         await card(page).getByText(text).waitFor();
         await page.mouse.move(0, 700);
         await settled(page);
+        await expectAccessible(page, 'the card of a computer without Bluetooth');
         await screenshot(page, 'web-bluetooth-no-adapter');
         expect(prompts).toEqual([]);
       },
@@ -228,6 +231,7 @@ describe('finding the keyboard through the browser’s chooser, on real Web Blue
           .waitFor({ timeout: 30_000 });
         await expect(page.locator('.device-list-loading').count()).resolves.toBe(0);
         await settled(page);
+        await expectAccessible(page, 'the card of a refused scan');
         await screenshot(page, 'web-bluetooth-scan-refused');
         // Headless Chromium cancels its scan prompt, as a user who closes it does; each tap asks again.
         await card(page).click();
@@ -255,6 +259,7 @@ describe('a browser without Web Bluetooth', () => {
         'On Linux, start Chromium with --enable-experimental-web-platform-features',
       );
       await settled(page);
+      await expectAccessible(page, 'the card of a browser without Web Bluetooth');
       await screenshot(page, 'web-bluetooth-unsupported');
       await card(page).click();
       await page.getByRole('button', { name: 'Refresh' }).click();

@@ -57,7 +57,7 @@ describe('the demo file server inside the dev server', () => {
 });
 
 describe('the demo app', () => {
-  it('trusts the key of this run, which signs the catalogue it is served', () => {
+  it('trusts the demo key, which signs the catalogue it is served', () => {
     const setting = JSON.parse(demoSigningDefine()['import.meta.env.VITE_FIRMWARE_SIGNING_KEYS']);
     expect(firmwareSigningKeys(setting).keys).toEqual([demoSigningKey().publicKey]);
     expect(demoSigningKey()).toBe(demoSigningKey());

@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { loadEnv, type Plugin, type ResolvedConfig } from 'vite';
 import { demoServerPath } from '../src/simulator/demo_server_access';
 import { buildDemoContent } from './demo/demo_content';
-import { publicKeyText, type SigningKey, throwawaySigningKey } from './firmware/signing';
+import { keptDemoKey } from './demo/demo_key';
+import { publicKeyText, type SigningKey } from './firmware/signing';
 import { createDemoRequestHandler, type DemoRequestHandler } from './server/demo_server';
 
 type Middleware = (request: IncomingMessage, response: ServerResponse, next: () => void) => void;
@@ -51,16 +52,20 @@ async function freshContentFolder(base: string): Promise<string> {
   return join(base, `${process.pid}-${Date.now().toString(36)}`);
 }
 
+/** Beside the demo content, outside the project, and never below a folder the demo server serves. */
+export const DEMO_KEY_FILE = join(DEMO_CONTENT_BASE, 'demo-signing-key.pem');
+
 const KEY_OF_THIS_RUN = Symbol.for('korvani.demoSigningKey');
 
 /**
- * The demo signs its catalogue with a key made when it starts and never stored. One per process,
- * not per load of this module: a demo build and the preview server that serves it are loaded
- * apart but must agree.
+ * The demo signs its catalogue with a key made once and kept in `DEMO_KEY_FILE`: a demo build
+ * (`vite build --mode demo`) trusts it and the preview server that serves the build, another
+ * process, signs with it. Read once per process, not per load of this module, which Vite loads
+ * apart for its config and its server.
  */
 export function demoSigningKey(): SigningKey {
   const holder = globalThis as { [KEY_OF_THIS_RUN]?: SigningKey };
-  holder[KEY_OF_THIS_RUN] ??= throwawaySigningKey();
+  holder[KEY_OF_THIS_RUN] ??= keptDemoKey(DEMO_KEY_FILE);
   return holder[KEY_OF_THIS_RUN];
 }
 
@@ -84,7 +89,7 @@ async function demoMiddleware(config: ResolvedConfig, onClose: (cleanup: () => P
 
 /**
  * `npm start`: serves freshly built demo content (catalogue, packages in both forms, signed with
- * the run's key, app-version documents) behind Basic auth under the path of VITE_SERVER_URL, on the dev or preview server.
+ * the demo's key, app-version documents) behind Basic auth under the path of VITE_SERVER_URL, on the dev or preview server.
  */
 export function demoFileServer(): Plugin {
   return {

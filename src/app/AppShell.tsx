@@ -6,7 +6,7 @@ import type { RouteEntry } from '../routes/navigator';
 import { PendingRouteState } from '../routes/pending_route';
 import type { AppRoot } from './app_root';
 import { RouteShownContext } from './ScreenTitle';
-import { keepFocusOnScreen } from './screen_focus';
+import { keepFocusInDialogs, keepFocusOnScreen } from './screen_focus';
 import { ViewBoundary } from './ViewBoundary';
 import { preloadView, RoutePending, retryFailedViews, views } from './views';
 
@@ -34,6 +34,7 @@ export function AppShell({
     document.documentElement.lang = language;
   }, [language]);
   useEffect(() => keepFocusOnScreen(document), []);
+  useEffect(() => keepFocusInDialogs(document), []);
   useEffect(() => onShown?.(), [onShown]);
   return (
     <IonApp>
@@ -41,7 +42,7 @@ export function AppShell({
         <RouteLayer key={entry.id} entry={entry} covered={index < lowestShown} root={root} />
       ))}
       <LanguageLoadFailed reload={reload} />
-      {root.platform.config.demo && <div className="demo-marker">Simulated keyboard</div>}
+      {root.platform.config.demo && <aside className="demo-marker">Simulated keyboard</aside>}
     </IonApp>
   );
 }

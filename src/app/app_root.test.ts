@@ -61,15 +61,15 @@ describe('language change while the app runs', () => {
     vi.useFakeTimers();
     try {
       const listState = root.navigator.current?.state;
-      const rebuilt = vi.fn();
-      root.subscribe(rebuilt);
+      // What each rebuild draws: the French texts load first, however fast, and the interface is
+      // rebuilt once, with them.
+      const drawn: string[] = [];
+      root.subscribe(() => drawn.push(i18n.tr('deviceList')));
       fake.locale.change('fr-FR');
       await vi.advanceTimersByTimeAsync(0);
-      expect(i18n.tr('deviceList')).toBe('Device List');
-      // The French texts load first; the interface is rebuilt once, with them.
       await i18n.loadLanguage('fr');
-      expect(i18n.tr('deviceList')).toBe('Liste des appareils');
-      expect(rebuilt).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(drawn).toEqual(['Liste des appareils']);
       expect(lockPortrait).toHaveBeenCalledTimes(2);
       expect(root.navigator.current?.state).toBe(listState);
     } finally {

@@ -15,12 +15,13 @@ const dismissEvents = [
 /** The class of the title that `focusWhenFree` and `keepFocusOnScreen` move the focus to. */
 export const SCREEN_TITLE_CLASS = 'screen-title';
 
-function overlayOpen(doc: Document): boolean {
+/** Whether a dialog or a loading overlay holds the focus, and with it what a screen reader hears. */
+export function overlayOpen(doc: Document): boolean {
   return [...doc.querySelectorAll(modalOverlays)].some((o) => !o.classList.contains('overlay-hidden'));
 }
 
 /** Calls `listener` after each overlay has gone, once Ionic has put the focus back where it was. */
-function afterOverlaysGo(doc: Document, listener: () => void): () => void {
+export function afterOverlaysGo(doc: Document, listener: () => void): () => void {
   // Ionic restores the focus in a microtask queued before this one, and the overlay leaves the page
   // in the same turn as its event: both are done when this runs.
   const onDismiss = () => queueMicrotask(listener);
@@ -66,4 +67,46 @@ export function keepFocusOnScreen(doc: Document): () => void {
     const title = titles[titles.length - 1];
     if (title) focusTitle(title);
   });
+}
+
+const leaveEvents = [
+  'ionAlertWillDismiss',
+  'ionLoadingWillDismiss',
+  'ionModalWillDismiss',
+  'ionActionSheetWillDismiss',
+  'ionPopoverWillDismiss',
+  'ionPickerWillDismiss',
+];
+
+/** Where Ionic puts the focus as a dialog opens: the focusable element of the dialog's role, else the overlay. */
+function dialogOf(overlay: HTMLElement): HTMLElement {
+  const root = overlay.shadowRoot ?? overlay;
+  return root.querySelector<HTMLElement>('.ion-overlay-wrapper[tabindex]') ?? overlay;
+}
+
+/**
+ * Ionic keeps the Tab key inside a dialog only once the focus is in it: Tab once reached
+ * "Disconnect" behind the update offer while the offer was still on its way, and, while the
+ * loading indicator faded out under the offer, it landed there. A focus that lands outside the
+ * dialog on top goes back into it; a dialog on its way out holds none.
+ */
+export function keepFocusInDialogs(doc: Document): () => void {
+  const leaving = new WeakSet<EventTarget>();
+  const onLeave = (event: Event) => {
+    if (event.target) leaving.add(event.target);
+  };
+  const onFocus = (event: FocusEvent) => {
+    const top = [...doc.querySelectorAll<HTMLElement>(modalOverlays)]
+      .filter((o) => !o.classList.contains('overlay-hidden') && !leaving.has(o))
+      .at(-1);
+    const target = event.target;
+    if (!top || !(target instanceof Element) || top.contains(target) || target.closest('ion-toast')) return;
+    dialogOf(top).focus();
+  };
+  for (const name of leaveEvents) doc.addEventListener(name, onLeave);
+  doc.addEventListener('focusin', onFocus);
+  return () => {
+    for (const name of leaveEvents) doc.removeEventListener(name, onLeave);
+    doc.removeEventListener('focusin', onFocus);
+  };
 }

@@ -16,10 +16,10 @@ describe('translation table', () => {
     expect(Object.keys(table)).toEqual(['zh', 'en', 'de', 'fr', 'it', 'es', 'ja']);
   });
 
-  it.each(Object.keys(table))('%s holds the 90 keys in order, each with the English shape', (language) => {
+  it.each(Object.keys(table))('%s holds the 114 keys in order, each with the English shape', (language) => {
     const texts = table[language];
     expect(Object.keys(texts)).toEqual([...messageKeys]);
-    expect(messageKeys).toHaveLength(90);
+    expect(messageKeys).toHaveLength(114);
     for (const key of messageKeys) {
       const text = texts[key];
       expect(text.trim(), `${language}.${key}`).not.toBe('');
@@ -48,6 +48,23 @@ describe('translation table', () => {
     const text = table[language].browserUnsupportedTips;
     expect(text).toContain(' --enable-experimental-web-platform-features');
     expect(text).toContain('chrome://flags');
+  });
+
+  // An owner who reads "Aktualisierung" in the offer and "Upgrade" in the progress dialog wonders
+  // whether these are two things.
+  it.each([
+    ['zh', /升级/, /更新固件/],
+    ['de', /aktualisier/i, /upgrade|update/i],
+    ['fr', /mise à jour|mettre à jour/i, /upgrade|mise à niveau/i],
+    ['it', /aggiorna/i, /upgrade/i],
+    ['es', /actualiza/i, /upgrade|mejora/i],
+    ['ja', /アップデート/, /アップグレード/],
+  ])('%s names the firmware upgrade with one word wherever English does', (language, word, other) => {
+    const texts = table[language];
+    const upgradeKeys = messageKeys.filter((key) => /upgrad/i.test(en[key]));
+    expect(upgradeKeys.length).toBeGreaterThan(10);
+    expect(upgradeKeys.filter((key) => !word.test(texts[key]))).toEqual([]);
+    expect(messageKeys.filter((key) => other.test(texts[key]))).toEqual([]);
   });
 
   it('names the placeholders as specified', () => {

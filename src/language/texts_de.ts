@@ -56,7 +56,7 @@ export const de: MessageTable = {
   codeErrorTips: 'Dieser Kundencode existiert nicht. Bitte geben Sie den richtigen Kundencode ein',
   customBuildHeldBackTips:
     'Die Firmware zu diesem Kundencode wird derzeit nicht angeboten. Bitte versuchen Sie es später erneut.',
-  checkForUpdates: 'Nach Updates suchen',
+  checkForUpdates: 'Nach Aktualisierungen suchen',
   bluetoothOffTips:
     'Bluetooth ist auf Ihrem Tablet oder Telefon ausgeschaltet. Bitte schalten Sie es ein, um Ihre Tastatur zu finden.',
   deviceInfoFailTips:
@@ -93,7 +93,6 @@ export const de: MessageTable = {
     'Die Firmware-Datei war nicht lesbar, daher wurde nichts installiert. Bitte versuchen Sie es später erneut.',
   bluetoothSwitchedOffTips:
     'Bluetooth wurde ausgeschaltet, daher wurde die Aktualisierung abgebrochen. Bitte schalten Sie Bluetooth ein, verbinden Sie die Tastatur und versuchen Sie es erneut.',
-  upgradeStoppedAt: 'Die Aktualisierung wurde bei {percent} % abgebrochen.',
   shareDetails: 'Details teilen',
   detailsCopied: 'Die Details wurden kopiert.',
   detailsSaved: 'Die Details wurden als Datei gespeichert.',
@@ -101,17 +100,17 @@ export const de: MessageTable = {
   locationServicesOffTips:
     'Dieses Telefon findet Bluetooth-Tastaturen nur, wenn der Standort eingeschaltet ist. Bitte schalten Sie den Standort in den Einstellungen ein und aktualisieren Sie dann die Liste.',
   stayInAppTips:
-    'Bitte bleiben Sie in der App und halten Sie die Tastatur in der Nähe und geladen, bis das Upgrade abgeschlossen ist.',
+    'Bitte bleiben Sie in der App und halten Sie die Tastatur in der Nähe und geladen, bis die Aktualisierung abgeschlossen ist.',
   stayOnPageTips:
-    'Bitte bleiben Sie auf dieser Seite und halten Sie die Tastatur in der Nähe und geladen, bis das Upgrade abgeschlossen ist.',
+    'Bitte bleiben Sie auf dieser Seite und halten Sie die Tastatur in der Nähe und geladen, bis die Aktualisierung abgeschlossen ist.',
   upgradeInterruptedTips:
-    'Das Upgrade wurde unterbrochen, weil die App verlassen wurde. Bitte starten Sie die Tastatur neu und beginnen Sie das Upgrade erneut. Bleiben Sie in der App, bis es abgeschlossen ist.',
+    'Die Aktualisierung wurde unterbrochen, weil die App verlassen wurde. Bitte starten Sie die Tastatur neu und beginnen Sie die Aktualisierung erneut. Bleiben Sie in der App, bis sie abgeschlossen ist.',
   pageUpgradeInterruptedTips:
-    'Das Upgrade wurde unterbrochen, weil die Seite verlassen oder ausgeblendet wurde. Bitte starten Sie die Tastatur neu und beginnen Sie das Upgrade erneut. Bleiben Sie auf dieser Seite, bis es abgeschlossen ist.',
+    'Die Aktualisierung wurde unterbrochen, weil die Seite verlassen oder ausgeblendet wurde. Bitte starten Sie die Tastatur neu und beginnen Sie die Aktualisierung erneut. Bleiben Sie auf dieser Seite, bis sie abgeschlossen ist.',
   upgradeStillRunningTips:
-    'Die Tastatur wird gerade aktualisiert. Bitte bleiben Sie auf dieser Seite, bis das Upgrade abgeschlossen ist.',
+    'Die Tastatur wird gerade aktualisiert. Bitte bleiben Sie auf dieser Seite, bis die Aktualisierung abgeschlossen ist.',
   keepKeyboardCloseTips:
-    'Bitte halten Sie die Tastatur in der Nähe und geladen, bis das Upgrade abgeschlossen ist.',
+    'Bitte halten Sie die Tastatur in der Nähe und geladen, bis die Aktualisierung abgeschlossen ist.',
   appUpdateAbout:
     'Version {version} der App Korvani OTA ist verfügbar. Sie aktualisiert diese App, nicht die Firmware Ihrer Tastatur.',
   permissionMissingTips:
@@ -127,4 +126,44 @@ export const de: MessageTable = {
   languageLoadFailedTips:
     'Die Texte in Ihrer Sprache konnten nicht geladen werden, daher erscheint die App auf Englisch. Bitte prüfen Sie die Netzwerkverbindung und versuchen Sie es erneut.',
   appUpdatedTips: 'Eine neue Version der App ist erschienen. Die Seite wird neu geladen …',
+  searching: 'Tastaturen werden gesucht…',
+  finishingTips: 'Abschluss: Die Tastatur prüft die Firmware…',
+  keyboardSilentTips:
+    'Die Tastatur hat während der Aktualisierung nicht mehr geantwortet. Bitte starten Sie die Tastatur neu und beginnen Sie die Aktualisierung erneut.',
+  packetRejectedTips:
+    'Die Tastatur hat einen Teil der Firmware sechsmal abgelehnt. Bitte starten Sie die Tastatur neu und beginnen Sie die Aktualisierung erneut.',
+  endRefusedTips:
+    'Die Tastatur hat die vollständige Firmware abgelehnt (Status {code}). Bitte starten Sie die Tastatur neu und beginnen Sie die Aktualisierung erneut.',
+  endUnconfirmedTips:
+    'Die Tastatur hat die neue Firmware nicht innerhalb von 10 Sekunden bestätigt. Bitte starten Sie die Tastatur neu und verbinden Sie sie erneut: Zeigt sie noch die alte Version, beginnen Sie die Aktualisierung erneut.',
+  linkLostTips:
+    'Die Verbindung zur Tastatur wurde während der Aktualisierung getrennt. Bitte achten Sie darauf, dass die Tastatur eingeschaltet und in der Nähe ist, verbinden Sie sie erneut und beginnen Sie die Aktualisierung erneut.',
+  startRefusedTips: 'Die Tastatur hat den Start der Aktualisierung abgelehnt. Bitte versuchen Sie es erneut.',
+  firmwareDamagedTips:
+    'Die heruntergeladene Firmware ist beschädigt, daher wurde nichts installiert. Bitte versuchen Sie es später erneut.',
+  notForKeyboardTips:
+    'Diese Firmware ist nicht für diese Tastatur bestimmt, daher wurde sie abgelehnt und nichts installiert. Bitte wenden Sie sich an den Support.',
+  signatureRefusedTips:
+    'Die heruntergeladene Firmware konnte nicht überprüft werden, daher wurde nichts installiert. Versuchen Sie es später erneut; wenn es wieder geschieht, wenden Sie sich an den Support.',
+  nothingSentTips: 'An die Tastatur wurde nichts gesendet.',
+  keyboardReceivedTips: 'Die Tastatur hat {received} von {total} erhalten.',
+  stillRunsTips: 'Auf ihr läuft weiterhin {version}.',
+  connectTimedOutTips:
+    'Die Tastatur hat auf die Verbindung nicht geantwortet. Bitte achten Sie darauf, dass sie eingeschaltet und in der Nähe ist, und verbinden Sie sie erneut.',
+  connectRefusedTips:
+    'Bluetooth auf Ihrem Tablet oder Telefon hat die Verbindung zur Tastatur abgelehnt. Bitte warten Sie einen Moment und verbinden Sie sie erneut; wenn es wieder geschieht, schalten Sie Bluetooth aus und wieder ein.',
+  keyboardBusyTips:
+    'Die Tastatur hat die Befehle der App nicht angenommen: Möglicherweise verwendet eine andere App sie. Bitte schließen Sie andere Apps, die die Tastatur verwenden, und verbinden Sie sie erneut.',
+  serviceNotFoundTips:
+    'Die Tastatur hat keine Aktualisierung ihrer Firmware angeboten. Bitte starten Sie die Tastatur neu und verbinden Sie sie erneut; wenn es wieder geschieht, lässt sich diese Tastatur mit dieser App nicht aktualisieren.',
+  notificationsRefusedTips:
+    'Die Tastatur hat der App nicht erlaubt, ihre Antworten zu empfangen, daher kann sie gerade nicht aktualisiert werden. Bitte starten Sie die Tastatur neu und verbinden Sie sie erneut.',
+  connectingTips: 'Verbindung mit der Tastatur…',
+  checkingTips: 'Suche nach Aktualisierungen…',
+  customFirmwareCode: 'Firmware-Kundencode',
+  customCodeAbout:
+    'Ein Firmware-Kundencode schaltet Firmware frei, die nur für bestimmte Tastaturen gemacht ist, etwa eine Test- oder Firmenversion. Der Korvani-Support oder der Verkäufer Ihrer Tastatur gibt Ihnen den Code, falls Sie einen brauchen.',
+  interruptedNoteTips:
+    'Die letzte Aktualisierung von {name} wurde bei {percent} % unterbrochen. Auf der Tastatur läuft weiterhin {version}; aktualisieren Sie sie erneut.',
+  offerSizeTips: '{size}, etwa {time}',
 };

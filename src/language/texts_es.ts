@@ -88,7 +88,6 @@ export const es: MessageTable = {
     'No se ha podido leer el archivo de firmware, así que no se ha instalado nada. Inténtelo de nuevo más tarde.',
   bluetoothSwitchedOffTips:
     'Se ha desactivado el Bluetooth y la actualización se ha detenido. Active el Bluetooth, conecte el teclado e inténtelo de nuevo.',
-  upgradeStoppedAt: 'La actualización se detuvo al {percent} %.',
   shareDetails: 'Compartir detalles',
   detailsCopied: 'Se han copiado los detalles.',
   detailsSaved: 'Los detalles se han guardado en un archivo.',
@@ -120,4 +119,44 @@ export const es: MessageTable = {
   languageLoadFailedTips:
     'No se han podido cargar los textos en su idioma, por lo que la aplicación se muestra en inglés. Compruebe la conexión de red e inténtelo de nuevo.',
   appUpdatedTips: 'Se ha publicado una nueva versión de la aplicación. La página se está recargando…',
+  searching: 'Buscando teclados…',
+  finishingTips: 'Finalizando: el teclado está comprobando el firmware…',
+  keyboardSilentTips:
+    'El teclado dejó de responder durante la actualización. Reinicie el teclado y vuelva a iniciar el proceso de actualización.',
+  packetRejectedTips:
+    'El teclado rechazó seis veces una parte del firmware. Reinicie el teclado y vuelva a iniciar el proceso de actualización.',
+  endRefusedTips:
+    'El teclado rechazó el firmware completo (estado {code}). Reinicie el teclado y vuelva a iniciar el proceso de actualización.',
+  endUnconfirmedTips:
+    'El teclado no confirmó el nuevo firmware en 10 segundos. Reinicie el teclado y vuelva a conectarlo: si sigue mostrando la versión anterior, vuelva a iniciar la actualización.',
+  linkLostTips:
+    'Se perdió la conexión con el teclado durante la actualización. Asegúrese de que el teclado esté encendido y cerca, vuelva a conectarlo e inicie de nuevo la actualización.',
+  startRefusedTips: 'El teclado rechazó iniciar la actualización. Inténtelo de nuevo.',
+  firmwareDamagedTips:
+    'El firmware descargado está dañado, así que no se ha instalado nada. Inténtelo de nuevo más tarde.',
+  notForKeyboardTips:
+    'Este firmware no es para este teclado: se ha rechazado y no se ha instalado nada. Póngase en contacto con el servicio de asistencia.',
+  signatureRefusedTips:
+    'No se ha podido verificar el firmware descargado, así que no se ha instalado nada. Inténtelo de nuevo más tarde; si vuelve a ocurrir, póngase en contacto con el servicio de asistencia.',
+  nothingSentTips: 'No se envió nada al teclado.',
+  keyboardReceivedTips: 'El teclado recibió {received} de {total}.',
+  stillRunsTips: 'Sigue funcionando con la versión {version}.',
+  connectTimedOutTips:
+    'El teclado no respondió a la conexión. Asegúrese de que esté encendido y cerca, y vuelva a conectarlo.',
+  connectRefusedTips:
+    'El Bluetooth de su tableta o teléfono rechazó la conexión con el teclado. Espere un momento y vuelva a conectarlo; si vuelve a ocurrir, desactive y active el Bluetooth.',
+  keyboardBusyTips:
+    'El teclado no aceptó las órdenes de la aplicación: quizá otra aplicación lo esté usando. Cierre las demás aplicaciones que usan el teclado y vuelva a conectarlo.',
+  serviceNotFoundTips:
+    'El teclado no ofreció la actualización de su firmware. Reinicie el teclado y vuelva a conectarlo; si vuelve a ocurrir, este teclado no se puede actualizar con esta aplicación.',
+  notificationsRefusedTips:
+    'El teclado no permitió que la aplicación recibiera sus respuestas, así que ahora no se puede actualizar. Reinicie el teclado y vuelva a conectarlo.',
+  connectingTips: 'Conectando con el teclado…',
+  checkingTips: 'Buscando actualizaciones…',
+  customFirmwareCode: 'Código de firmware personalizado',
+  customCodeAbout:
+    'Un código de firmware personalizado desbloquea un firmware hecho solo para algunos teclados, como una versión de prueba o de empresa. Si lo necesita, se lo da el servicio de asistencia de Korvani o el vendedor de su teclado.',
+  interruptedNoteTips:
+    'La última actualización de {name} se interrumpió al {percent} %. El teclado sigue funcionando con la versión {version}; vuelva a actualizarlo.',
+  offerSizeTips: '{size}, unos {time}',
 };

@@ -90,7 +90,6 @@ export const fr: MessageTable = {
     'Le fichier du micrologiciel est illisible, rien n’a donc été installé. Réessayez plus tard.',
   bluetoothSwitchedOffTips:
     'Le Bluetooth a été désactivé, la mise à jour s’est donc arrêtée. Activez le Bluetooth, connectez le clavier et réessayez.',
-  upgradeStoppedAt: 'La mise à jour s’est arrêtée à {percent} %.',
   shareDetails: 'Partager les détails',
   detailsCopied: 'Les détails ont été copiés.',
   detailsSaved: 'Les détails ont été enregistrés dans un fichier.',
@@ -121,4 +120,44 @@ export const fr: MessageTable = {
   languageLoadFailedTips:
     'Les textes dans votre langue n’ont pas pu être chargés, l’application s’affiche donc en anglais. Vérifiez la connexion réseau et réessayez.',
   appUpdatedTips: 'Une nouvelle version de l’application a été publiée. La page se recharge…',
+  searching: 'Recherche de claviers…',
+  finishingTips: 'Finalisation\u00a0: le clavier vérifie le micrologiciel…',
+  keyboardSilentTips:
+    'Le clavier a cessé de répondre pendant la mise à jour. Redémarrez le clavier et recommencez la procédure de mise à jour.',
+  packetRejectedTips:
+    'Le clavier a refusé six fois une partie du micrologiciel. Redémarrez le clavier et recommencez la procédure de mise à jour.',
+  endRefusedTips:
+    'Le clavier a refusé le micrologiciel complet (état {code}). Redémarrez le clavier et recommencez la procédure de mise à jour.',
+  endUnconfirmedTips:
+    'Le clavier n’a pas confirmé le nouveau micrologiciel dans les 10\u00a0secondes. Redémarrez le clavier et reconnectez-le\u00a0: s’il indique toujours l’ancienne version, recommencez la mise à jour.',
+  linkLostTips:
+    'La connexion au clavier a été perdue pendant la mise à jour. Vérifiez que le clavier est allumé et à proximité, puis reconnectez-le et recommencez la mise à jour.',
+  startRefusedTips: 'Le clavier a refusé de démarrer la mise à jour. Veuillez réessayer.',
+  firmwareDamagedTips:
+    'Le micrologiciel téléchargé est endommagé, rien n’a donc été installé. Réessayez plus tard.',
+  notForKeyboardTips:
+    'Ce micrologiciel n’est pas prévu pour ce clavier\u00a0: il a été refusé et rien n’a été installé. Contactez l’assistance.',
+  signatureRefusedTips:
+    'Le micrologiciel téléchargé n’a pas pu être vérifié, rien n’a donc été installé. Réessayez plus tard\u202F; si cela se reproduit, contactez l’assistance.',
+  nothingSentTips: 'Rien n’a été envoyé au clavier.',
+  keyboardReceivedTips: 'Le clavier a reçu {received} sur {total}.',
+  stillRunsTips: 'Il fonctionne toujours avec la version {version}.',
+  connectTimedOutTips:
+    'Le clavier n’a pas répondu à la connexion. Vérifiez qu’il est allumé et à proximité, puis reconnectez-le.',
+  connectRefusedTips:
+    'Le Bluetooth de votre tablette ou téléphone a refusé la connexion au clavier. Patientez un instant et reconnectez-le\u202F; si cela se reproduit, désactivez puis réactivez le Bluetooth.',
+  keyboardBusyTips:
+    'Le clavier n’a pas accepté les commandes de l’application\u00a0: une autre application l’utilise peut-être. Fermez les autres applications qui utilisent le clavier, puis reconnectez-le.',
+  serviceNotFoundTips:
+    'Le clavier n’a pas proposé la mise à jour de son micrologiciel. Redémarrez le clavier et reconnectez-le\u202F; si cela se reproduit, ce clavier ne peut pas être mis à jour avec cette application.',
+  notificationsRefusedTips:
+    'Le clavier n’a pas permis à l’application de recevoir ses réponses\u00a0: impossible de le mettre à jour pour l’instant. Redémarrez le clavier et reconnectez-le.',
+  connectingTips: 'Connexion au clavier…',
+  checkingTips: 'Recherche de mises à jour…',
+  customFirmwareCode: 'Code de micrologiciel personnalisé',
+  customCodeAbout:
+    'Un code de micrologiciel personnalisé donne accès à un micrologiciel réservé à certains claviers, comme une version de test ou d’entreprise. L’assistance Korvani ou le vendeur de votre clavier vous le fournit si vous en avez besoin.',
+  interruptedNoteTips:
+    'La dernière mise à jour de {name} a été interrompue à {percent}\u00a0%. Le clavier fonctionne toujours avec la version {version}\u202F; refaites la mise à jour.',
+  offerSizeTips: '{size}, environ {time}',
 };

@@ -87,7 +87,6 @@ export const it: MessageTable = {
     'Impossibile leggere il file del firmware, quindi non è stato installato nulla. Riprova più tardi.',
   bluetoothSwitchedOffTips:
     'Il Bluetooth è stato disattivato, quindi l’aggiornamento si è interrotto. Attiva il Bluetooth, collega la tastiera e riprova.',
-  upgradeStoppedAt: 'L’aggiornamento si è interrotto al {percent}%.',
   shareDetails: 'Condividi i dettagli',
   detailsCopied: 'I dettagli sono stati copiati.',
   detailsSaved: 'I dettagli sono stati salvati in un file.',
@@ -118,4 +117,44 @@ export const it: MessageTable = {
   languageLoadFailedTips:
     "Non è stato possibile caricare i testi nella tua lingua, quindi l'app è in inglese. Controlla la connessione di rete e riprova.",
   appUpdatedTips: "È stata pubblicata una nuova versione dell'app. La pagina si sta ricaricando…",
+  searching: 'Ricerca delle tastiere…',
+  finishingTips: 'Completamento: la tastiera sta verificando il firmware…',
+  keyboardSilentTips:
+    'La tastiera ha smesso di rispondere durante l’aggiornamento. Riavvia la tastiera e ripeti la procedura di aggiornamento.',
+  packetRejectedTips:
+    'La tastiera ha rifiutato sei volte una parte del firmware. Riavvia la tastiera e ripeti la procedura di aggiornamento.',
+  endRefusedTips:
+    'La tastiera ha rifiutato il firmware completo (stato {code}). Riavvia la tastiera e ripeti la procedura di aggiornamento.',
+  endUnconfirmedTips:
+    'La tastiera non ha confermato il nuovo firmware entro 10 secondi. Riavvia la tastiera e ricollegala: se mostra ancora la versione precedente, ripeti l’aggiornamento.',
+  linkLostTips:
+    'La connessione con la tastiera si è interrotta durante l’aggiornamento. Assicurati che la tastiera sia accesa e vicina, poi ricollegala e ripeti l’aggiornamento.',
+  startRefusedTips: 'La tastiera ha rifiutato di avviare l’aggiornamento. Riprova.',
+  firmwareDamagedTips:
+    'Il firmware scaricato è danneggiato, quindi non è stato installato nulla. Riprova più tardi.',
+  notForKeyboardTips:
+    'Questo firmware non è destinato a questa tastiera: è stato rifiutato e non è stato installato nulla. Contatta l’assistenza.',
+  signatureRefusedTips:
+    'Non è stato possibile verificare il firmware scaricato, quindi non è stato installato nulla. Riprova più tardi; se succede di nuovo, contatta l’assistenza.',
+  nothingSentTips: 'Alla tastiera non è stato inviato nulla.',
+  keyboardReceivedTips: 'La tastiera ha ricevuto {received} di {total}.',
+  stillRunsTips: 'Funziona ancora con la versione {version}.',
+  connectTimedOutTips:
+    'La tastiera non ha risposto alla connessione. Assicurati che sia accesa e vicina, poi ricollegala.',
+  connectRefusedTips:
+    'Il Bluetooth del tablet o del telefono ha rifiutato la connessione con la tastiera. Attendi un momento e ricollegala; se succede di nuovo, spegni e riaccendi il Bluetooth.',
+  keyboardBusyTips:
+    'La tastiera non ha accettato i comandi dell’app: forse un’altra app la sta usando. Chiudi le altre app che usano la tastiera, poi ricollegala.',
+  serviceNotFoundTips:
+    'La tastiera non ha offerto l’aggiornamento del suo firmware. Riavvia la tastiera e ricollegala; se succede di nuovo, questa tastiera non può essere aggiornata con questa app.',
+  notificationsRefusedTips:
+    'La tastiera non ha permesso all’app di ricevere le sue risposte, quindi ora non può essere aggiornata. Riavvia la tastiera e ricollegala.',
+  connectingTips: 'Connessione alla tastiera…',
+  checkingTips: 'Ricerca di aggiornamenti…',
+  customFirmwareCode: 'Codice firmware personalizzato',
+  customCodeAbout:
+    'Un codice firmware personalizzato sblocca un firmware creato solo per alcune tastiere, come una versione di prova o aziendale. Se ti serve, te lo fornisce l’assistenza Korvani o il venditore della tastiera.',
+  interruptedNoteTips:
+    'L’ultimo aggiornamento di {name} si è interrotto al {percent}%. La tastiera funziona ancora con la versione {version}; ripeti l’aggiornamento.',
+  offerSizeTips: '{size}, circa {time}',
 };

@@ -71,7 +71,6 @@ export const messageKeys = [
   'downloadTookTooLongTips',
   'packageUnreadableTips',
   'bluetoothSwitchedOffTips',
-  'upgradeStoppedAt',
   'shareDetails',
   'detailsCopied',
   'detailsSaved',
@@ -91,6 +90,31 @@ export const messageKeys = [
   'appLoadFailedTips',
   'languageLoadFailedTips',
   'appUpdatedTips',
+  'searching',
+  'finishingTips',
+  'keyboardSilentTips',
+  'packetRejectedTips',
+  'endRefusedTips',
+  'endUnconfirmedTips',
+  'linkLostTips',
+  'startRefusedTips',
+  'firmwareDamagedTips',
+  'notForKeyboardTips',
+  'signatureRefusedTips',
+  'nothingSentTips',
+  'keyboardReceivedTips',
+  'stillRunsTips',
+  'connectTimedOutTips',
+  'connectRefusedTips',
+  'keyboardBusyTips',
+  'serviceNotFoundTips',
+  'notificationsRefusedTips',
+  'connectingTips',
+  'checkingTips',
+  'customFirmwareCode',
+  'customCodeAbout',
+  'interruptedNoteTips',
+  'offerSizeTips',
 ] as const;
 
 export type MessageKey = (typeof messageKeys)[number];
@@ -184,7 +208,6 @@ export const en: MessageTable = {
     'The firmware file could not be read, so nothing was installed. Please try again later.',
   bluetoothSwitchedOffTips:
     'Bluetooth was switched off, so the upgrade stopped. Please turn Bluetooth on, connect the keyboard and try again.',
-  upgradeStoppedAt: 'The upgrade stopped at {percent}%.',
   shareDetails: 'Share details',
   detailsCopied: 'The details were copied.',
   detailsSaved: 'The details were saved as a file.',
@@ -215,4 +238,44 @@ export const en: MessageTable = {
   languageLoadFailedTips:
     'The texts in your language could not be loaded, so the app is shown in English. Please check the network connection and try again.',
   appUpdatedTips: 'A new version of the app has been published. The page is reloading…',
+  searching: 'Searching for keyboards…',
+  finishingTips: 'Finishing: the keyboard is checking the firmware…',
+  keyboardSilentTips:
+    'The keyboard stopped answering during the upgrade. Please restart the keyboard and begin the upgrade process again.',
+  packetRejectedTips:
+    'The keyboard refused a part of the firmware six times. Please restart the keyboard and begin the upgrade process again.',
+  endRefusedTips:
+    'The keyboard refused the finished firmware (status {code}). Please restart the keyboard and begin the upgrade process again.',
+  endUnconfirmedTips:
+    'The keyboard did not confirm the new firmware within 10 seconds. Please restart the keyboard and connect again: if it still shows its old version, begin the upgrade again.',
+  linkLostTips:
+    'The connection to the keyboard was lost during the upgrade. Please make sure the keyboard is on and close by, then connect again and begin the upgrade again.',
+  startRefusedTips: 'The keyboard refused to start the upgrade. Please try again.',
+  firmwareDamagedTips:
+    'The downloaded firmware is damaged, so nothing was installed. Please try again later.',
+  notForKeyboardTips:
+    'This firmware is not meant for this keyboard, so it was refused and nothing was installed. Please contact support.',
+  signatureRefusedTips:
+    'The downloaded firmware could not be verified, so nothing was installed. Try again later; if it keeps happening, contact support.',
+  nothingSentTips: 'Nothing was sent to the keyboard.',
+  keyboardReceivedTips: 'The keyboard received {received} of {total}.',
+  stillRunsTips: 'It still runs {version}.',
+  connectTimedOutTips:
+    'The keyboard did not answer the connection. Please make sure it is switched on and close by, then connect again.',
+  connectRefusedTips:
+    'Bluetooth on your tablet or phone refused the connection to the keyboard. Please wait a moment and connect again; if it keeps happening, turn Bluetooth off and on again.',
+  keyboardBusyTips:
+    "The keyboard did not take the app's commands: another app may be using it. Please close other apps that use the keyboard, then connect again.",
+  serviceNotFoundTips:
+    'The keyboard did not offer its firmware upgrade. Please restart the keyboard and connect again; if it keeps happening, this keyboard cannot be upgraded with this app.',
+  notificationsRefusedTips:
+    'The keyboard did not let the app hear its answers, so it cannot be upgraded now. Please restart the keyboard and connect again.',
+  connectingTips: 'Connecting to the keyboard…',
+  checkingTips: 'Checking for updates…',
+  customFirmwareCode: 'Custom firmware code',
+  customCodeAbout:
+    'A custom firmware code unlocks firmware made for some keyboards only, such as a test or company version. Korvani support or the seller of your keyboard gives you the code if you need one.',
+  interruptedNoteTips:
+    'The last upgrade of {name} was interrupted at {percent}%. The keyboard still runs {version}; upgrade it again.',
+  offerSizeTips: '{size}, about {time}',
 };

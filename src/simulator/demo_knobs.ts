@@ -6,6 +6,7 @@ import {
   SIGNATURE_VARIANTS,
   type SignatureVariant,
 } from './demo_catalogue';
+import { PACKAGE_VARIANTS, type PackageVariant } from './demo_server_access';
 import type { KeyboardIdentity } from './keyboard_identity';
 import type { ConnectBehaviour, PeripheralOptions } from './simulated_peripheral';
 import type { KeyboardFaults } from './virtual_keyboard';
@@ -29,6 +30,8 @@ export interface DemoKnobs {
   appUpdate: AppUpdateVariant;
   /** What the server serves for the K75's offered build: signed, or one of the ways it is not. */
   signature: SignatureVariant;
+  /** What the server serves of packages: as published, or binary ones whose header names another product. */
+  packageVariant: PackageVariant;
   /** The percentage at which the server serves the K75's rolled-out build, when given. */
   rollout: number | undefined;
   /** This phone's installation id, fixed so that its place in a rollout is known. */
@@ -162,6 +165,7 @@ const PAGE_KNOBS: readonly string[] = [
   'appVersion',
   'appPlatform',
   'signature',
+  'package',
   'rollout',
   'installId',
   'locationServices',
@@ -213,6 +217,7 @@ export function parseDemoKnobs(search: string): DemoKnobs {
     locationServicesOff: false,
     appUpdate: 'optional',
     signature: 'signed',
+    packageVariant: 'published',
     rollout: undefined,
     installId: undefined,
     appVersion: undefined,
@@ -232,6 +237,7 @@ export function parseDemoKnobs(search: string): DemoKnobs {
   }
   knobs.appUpdate = variantOf(query, 'appUpdate', APP_UPDATE_VARIANTS, warnings) ?? knobs.appUpdate;
   knobs.signature = variantOf(query, 'signature', SIGNATURE_VARIANTS, warnings) ?? knobs.signature;
+  knobs.packageVariant = variantOf(query, 'package', PACKAGE_VARIANTS, warnings) ?? knobs.packageVariant;
   knobs.appPlatform = variantOf(query, 'appPlatform', APP_PLATFORMS, warnings) ?? knobs.appPlatform;
   const locationServices = query.get('locationServices');
   if (locationServices !== null) {

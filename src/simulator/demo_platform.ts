@@ -4,7 +4,7 @@ import { createFetchHttpClient } from '../platform/web/fetch_http';
 import { DEMO_KEYBOARD_ID } from './demo_devices';
 import { type DemoKnobs, parseDemoKnobs } from './demo_knobs';
 import { fixedInstallationId, rolloutVariant } from './demo_rollout';
-import { appUpdateVariant, demoServerConfig, signatureVariant } from './demo_server_access';
+import { appUpdateVariant, demoServerConfig, packageVariant, signatureVariant } from './demo_server_access';
 import type { KeyboardView, PageMessage, RadioMessage, RadioPort, StartMessage } from './radio_messages';
 import { SimulatedPermissions } from './simulated_permissions';
 import { WorkerCentral } from './worker_central';
@@ -59,7 +59,8 @@ export async function createDemoPlatform(config: AppConfig): Promise<Platform> {
     version: appVersion ? async () => appVersion : platform.appInfo.version,
     platform: knobs.appPlatform,
   };
-  const http = signatureVariant(appUpdateVariant(createFetchHttpClient(), knobs.appUpdate), knobs.signature);
+  const served = appUpdateVariant(createFetchHttpClient(), knobs.appUpdate);
+  const http = packageVariant(signatureVariant(served, knobs.signature), knobs.packageVariant);
   return {
     ...platform,
     ble: central,

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { decodeFirmwarePackage } from '../pages/device_details/firmware_package';
 import type { HttpClient, HttpRequest } from '../platform/ports';
+import { binaryPackage } from '../testing/details_harness';
 import { testConfig } from '../testing/fake_platform';
-import { appUpdateVariant, demoServerConfig } from './demo_server_access';
+import { appUpdateVariant, demoServerConfig, foreignBinaryPackage } from './demo_server_access';
 
 describe('reaching the demo file server', () => {
   it.each([
@@ -37,4 +39,26 @@ describe('reaching the demo file server', () => {
       ]);
     },
   );
+});
+
+describe('packages meant for another product', () => {
+  it('name the next product code in a binary header and keep the image', async () => {
+    const image = Uint8Array.from({ length: 300 }, (_, i) => i & 0xff);
+    const config = testConfig();
+    const [published, foreign] = await Promise.all(
+      [binaryPackage(image), foreignBinaryPackage(binaryPackage(image))].map((file) =>
+        decodeFirmwarePackage(file, config),
+      ),
+    );
+    expect(foreign.identity).toEqual({
+      ...published.identity,
+      productCode: published.identity.productCode + 1,
+    });
+    expect(foreign.image).toEqual(image);
+  });
+
+  it('leave a JSON-form package as it is, since its key is its product', () => {
+    const json = new TextEncoder().encode('{"FirmwareInfo":[]}');
+    expect(foreignBinaryPackage(json)).toBe(json);
+  });
 });

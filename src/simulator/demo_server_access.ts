@@ -51,3 +51,37 @@ export function signatureVariant(http: HttpClient, variant: SignatureVariant): H
     url.endsWith(document) ? url.replace(/config\.json$/, productDocumentFile(variant)) : url,
   );
 }
+
+/** What the demo server serves of the packages: as published, or binary ones meant for another product. */
+export type PackageVariant = 'published' | 'foreign';
+export const PACKAGE_VARIANTS: readonly PackageVariant[] = ['published', 'foreign'];
+
+/** A binary package whose header names the next product code, as a build listed under the wrong product. */
+export function foreignBinaryPackage(body: Uint8Array): Uint8Array {
+  if (body.length < 2 || body[0] === 0x7b) return body;
+  const length = (body[0] << 8) | body[1];
+  const header = JSON.parse(new TextDecoder().decode(body.subarray(2, 2 + length))) as Record<
+    string,
+    unknown
+  >;
+  header.ProductModelCode = Number(header.ProductModelCode) + 1;
+  const text = new TextEncoder().encode(JSON.stringify(header));
+  const image = body.subarray(2 + length);
+  const file = new Uint8Array(2 + text.length + image.length);
+  file.set([text.length >> 8, text.length & 0xff]);
+  file.set(text, 2);
+  file.set(image, 2 + text.length);
+  return file;
+}
+
+/** Serves the chosen variant of every package: the JSON form, encrypted for its product, stays as published. */
+export function packageVariant(http: HttpClient, variant: PackageVariant): HttpClient {
+  if (variant === 'published') return http;
+  return {
+    getJson: (request) => http.getJson(request),
+    getBytes: async (request) => {
+      const response = await http.getBytes(request);
+      return { ...response, body: foreignBinaryPackage(response.body) };
+    },
+  };
+}

@@ -1,31 +1,11 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  checkForUpdates,
-  confirmUpgrade,
-  type Rig,
-  session,
-  startRig,
-  useRigTimers,
-} from '../testing/upgrade_rig';
+import { describe, expect, it } from 'vitest';
+import { checkForUpdates, confirmUpgrade, rigForTests, session } from '../testing/upgrade_rig';
 import { DEMO_PRODUCTS } from './demo_catalogue';
 import { makeFirmwareImage } from './firmware_image';
 
 // A whole upgrade through what real phone stacks do now and then, as the demo's knobs show it.
 
-let rig: Rig;
-beforeAll(async () => {
-  rig = await startRig();
-});
-afterAll(async () => {
-  await rig.close();
-});
-
-beforeEach(() => {
-  useRigTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+const scene = rigForTests();
 
 const [k75] = DEMO_PRODUCTS;
 
@@ -38,7 +18,7 @@ describe('an upgrade on a phone stack with its quirks', () => {
   it.each(where)(
     'succeeds when the OTA service is listed 2 s late and every write is refused busy 3 times, %s',
     async (_where, acrossWorker) => {
-      const s = session(rig, undefined, undefined, { acrossWorker });
+      const s = session(scene.rig, undefined, undefined, { acrossWorker });
       Object.assign(s.peripheral, { otaServiceLateMs: 2000, busyWrites: 3 });
       const state = await s.open();
       await s.until(() => !state.isLoading);
@@ -56,7 +36,7 @@ describe('an upgrade on a phone stack with its quirks', () => {
   it.each(where)(
     'succeeds on a link of an ATT MTU of 100 (kb=linkMtu:100): the keyboard is told 100 and takes 92-byte packets, %s',
     async (_where, acrossWorker) => {
-      const s = session(rig, undefined, undefined, { acrossWorker });
+      const s = session(scene.rig, undefined, undefined, { acrossWorker });
       s.peripheral.attMtu = 100;
       const state = await s.open();
       await s.until(() => !state.isLoading);
@@ -71,7 +51,7 @@ describe('an upgrade on a phone stack with its quirks', () => {
   it.each(where)(
     'fails as told, the refusal in the log, when the keyboard turns busy for good mid-transfer, %s',
     async (_where, acrossWorker) => {
-      const s = session(rig, undefined, { latencyMs: 8 }, { acrossWorker });
+      const s = session(scene.rig, undefined, { latencyMs: 8 }, { acrossWorker });
       const state = await s.open();
       await s.until(() => !state.isLoading);
       await checkForUpdates(s);
@@ -79,7 +59,9 @@ describe('an upgrade on a phone stack with its quirks', () => {
       await s.until(() => s.keyboard.stats.packetsStored >= 3);
       s.peripheral.busyWrites = Number.POSITIVE_INFINITY;
       await s.until(() => s.fake.ui.toasts.length > 0);
-      expect(s.fake.ui.toasts).toEqual([{ text: expect.stringMatching(/^Upgrade failed/), seconds: 3 }]);
+      expect(s.fake.ui.toasts).toEqual([
+        { text: expect.stringMatching(/^The keyboard stopped answering/), seconds: 3 },
+      ]);
       expect(s.fake.log.lines).toContain(
         '错误 Simulated central: Writing characteristic failed with status code 201.',
       );

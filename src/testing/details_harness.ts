@@ -55,6 +55,13 @@ export function detailsScreenOf(navigator: AppNavigator): _DeviceDetailsPageStat
   return state;
 }
 
+/** Types `code` into the custom code dialog and confirms it, as the owner would. */
+export function enterCustomCode(state: _DeviceDetailsPageState, code: string): void {
+  state._showMiddleInputDialog();
+  state.codeTyped(code);
+  state.confirmCode();
+}
+
 export class FakeHttp implements HttpClient {
   readonly requests: HttpRequest[] = [];
   /** Download progress reports (received, total) of the next byte download; by default one at the end. */

@@ -1,4 +1,5 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { en } from '../language/texts_reference';
 import type { CapacitorBleCentral as Central } from '../platform/capacitor/ble_central';
 import type { BleDevice } from '../platform/ports';
 import type { BluetoothManager as Manager } from '../utils/blue_tools';
@@ -21,7 +22,7 @@ export interface PhoneSide {
 
 export const bluetoothOffText =
   'Bluetooth was switched off, so the upgrade stopped. Please turn Bluetooth on, connect the keyboard and try again.';
-export const failsText = 'Upgrade failed. Please restart the keyboard and begin the upgrade process again.';
+export const linkLostText = en.linkLostTips;
 
 const OTA = { [otaServiceUUID]: [otaCharacteristicUUID] };
 
@@ -172,7 +173,7 @@ export function phoneBleSuite(side: PhoneSide): void {
           'bluetoothOff',
         ],
       ),
-      ['not at all: the keyboard dropped the link', (u) => u.keyboard.disconnect(), failsText, 'linkLost'],
+      ['not at all: the keyboard dropped the link', (u) => u.keyboard.disconnect(), linkLostText, 'linkLost'],
     ])('%s: the owner is told why, once, on the list', async (_case, act, text, cause) => {
       const u = upgradeOn({ image: imageOf(128 * 40), keyboard: { faults: { latencyMs: 5 } } });
       await u.open();
@@ -182,7 +183,7 @@ export function phoneBleSuite(side: PhoneSide): void {
       await u.run(1000);
       expect(u.toasts()).toEqual([text]);
       expect(u.navigator.stack.map((route) => route.name)).toEqual(['/']);
-      expect(u.globals.interruptedUpgrade?.outcome.cause).toBe(cause);
+      expect(u.globals.endingCard?.outcome.cause).toBe(cause);
     });
   });
 

@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { buildDemoContent, type DemoContent } from '../../tools/demo/demo_content';
 import { descriptions, publishFirmware } from '../../tools/firmware/catalogue';
 import { AES_128_CBC, type FirmwareIdentity } from '../../tools/firmware/identity';
@@ -13,6 +13,7 @@ import { MyGlobalVariables } from '../global_variables';
 import { translations } from '../language/messages';
 import { _DeviceDetailsPageState } from '../pages/device_details/DeviceDetailsState';
 import { loadSignatureVerifier } from '../pages/device_details/firmware_signature';
+import { DeviceListState } from '../pages/device_list/DeviceListState';
 import { configFromEnv } from '../platform/config';
 import type { AppConfig, HttpClient } from '../platform/ports';
 import { FetchHttpClient } from '../platform/web/fetch_http';
@@ -29,6 +30,7 @@ import { SimulatedCentral } from '../simulator/simulated_central';
 import type { SimulatedPeripheral } from '../simulator/simulated_peripheral';
 import { type KeyboardFaults, VirtualKeyboard } from '../simulator/virtual_keyboard';
 import { BluetoothManager } from '../utils/blue_tools';
+import { enterCustomCode } from './details_harness';
 import { createFakePlatform, type FakePlatform, type OpenAlert } from './fake_platform';
 import { centralAcrossWorker } from './radio_link';
 
@@ -192,6 +194,33 @@ export interface Session {
   /** The device list's report of this keyboard's disconnection. */
   reportDisconnected(): void;
   progressDialogOpen(): boolean;
+  /** The device list, in a session `withList`. */
+  list(): DeviceListState;
+  /** Taps the keyboard's row on the device list and waits for the details screen or the list's word. */
+  connectFromList(): Promise<void>;
+  /**
+   * The app killed and started anew on the same phone: its screens go without a word, and a new
+   * root with new shared state starts on the same settings store and radio.
+   */
+  restart(): void;
+}
+
+/** The rig of a file's tests: started before the first and closed after the last, each test on its fake timers. */
+export function rigForTests(): { readonly rig: Rig } {
+  const scene = {} as { rig: Rig };
+  beforeAll(async () => {
+    scene.rig = await startRig();
+  });
+  afterAll(async () => {
+    await scene.rig?.close();
+  });
+  beforeEach(() => {
+    useRigTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+  return scene;
 }
 
 export function useRigTimers(): void {
@@ -313,7 +342,7 @@ export function session(
   rig: SessionServer,
   identity: KeyboardIdentity = DEFAULT_KEYBOARD_IDENTITY,
   faults: Partial<KeyboardFaults> = {},
-  { acrossWorker = false } = {},
+  { acrossWorker = false, withList = false } = {},
 ): Session {
   translations.updateLocale({ languageCode: 'en' });
   watchWebCrypto();
@@ -328,23 +357,25 @@ export function session(
     http: httpOf(rig),
     config: rig.config,
   });
-  const globals = new MyGlobalVariables();
   const details = Routes.routes.find((route) => route.name === '/device/details');
   if (!details) throw new Error('no details route');
-  const navigator = new AppNavigator(
-    [{ name: '/', view: 'deviceList', create: () => new DeviceListStandIn() }, details],
-    { platform: fake.platform, globals },
-  );
-  navigator.pushNamed('/');
+  const list = withList
+    ? Routes.routes
+    : [{ name: '/', view: 'deviceList', create: () => new DeviceListStandIn() }];
+  const start = () => {
+    const globals = new MyGlobalVariables();
+    const navigator = new AppNavigator([list[0], details], { platform: fake.platform, globals });
+    navigator.pushNamed('/');
+    return { globals, navigator };
+  };
   const s: Session = {
     central,
     keyboard,
     peripheral,
     fake,
-    globals,
-    navigator,
+    ...start(),
     state: () => {
-      const state = navigator.stack.find((r) => r.name === '/device/details')?.state;
+      const state = s.navigator.stack.find((r) => r.name === '/device/details')?.state;
       if (!(state instanceof _DeviceDetailsPageState)) throw new Error('the details screen is not open');
       return state;
     },
@@ -356,11 +387,12 @@ export function session(
       const fakeTime = vi.isFakeTimers();
       if (fakeTime) await s.drive(10);
       if (!(await connected)) throw new Error('the keyboard did not connect');
-      // As the device list does: the details screen's code is in before its route opens.
-      await navigator.routeReady('/device/details');
-      void navigator.pushNamed('/device/details', { device: peripheral.handle });
+      // As the device list does: the details screen's code is in before its route opens. The
+      // signature code too, read from disk while fake time stands still, not while an upgrade's moves.
+      await Promise.all([s.navigator.routeReady('/device/details'), loadSignatureVerifier()]);
+      void s.navigator.pushNamed('/device/details', { device: peripheral.handle });
       if (fakeTime) await s.drive(20);
-      await s.until(() => navigator.stack.some((r) => r.name === '/device/details'));
+      await s.until(() => s.navigator.stack.some((r) => r.name === '/device/details'));
       return s.state();
     },
     drive,
@@ -368,10 +400,28 @@ export function session(
       vi.isFakeTimers() ? untilOnFakeTime(done, limitMs) : untilOnRealTime(done, limitMs),
     untilHoldingTime: (done) => (vi.isFakeTimers() ? untilHoldingTime(done) : untilOnRealTime(done, 20_000)),
     reportDisconnected() {
-      globals.disconnectedDeviceId = peripheral.deviceId;
-      globals.hasConnected = false;
+      s.globals.disconnectedDeviceId = peripheral.deviceId;
+      s.globals.hasConnected = false;
     },
-    progressDialogOpen: () => navigator.stack.some((r) => r.view === 'upgradeProgressDialog'),
+    progressDialogOpen: () => s.navigator.stack.some((r) => r.view === 'upgradeProgressDialog'),
+    list() {
+      const state = s.navigator.stack[0]?.state;
+      if (!(state instanceof DeviceListState)) throw new Error('the session has no device list');
+      return state;
+    },
+    async connectFromList() {
+      await Promise.all([s.navigator.routeReady('/device/details'), loadSignatureVerifier()]);
+      void s.list().connectDevice(peripheral.handle);
+      await s.until(
+        () => s.fake.ui.openLoadings === 0 && (s.navigator.stack.length > 1 || s.globals.endingCard !== null),
+      );
+    },
+    restart() {
+      while (s.navigator.stack.length > 1) s.navigator.pop();
+      s.navigator.stack[0]?.state.dispose();
+      central.dropConnection(peripheral.handle);
+      Object.assign(s, start());
+    },
   };
   return s;
 }
@@ -388,10 +438,10 @@ export async function checkForUpdates(s: Session): Promise<void> {
   await s.until(() => s.fake.ui.openLoadings === 0);
 }
 
+/** Enters `code` and waits for the check's ending: an offer, or the dialog's word on the code. */
 export async function typeCustomCode(s: Session, code: string): Promise<void> {
-  s.state()._showMiddleInputDialog();
-  s.fake.ui.press('Confirm', code);
-  await s.until(() => s.fake.ui.openLoadings === 0);
+  enterCustomCode(s.state(), code);
+  await s.until(() => s.fake.ui.openLoadings === 0 && !s.state().codeDialog?.checking);
 }
 
 /** Confirms the offered build and waits until the upgrade has ended one way or another. */
@@ -399,3 +449,5 @@ export async function confirmUpgrade(s: Session): Promise<void> {
   s.fake.ui.press('Confirm');
   await s.until(() => s.fake.ui.toasts.length > 0);
 }
+
+export { enterCustomCode };

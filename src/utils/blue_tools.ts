@@ -258,11 +258,19 @@ export class BluetoothManager {
     return devices.filter((device) => this.passesNameFilter(device));
   }
 
-  /** The device once connected, or null; every success adds one watch that reports each disconnection. */
-  async connect(device: BleDevice, onDisconnected: DisconnectCallback): Promise<BleDevice | null> {
+  /**
+   * The device once connected, or null, with `onFailure` told why; every success adds one watch that
+   * reports each disconnection.
+   */
+  async connect(
+    device: BleDevice,
+    onDisconnected: DisconnectCallback,
+    onFailure: (error: unknown) => void = () => {},
+  ): Promise<BleDevice | null> {
     try {
       await this.ble.connect(device, connectOptions);
-    } catch {
+    } catch (error) {
+      onFailure(error);
       return null;
     }
     if (this.disposed) return device;

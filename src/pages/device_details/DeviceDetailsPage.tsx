@@ -10,13 +10,15 @@ import {
   IonSpinner,
   IonToolbar,
 } from '@ionic/react';
-import { add, arrowBack } from 'ionicons/icons';
-import type { JSX } from 'react';
+import { arrowBack } from 'ionicons/icons';
+import { type JSX, useEffect, useRef } from 'react';
 import { ScreenTitle } from '../../app/ScreenTitle';
+import { focusWhenFree } from '../../app/screen_focus';
 import type { ViewProps } from '../../app/view_props';
 import { tr } from '../../language/messages';
+import { CustomCodeDialog } from './CustomCodeDialog';
 import type { DeviceDetailsView } from './details_view';
-import { type Outcome, outcomeMessage, stoppedAtText } from './upgrade_outcome';
+import { type Outcome, outcomeMessage, reachedText } from './upgrade_outcome';
 import './DeviceDetailsPage.css';
 
 export function DeviceDetailsPage({ state }: ViewProps<DeviceDetailsView>): JSX.Element {
@@ -30,16 +32,12 @@ export function DeviceDetailsPage({ state }: ViewProps<DeviceDetailsView>): JSX.
             </IonButton>
           </IonButtons>
           <ScreenTitle className="device-details-title">{state.productNameText}</ScreenTitle>
-          <IonButtons slot="end">
-            {!state.isLoading && (
-              <IonButton aria-label={tr('customCodeUpgrade')} onClick={() => state._showMiddleInputDialog()}>
-                <IonIcon aria-hidden="true" slot="icon-only" icon={add} />
-              </IonButton>
-            )}
-          </IonButtons>
+          {/* Empty, and as wide as the back button, so that the title stays centred. */}
+          <IonButtons slot="end" />
         </IonToolbar>
       </IonHeader>
       <IonContent>{state.isLoading ? <PageLoading /> : <DeviceInformation state={state} />}</IonContent>
+      <CustomCodeDialog state={state} />
     </IonPage>
   );
 }
@@ -48,8 +46,8 @@ function PageLoading(): JSX.Element {
   return (
     <div className="device-details-waiting">
       <div className="device-details-loading-box">
-        <IonSpinner name="crescent" />
-        <span>loading</span>
+        <IonSpinner name="crescent" aria-hidden="true" />
+        <span>{tr('connectingTips')}</span>
       </div>
     </div>
   );
@@ -69,10 +67,8 @@ function DeviceInformation({ state }: { state: DeviceDetailsView }): JSX.Element
         ))}
       </IonList>
       <div className="device-details-actions">
-        {/* A live region already there when the result comes, so that screen readers announce it. */}
-        <div className="device-details-result-region" role="status" aria-live="polite">
-          {state.result && <ResultPanel state={state} result={state.result} />}
-        </div>
+        {state.interruptedNote && <p className="device-details-note">{state.interruptedNote}</p>}
+        <ResultPanel state={state} result={state.result} />
         <IonButton
           className="device-details-primary"
           expand="block"
@@ -80,6 +76,14 @@ function DeviceInformation({ state }: { state: DeviceDetailsView }): JSX.Element
           onClick={() => void state.checkFirmwareUpgrade(1)}
         >
           {tr('checkForUpdates')}
+        </IonButton>
+        <IonButton
+          className="device-details-code"
+          expand="block"
+          fill="clear"
+          onClick={() => state._showMiddleInputDialog()}
+        >
+          {tr('customFirmwareCode')}
         </IonButton>
         <IonButton
           className="device-details-secondary"
@@ -95,26 +99,50 @@ function DeviceInformation({ state }: { state: DeviceDetailsView }): JSX.Element
   );
 }
 
-/** Stays until the next action, so that a message too long for a toast can still be read. */
-function ResultPanel({ state, result }: { state: DeviceDetailsView; result: Outcome }): JSX.Element {
-  const stoppedAt = stoppedAtText(result);
-  const success = result.cause === 'installed';
+/**
+ * Stays until the next action, so that a message too long for a toast can still be read. Its words
+ * sit in a live region that is there before they come, so that screen readers announce them, and
+ * without the buttons, whose labels are no part of the news; the focus goes to them as they come.
+ */
+function ResultPanel({
+  state,
+  result,
+}: {
+  state: DeviceDetailsView;
+  result: Outcome | undefined;
+}): JSX.Element {
+  const message = useRef<HTMLParagraphElement>(null);
+  useEffect(() => {
+    if (result && message.current) return focusWhenFree(message.current);
+  }, [result]);
+  const kind = result?.cause === 'installed' ? 'success' : 'failure';
+  const reached = result ? reachedText(result) : '';
   return (
     <section
-      className={`device-details-result ${success ? 'device-details-result-success' : 'device-details-result-failure'}`}
+      className={
+        result ? `device-details-result device-details-result-${kind}` : 'device-details-result-none'
+      }
     >
-      <p className="device-details-result-message">{outcomeMessage(result)}</p>
-      {stoppedAt && <p className="device-details-result-stopped">{stoppedAt}</p>}
-      <div className="device-details-result-actions">
-        {result.retry && (
-          <IonButton size="small" onClick={() => state.tryAgain()}>
-            {tr('tryAgain')}
-          </IonButton>
+      <div className="device-details-result-region" role="status" aria-live="polite">
+        {result && (
+          <p className="device-details-result-message" ref={message} tabIndex={-1}>
+            {outcomeMessage(result)}
+          </p>
         )}
-        <IonButton size="small" fill="outline" onClick={() => void state.shareDetails()}>
-          {tr('shareDetails')}
-        </IonButton>
+        {reached && <p className="device-details-result-stopped">{reached}</p>}
       </div>
+      {result && (
+        <div className="device-details-result-actions">
+          {result.retry && (
+            <IonButton size="small" onClick={() => state.tryAgain()}>
+              {tr('tryAgain')}
+            </IonButton>
+          )}
+          <IonButton size="small" fill="outline" onClick={() => void state.shareDetails()}>
+            {tr('shareDetails')}
+          </IonButton>
+        </div>
+      )}
     </section>
   );
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HttpError } from '../../platform/ports';
-import { detailsHarness, keyboard } from '../../testing/details_harness';
+import { detailsHarness, enterCustomCode, keyboard } from '../../testing/details_harness';
 import type { OpenAlert } from '../../testing/fake_platform';
 
 beforeEach(() => {
@@ -114,29 +114,29 @@ describe('checking for updates', () => {
   });
 
   it.each([
-    ['only the device version listed', { ...catalogue, base: [build('1.0.3')] }, 'You already have', 1],
-    ['a document of another product', { ...catalogue, productModel: 'Korvani K2' }, 'You already have', 1],
+    ['only the device version listed', { ...catalogue, base: [build('1.0.3')] }, 'You already have', 4],
+    ['a document of another product', { ...catalogue, productModel: 'Korvani K2' }, 'You already have', 4],
     ['a document that is a list', [catalogue], 'could not be read', 1],
     ['"base" that is not a list', { ...catalogue, base: 'none' }, 'could not be read', 1],
-    ['no "base"', { productModel: 'Korvani K1' }, 'You already have', 1],
+    ['no "base"', { productModel: 'Korvani K1' }, 'You already have', 4],
     [
       'a non-hex model code',
       { ...catalogue, base: [build('1.0.4', { productModelCode: 'K1' })] },
       'You already',
-      1,
+      4,
     ],
-    ['a version with letters', { ...catalogue, base: [build('1.0.4b')] }, 'You already have', 1],
+    ['a version with letters', { ...catalogue, base: [build('1.0.4b')] }, 'You already have', 4],
     [
       'a string encryptFlag',
       { ...catalogue, base: [build('1.0.4', { encryptFlag: '1' })] },
       'You already',
-      1,
+      4,
     ],
     [
       'an object encryptFlag',
       { ...catalogue, base: [build('1.0.4', { encryptFlag: {} })] },
       'You already',
-      1,
+      4,
     ],
   ])('product document with %s', async (_case, document, outcome, seconds) => {
     const { h, state } = await screen({ [productUrl]: document });
@@ -225,12 +225,13 @@ describe('checking for updates', () => {
     const { h, state } = await screen();
     open(state);
     await h.run(0);
-    expect(h.fake.ui.openDialogs).toHaveLength(1);
+    const dialogs = () => h.fake.ui.openDialogs.length + (state.codeDialog ? 1 : 0);
+    expect(dialogs()).toBe(1);
     h.globals.disconnectedDeviceId = keyboard.deviceId;
     h.globals.hasConnected = false;
     await h.run(300);
     expect(h.navigator.stack.map((r) => r.name)).toEqual(['/']);
-    expect(h.fake.ui.openDialogs).toHaveLength(0);
+    expect(dialogs()).toBe(0);
   });
 
   it('lets a late answer after the screen closed end without a word', async () => {
@@ -247,69 +248,84 @@ describe('checking for updates', () => {
 });
 
 describe('custom code', () => {
-  async function typed(code: string) {
-    const setup = await screen();
-    setup.state._showMiddleInputDialog();
-    const dialog = setup.h.fake.ui.topDialog();
-    expect(dialog.options).toMatchObject({
-      title: 'Custom code upgrade',
-      placeholder: 'Please enter',
-      maxLength: 10,
-    });
-    setup.h.fake.ui.press('Confirm', code);
+  async function typed(code: string, answers: Record<string, unknown> = {}) {
+    const setup = await screen(answers);
+    enterCustomCode(setup.state, code);
     await setup.h.run(0);
     return setup;
   }
 
-  it('finds an older custom build by a code typed in upper case', async () => {
+  it('finds an older custom build by a code typed in upper case, and the dialog gives way to the offer', async () => {
     const { h, state } = await typed('VIP123');
     expect(confirmDialog(h).title).toBe('New version found V1.0.1');
-    expect(state.customCode).toBe('VIP123');
+    expect([state.customCode, state.codeDialog]).toEqual(['VIP123', null]);
   });
 
-  it('refuses a code of 5 characters and keeps the dialog open', async () => {
-    const { h } = await typed('VIP12');
-    expect(h.fake.ui.toasts).toEqual([{ text: 'Please enter the correct custom code', seconds: 1 }]);
-    expect(h.fake.ui.topDialog().kind).toBe('prompt');
+  it('refuses a code of 5 characters inside the dialog, which stays open with it', async () => {
+    const { h, state } = await typed('VIP12');
+    expect(state.codeDialog).toMatchObject({ typed: 'VIP12', error: 'correctCode', checking: false });
+    expect(h.fake.ui.toasts).toEqual([]);
     expect(h.http.requests).toHaveLength(0);
   });
 
-  it('clears an unknown code with "code does not exist"', async () => {
-    const { h, state } = await typed('nobody1');
-    expect(h.fake.ui.toasts).toEqual([
-      { text: expect.stringMatching(/^Custom code does not exist/), seconds: 1 },
-    ]);
-    expect(state.customCode).toBe('');
+  it('takes at most 10 characters, as the owner sees them', async () => {
+    const { state } = await screen();
+    state._showMiddleInputDialog();
+    state.codeTyped('ABCDEFGHIJKL');
+    expect(state.codeDialog?.typed).toBe('ABCDEFGHIJ');
+    state.codeTyped('😀😀😀😀😀😀');
+    state.confirmCode();
+    expect(state.codeDialog?.error).toBeUndefined();
   });
 
-  it('says the code does not exist when the product is missing too', async () => {
-    const setup = await screen({ [indexUrl]: [] });
-    setup.state._showMiddleInputDialog();
-    setup.h.fake.ui.press('Confirm', 'vip123');
-    await setup.h.run(0);
-    expect(setup.h.fake.ui.lastToast()?.text).toMatch(/^Custom code does not exist/);
+  it.each([
+    ['no build carries it', {}],
+    ['the product is missing too', { [indexUrl]: [] }],
+  ])('says inside the dialog that the code does not exist when %s, and clears it', async (_case, answers) => {
+    const { h, state } = await typed('nobody1', answers);
+    expect(state.codeDialog).toMatchObject({ typed: 'nobody1', error: 'codeErrorTips', checking: false });
+    expect([h.fake.ui.toasts, state.customCode]).toEqual([[], '']);
   });
 
-  it('opens one dialog for a double tap on the plus action, and again once it is answered', async () => {
+  it('holds the dialog while the code is checked, then says why it found nothing until the code changes', async () => {
+    const { h, state } = await screen();
+    let answer: (value: { status: number; body: unknown }) => void = () => {};
+    let asked = 0;
+    const getJson = h.http.getJson.bind(h.http);
+    h.http.getJson = (request) => {
+      if (request.url !== indexUrl) return getJson(request);
+      asked++;
+      return new Promise((resolve) => (answer = resolve));
+    };
+    enterCustomCode(state, 'nobody1');
+    expect(state.codeDialog?.checking).toBe(true);
+    state.confirmCode();
+    answer({ status: 200, body: [{ name: 'korvani k1', path: 'korvani_k1' }] });
+    await h.run(0);
+    expect(asked).toBe(1);
+    expect(state.codeDialog?.error).toBe('codeErrorTips');
+    state.codeTyped('nobody12');
+    expect(state.codeDialog?.error).toBeUndefined();
+  });
+
+  it('opens one dialog for a double tap, and again once it is answered', async () => {
     const { h, state } = await screen();
     state._showMiddleInputDialog();
+    state.codeTyped('vip');
     state._showMiddleInputDialog();
-    expect(h.fake.ui.openDialogs).toHaveLength(1);
-    h.fake.ui.press('Confirm', 'vip');
+    expect(state.codeDialog?.typed).toBe('vip');
+    state.cancelCode();
+    expect(state.codeDialog).toBeNull();
     state._showMiddleInputDialog();
-    expect(h.fake.ui.openDialogs).toHaveLength(1);
-    h.fake.ui.press('Cancel');
-    state._showMiddleInputDialog();
-    expect(h.fake.ui.openDialogs).toHaveLength(1);
+    expect([state.codeDialog?.typed, h.fake.ui.openDialogs]).toEqual(['', []]);
   });
 
   it('clears the code on "cancel"', async () => {
-    const { h, state } = await screen();
+    const { state } = await screen();
     state.customCode = 'left over';
     state._showMiddleInputDialog();
-    h.fake.ui.press('Cancel');
-    expect(state.customCode).toBe('');
-    expect(h.fake.ui.openDialogs).toHaveLength(0);
+    state.cancelCode();
+    expect([state.customCode, state.codeDialog]).toEqual(['', null]);
   });
 
   it('clears the code with a cancelled offer, so "check for updates" offers public builds', async () => {

@@ -1,5 +1,5 @@
 import type { MyGlobalVariables } from '../../global_variables';
-import type { MessageKey } from '../../language/messages';
+import { type MessageKey, tr } from '../../language/messages';
 import { errorText } from '../../platform/errors';
 import type {
   BleDevice,
@@ -16,6 +16,7 @@ import type { JsonMap } from '../../utils/json_values';
 import { UpgradeProgressController } from '../upgrade_progress_dialog/upgrade_progress_controller';
 import { AttemptReport } from './attempt_report';
 import type { CheckFlow } from './check_flow';
+import type { CustomCodeDialogView } from './custom_code_dialog';
 import { DetailsJobs, type DetailsPhase } from './details_jobs';
 import type { DeviceDetailsView } from './details_view';
 import { DeviceInfo } from './device_info';
@@ -28,7 +29,7 @@ import { noTransfer, type TransferCounters, type TransferRun } from './transfer_
 import { nothingToOffer, requestFailed } from './update_check';
 import type { CheckMode } from './update_decision';
 import type { UpgradeFlow, UpgradeSettings } from './upgrade_flow';
-import type { Outcome } from './upgrade_outcome';
+import { interruptedNoteText, type Outcome } from './upgrade_outcome';
 
 export const backDelayMs = 300;
 
@@ -98,6 +99,7 @@ export class _DeviceDetailsPageState extends ScreenState implements DeviceDetail
   private readonly report = new AttemptReport();
   private readonly context: RouteContext;
   private readonly overlays: ScreenOverlays;
+  private stopNoteWatch: Unsubscribe = () => {};
   /** Aborted when the screen goes: the opening and a running check then stop without a word. */
   private readonly screenLife = new AbortController();
 
@@ -123,18 +125,20 @@ export class _DeviceDetailsPageState extends ScreenState implements DeviceDetail
     const { navigator } = context;
     const mounted = () => this.mounted;
     const toBack = () => this.toBack();
-    this.opening = new KeyboardOpening({ channel, info, platform, mounted, toBack });
+    const failed = (outcome: Outcome) => this.jobs.openingFailed(outcome);
+    this.opening = new KeyboardOpening({ channel, info, platform, mounted, failed, toBack });
     const shared = { platform, overlays, info, channel, navigator, report, toBack };
     this.jobs = new DetailsJobs({
       ...shared,
       progress: this.progressController,
+      upgrades: context.globals.interruptedUpgrades,
       screenLife: this.screenLife.signal,
       keyboard: () => this.device && { device: this.device, name: this.productNameText },
       online: () => this.connectionStatus !== 'none',
       settings: () => this.upgradeSettings(),
       reread: () => this.sendInformationQueries(),
-      interrupted: (upgrade) => {
-        this.myModel.interruptedUpgrade = upgrade;
+      backOnList: (card) => {
+        this.myModel.endingCard = card;
       },
       redraw: () => this.setState(),
     });
@@ -154,6 +158,9 @@ export class _DeviceDetailsPageState extends ScreenState implements DeviceDetail
     super.initState();
     this.myModel = this.context.globals;
     this.myModel.addListener(this._onModelUpdated);
+    const upgrades = this.myModel.interruptedUpgrades;
+    void upgrades.load(this.platform.settings, this.platform.log);
+    this.stopNoteWatch = upgrades.subscribe(() => this.setState());
     this.bleManager = new BluetoothManager(this.platform.ble, this.platform.log);
     const device = this.context.args?.device;
     if (isDevice(device)) {
@@ -169,7 +176,9 @@ export class _DeviceDetailsPageState extends ScreenState implements DeviceDetail
   /** Opens the OTA channel and asks the keyboard for its information; the replies fill the rows. */
   async initDevice(): Promise<void> {
     const { bleManager, device, msgReceived, screenLife } = this;
-    if (device) await this.opening.open(bleManager, device, msgReceived, this.queries(), screenLife.signal);
+    if (!device) return;
+    this.report.begin('Opening of the keyboard');
+    await this.opening.open(bleManager, device, msgReceived, this.queries(), screenLife.signal);
   }
 
   sendInformationQueries = (): Promise<void> => this.opening.ask(this.queries());
@@ -196,6 +205,12 @@ export class _DeviceDetailsPageState extends ScreenState implements DeviceDetail
 
   informationRows = (): [MessageKey, string][] => this.info.rows();
 
+  /** What an earlier run of the app left of an upgrade of this keyboard that it never saw end. */
+  get interruptedNote(): string {
+    const note = this.device && this.myModel?.interruptedUpgrades.noteOf(this.device.deviceId);
+    return note ? interruptedNoteText(note, this.info.firmwareVersionText || note.fromVersion) : '';
+  }
+
   initConnectivity = (): Promise<void> => this.network.initConnectivity(() => this.mounted);
   _updateConnectionStatus = (result: ConnectivityResult): void => this.network.update(result);
 
@@ -215,6 +230,14 @@ export class _DeviceDetailsPageState extends ScreenState implements DeviceDetail
   _showMiddleInputDialog(): void {
     if (this.mounted) this.jobs.askForCode();
   }
+
+  /** The custom code dialog while it is open. */
+  get codeDialog(): CustomCodeDialogView | null {
+    return this.check.codeDialog.open ? this.check.codeDialog : null;
+  }
+  codeTyped = (text: string): void => this.check.codeTyped(text);
+  confirmCode = (): void => this.check.confirmCode();
+  cancelCode = (): void => this.check.cancelCode();
 
   tryAgain = (): void => this.jobs.tryAgain();
   shareDetails = (): Promise<void> => this.jobs.share();
@@ -247,7 +270,7 @@ export class _DeviceDetailsPageState extends ScreenState implements DeviceDetail
   }
 
   _showLoading(): void {
-    if (this.mounted) this.overlays.showLoading();
+    if (this.mounted) this.overlays.showLoading(tr('checkingTips'));
   }
 
   _closeLoading(): void {
@@ -260,6 +283,7 @@ export class _DeviceDetailsPageState extends ScreenState implements DeviceDetail
     this.jobs.dispose();
     this.network.stop();
     this.myModel?.removeListener(this._onModelUpdated);
+    this.stopNoteWatch();
     this.overlays.closeAll();
     this.bleManager?.dispose();
     super.dispose();

@@ -16,11 +16,18 @@ export interface TransferFigures {
   lastReplyStatus: number;
 }
 
-export interface ReportContext {
+/** What the app tells of itself when the details are shared. */
+export interface AppAbout {
   appVersion: string;
   platform: AppPlatform;
+}
+
+export interface ReportContext extends AppAbout {
   deviceId: string;
-  info: DeviceInfo;
+  /** What the keyboard told of itself; none when it was never opened. */
+  info?: DeviceInfo;
+  /** The keyboard's name, where no information was read. */
+  name?: string;
   entry: JsonMap;
   transfer?: TransferFigures;
 }
@@ -28,10 +35,26 @@ export interface ReportContext {
 /** What the screen knows when the owner asks to share: the keyboard, the build, the last run. */
 export interface ReportSubject {
   deviceId: string;
-  info: DeviceInfo;
+  info?: DeviceInfo;
+  name?: string;
   entry: JsonMap;
   packets: number;
   run?: Omit<TransferFigures, 'packets'>;
+}
+
+/** The text of an attempt's report, kept for later, once the app says what it is. */
+export type AttemptDetails = (about: AppAbout) => string;
+
+/** A report, to a phone's share sheet, or to a browser's clipboard or a file. */
+export async function shareDetails(
+  platform: Pick<Platform, 'appInfo' | 'sharing' | 'ui'>,
+  details: AttemptDetails,
+): Promise<void> {
+  const { appInfo, sharing, ui } = platform;
+  const text = details({ appVersion: await appInfo.version(), platform: appInfo.platform });
+  const sharedAs = await sharing.share(tr('shareDetails'), text);
+  if (sharedAs === 'copied') ui.toast(tr('detailsCopied'), 3);
+  if (sharedAs === 'saved') ui.toast(tr('detailsSaved'), 3);
 }
 
 const clock = (at: Date) =>
@@ -100,19 +123,19 @@ export class AttemptReport {
   }
 
   /** The report, to a phone's share sheet, or to a browser's clipboard or a file. */
-  async share(platform: Pick<Platform, 'appInfo' | 'sharing' | 'ui'>, subject: ReportSubject): Promise<void> {
-    const { appInfo, sharing, ui } = platform;
-    const { run, packets, ...about } = subject;
+  share(platform: Pick<Platform, 'appInfo' | 'sharing' | 'ui'>, subject: ReportSubject): Promise<void> {
+    return shareDetails(platform, this.snapshot(subject));
+  }
+
+  /** The report as it stands, for a screen that is about to go: the next attempt changes it no more. */
+  snapshot({ run, packets, ...subject }: ReportSubject): AttemptDetails {
+    const kept = new AttemptReport();
+    kept.steps = [...this.steps];
+    kept.logLines = [...this.logLines];
+    kept.customCodeUsed = this.customCodeUsed;
+    kept.typedCode = this.typedCode;
     const transfer = run && { packets, ...run };
-    const text = this.text({
-      ...about,
-      appVersion: await appInfo.version(),
-      platform: appInfo.platform,
-      transfer,
-    });
-    const sharedAs = await sharing.share(tr('shareDetails'), text);
-    if (sharedAs === 'copied') ui.toast(tr('detailsCopied'), 3);
-    if (sharedAs === 'saved') ui.toast(tr('detailsSaved'), 3);
+    return (about) => kept.text({ ...subject, ...about, transfer });
   }
 
   text(context: ReportContext): string {
@@ -120,11 +143,15 @@ export class AttemptReport {
     const lines = [
       'Korvani OTA upgrade details',
       `App: ${context.appVersion} (${context.platform})`,
-      `Keyboard: ${info.productNameText} (${context.deviceId})`,
-      `  product model ${info.productModelText}, chip model ${info.chipModelText}`,
-      `  hardware ${info.hardwareVersionText}, firmware ${info.firmwareVersionText}, flag ${info.deviceEncryptFlag}`,
-      `  last upgrade ${info.lastUpgradeTimeText}, MTU ${info.mtu}`,
+      `Keyboard: ${info?.productNameText ?? context.name ?? ''} (${context.deviceId})`,
     ];
+    if (info) {
+      lines.push(
+        `  product model ${info.productModelText}, chip model ${info.chipModelText}`,
+        `  hardware ${info.hardwareVersionText}, firmware ${info.firmwareVersionText}, flag ${info.deviceEncryptFlag}`,
+        `  last upgrade ${info.lastUpgradeTimeText}, MTU ${info.mtu}`,
+      );
+    }
     if (Object.keys(entry).length > 0) {
       const fileName = isCustomBuild(entry) ? withheldFile : (textOf(entry.firmwarePath) ?? '?');
       const file = `${textOf(entry.path) ?? '?'}/${fileName}`;

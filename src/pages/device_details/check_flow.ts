@@ -1,16 +1,33 @@
-import { tr } from '../../language/messages';
+import { tr, translations } from '../../language/messages';
 import { AbortedError } from '../../platform/errors';
-import type { AlertOptions, PromptOptions, Ui } from '../../platform/ports';
+import type { AlertOptions, Ui } from '../../platform/ports';
 import type { JsonMap } from '../../utils/json_values';
+import { formatDuration, formatSize } from '../upgrade_progress_dialog/transfer_figures';
+import { CustomCodeDialog } from './custom_code_dialog';
 import type { DeviceInfo } from './device_info';
 import type { ScreenOverlays } from './screen_overlays';
 import type { CheckEnding, UpdateCheck } from './update_check';
 import type { CheckMode } from './update_decision';
+import type { OfferFigures } from './upgrade_flow';
 import { type Outcome, outcomeMessage } from './upgrade_outcome';
 
-/** Custom codes are at least this long; the input takes at most `customCodeMaxLength`. */
-export const customCodeMinLength = 6;
-export const customCodeMaxLength = 10;
+const hasTags = /<\/?[a-z][^>]*>/i;
+
+/** "49 kB, about 10 s": the build's size and its transfer's time, in the language shown. */
+export function offerFiguresText({ bytes, seconds }: OfferFigures): string {
+  const locale = translations.shownLocaleTag();
+  const size = formatSize(locale, bytes);
+  if (seconds === undefined) return size;
+  const time = formatDuration(locale, Math.max(1, seconds));
+  return tr('offerSizeTips').replace('{size}', size).replace('{time}', time);
+}
+
+/** The description with the figures below it, in its own form: markup, or plain text with its line breaks. */
+function withFigures(description: string, figures: OfferFigures | undefined): string {
+  if (!figures) return description;
+  const line = offerFiguresText(figures);
+  return hasTags.test(description) ? `${description}<p>${line}</p>` : `${description}\n\n${line}`;
+}
 
 /** The offer of a build; its description is server markup, which the dialog sanitizes before showing. */
 function confirmUpgradeDialog(
@@ -33,45 +50,6 @@ function confirmUpgradeDialog(
   };
 }
 
-interface CustomCodeAnswers {
-  cancel(): void;
-  /** A code of the right length, as typed. */
-  confirm(code: string): void;
-  /** A code too short: the dialog stays open with the text typed so far. */
-  tooShort(): void;
-}
-
-function customCodeDialog(answers: CustomCodeAnswers): PromptOptions {
-  return {
-    title: tr('customCodeUpgrade'),
-    placeholder: tr('pleaseEnter'),
-    maxLength: customCodeMaxLength,
-    buttons: [
-      {
-        text: tr('cancel'),
-        role: 'cancel',
-        handler: () => {
-          answers.cancel();
-          return undefined;
-        },
-      },
-      {
-        text: tr('confirm'),
-        role: 'confirm',
-        handler: (typed) => {
-          // Characters as the owner sees them: an emoji counts once, though it takes two UTF-16 units.
-          if (Array.from(typed).length < customCodeMinLength) {
-            answers.tooShort();
-            return false;
-          }
-          answers.confirm(typed);
-          return undefined;
-        },
-      },
-    ],
-  };
-}
-
 export interface CheckFlowDeps {
   ui: Ui;
   overlays: ScreenOverlays;
@@ -80,7 +58,13 @@ export interface CheckFlowDeps {
   signal: AbortSignal;
   /** A check that failed, for the result that stays on the screen. */
   failed(outcome: Outcome): void;
+  /** What the offer says of the build; none where it cannot tell in time. */
+  figures(entry: JsonMap): Promise<OfferFigures | undefined>;
+  redraw(): void;
 }
+
+/** How long the answer that there is nothing to offer stays: long enough to be read. */
+export const nothingToOfferSeconds = 4;
 
 /**
  * The update check as the owner sees it: the loading indicator, the offer, the custom code dialog
@@ -91,7 +75,8 @@ export class CheckFlow {
   customCode = '';
   /** The entry of the last offer; emptied by a check that found none. */
   selectedFirmware: JsonMap = {};
-  private codeDialogOpen = false;
+  readonly codeDialog = new CustomCodeDialog();
+  private checkCode: () => void = () => {};
 
   constructor(private readonly deps: CheckFlowDeps) {}
 
@@ -111,7 +96,7 @@ export class CheckFlow {
     answered: (confirmed: boolean) => void,
   ): Promise<boolean> {
     const { overlays, updateCheck, signal } = this.deps;
-    overlays.showLoading();
+    overlays.showLoading(tr('checkingTips'));
     // Only the check the code dialog starts reads the code; a plain check offers public builds.
     if (mode === 1) this.customCode = '';
     const request = { productName, info, mode, customCode: this.customCode, signal };
@@ -127,9 +112,12 @@ export class CheckFlow {
       this.end(outcome.ending);
       return false;
     }
+    const { entry, version, description } = outcome.offer;
+    const figures = await this.deps.figures(entry);
     overlays.closeLoading();
-    this.selectedFirmware = outcome.offer.entry;
-    this.confirm(outcome.offer.version, outcome.offer.description, answered);
+    this.closeCodeDialog();
+    this.selectedFirmware = entry;
+    this.confirm(version, withFigures(description, figures), answered);
     return true;
   }
 
@@ -139,8 +127,14 @@ export class CheckFlow {
     if (signal.aborted) return;
     overlays.closeLoading();
     this.customCode = '';
+    if (ending.kind === 'nothing' && this.codeDialog.open) {
+      this.codeDialog.refused(ending.key);
+      this.deps.redraw();
+      return;
+    }
+    this.closeCodeDialog();
     if (ending.kind === 'nothing') {
-      ui.toast(tr(ending.key), 1);
+      ui.toast(tr(ending.key), nothingToOfferSeconds);
       return;
     }
     const { outcome } = ending;
@@ -160,21 +154,33 @@ export class CheckFlow {
 
   /** The custom code dialog; `check` runs once a code of the right length is confirmed. */
   askForCode(check: () => void): void {
-    if (this.deps.signal.aborted || this.codeDialogOpen) return;
-    this.codeDialogOpen = true;
-    this.deps.overlays.prompt(
-      customCodeDialog({
-        cancel: () => {
-          this.codeDialogOpen = false;
-          this.customCode = '';
-        },
-        confirm: (code) => {
-          this.codeDialogOpen = false;
-          this.customCode = code;
-          check();
-        },
-        tooShort: () => this.deps.ui.toast(tr('correctCode'), 1),
-      }),
-    );
+    if (this.deps.signal.aborted || !this.codeDialog.show()) return;
+    this.checkCode = check;
+    this.deps.redraw();
+  }
+
+  codeTyped(text: string): void {
+    this.codeDialog.type(text);
+    this.deps.redraw();
+  }
+
+  confirmCode(): void {
+    const code = this.codeDialog.confirm();
+    this.deps.redraw();
+    if (code === undefined) return;
+    this.customCode = code;
+    this.checkCode();
+  }
+
+  cancelCode(): void {
+    if (!this.codeDialog.open) return;
+    this.customCode = '';
+    this.closeCodeDialog();
+  }
+
+  private closeCodeDialog(): void {
+    if (!this.codeDialog.open) return;
+    this.codeDialog.close();
+    this.deps.redraw();
   }
 }

@@ -6,6 +6,7 @@ import { descriptions, publishFirmware } from '../../../tools/firmware/catalogue
 import { NO_ENCRYPTION } from '../../../tools/firmware/identity';
 import { publicKeyText, throwawaySigningKey } from '../../../tools/firmware/signing';
 import { demoServerInMemory, type InMemoryServer } from '../../../tools/server/demo_server';
+import { en } from '../../language/texts_reference';
 import { configFromEnv } from '../../platform/config';
 import type { AppConfig } from '../../platform/ports';
 import { FetchHttpClient } from '../../platform/web/fetch_http';
@@ -90,7 +91,12 @@ async function walk(steps: Step[]): Promise<{ seen: string[]; installed: string;
   const seen: string[] = [];
   const told = () => {
     const dialog = s.fake.ui.openDialogs.at(-1);
-    seen.push(dialog?.kind === 'alert' ? String(dialog.options.title) : (s.fake.ui.lastToast()?.text ?? ''));
+    const refused = s.state().codeDialog?.error;
+    if (refused) seen.push(en[refused]);
+    else
+      seen.push(
+        dialog?.kind === 'alert' ? String(dialog.options.title) : (s.fake.ui.lastToast()?.text ?? ''),
+      );
   };
   for (const [step, text] of steps) {
     if (step === 'type') await typeCustomCode(s, text);
@@ -98,7 +104,8 @@ async function walk(steps: Step[]): Promise<{ seen: string[]; installed: string;
     if (step === 'type' || step === 'check') told();
     if (step === 'cancel code dialog') {
       s.state()._showMiddleInputDialog();
-      s.fake.ui.press('Cancel', text);
+      s.state().codeTyped(text);
+      s.state().cancelCode();
     }
     if (step === 'cancel') s.fake.ui.press('Cancel');
     if (step === 'confirm') {
@@ -148,7 +155,7 @@ describe('a custom build and the code typed for it', () => {
     ],
     [
       'a code no build carries',
-      [['type', 'CODEC1'], ['check']],
+      [['type', 'CODEC1'], ['cancel code dialog', 'CODEC1'], ['check']],
       ['Custom code does not exist. Please enter the correct custom code', 'New version found V1.0.4'],
       'nothing',
     ],

@@ -1,11 +1,12 @@
-import type { InterruptedUpgrade } from '../../global_variables';
+import type { EndingCard } from '../../global_variables';
 import { errorText } from '../../platform/errors';
 import type { BleDevice, Platform } from '../../platform/ports';
 import type { AppNavigator } from '../../routes/navigator';
 import type { BluetoothManager } from '../../utils/blue_tools';
+import type { InterruptedUpgrades } from '../../utils/interrupted_upgrades';
 import { textOf } from '../../utils/json_values';
 import type { UpgradeProgressController } from '../upgrade_progress_dialog/upgrade_progress_controller';
-import type { AttemptReport } from './attempt_report';
+import type { AttemptReport, ReportSubject } from './attempt_report';
 import { CheckFlow } from './check_flow';
 import type { DeviceInfo } from './device_info';
 import type { OtaChannel } from './ota_channel';
@@ -25,6 +26,7 @@ export interface DetailsJobsDeps {
   channel: OtaChannel;
   navigator: AppNavigator;
   progress: UpgradeProgressController;
+  upgrades: InterruptedUpgrades;
   report: AttemptReport;
   /** Aborted when the screen goes: a running check then stops without a word. */
   screenLife: AbortSignal;
@@ -34,8 +36,8 @@ export interface DetailsJobsDeps {
   settings(): UpgradeSettings;
   /** Asks the keyboard for its information again. */
   reread(): Promise<void>;
-  /** An upgrade that ended with the owner sent back to the list, for the list to show. */
-  interrupted(upgrade: InterruptedUpgrade): void;
+  /** An ending that sends the owner back to the list, for the list to show. */
+  backOnList(card: EndingCard): void;
   redraw(): void;
   toBack(): void;
 }
@@ -65,6 +67,12 @@ export class DetailsJobs {
         report.ended(outcome);
         this.show(outcome);
       },
+      figures: (entry) => {
+        const keyboard = deps.keyboard();
+        if (!keyboard) return Promise.resolve(undefined);
+        return this.upgradeFlow.offerFigures(entry, keyboard.device, deps.settings().defaultPacketSize);
+      },
+      redraw: deps.redraw,
     });
     this.upgradeFlow = new UpgradeFlow(deps, {
       transferring: () => {
@@ -124,7 +132,7 @@ export class DetailsJobs {
     this.show(undefined);
     this.deps.report.upgrade(entry, customCode);
     const { settings } = this.deps;
-    await this.upgradeFlow.start(entry, customCode, keyboard.device, settings(), this.upgrade.signal);
+    await this.upgradeFlow.start(entry, customCode, keyboard, settings(), this.upgrade.signal);
   }
 
   /** The link went during the screen's life; only an upgrade under way has something to tell. */
@@ -136,8 +144,18 @@ export class DetailsJobs {
 
   /** The last attempt as plain text, to the share sheet (a phone) or the clipboard or a file (a browser). */
   share(): Promise<void> {
+    return this.deps.report.share(this.deps.platform, this.subject());
+  }
+
+  /** The opening of the keyboard failed, and the owner goes back to the list, where the card tells why. */
+  openingFailed(outcome: Outcome): void {
+    this.deps.report.ended(outcome);
+    this.backOnList(outcome);
+  }
+
+  private subject(): ReportSubject {
     const { run, packetList } = this.upgradeFlow;
-    return this.deps.report.share(this.deps.platform, {
+    return {
       deviceId: this.deps.keyboard()?.device.deviceId ?? '',
       info: this.deps.info,
       entry: this.check.selectedFirmware,
@@ -148,10 +166,17 @@ export class DetailsJobs {
         lastReplyCode: run.lastReplyCode,
         lastReplyStatus: run.lastReplyStatus,
       },
-    });
+    };
+  }
+
+  private backOnList(outcome: Outcome): void {
+    const keyboard = this.deps.keyboard();
+    if (keyboard)
+      this.deps.backOnList({ ...keyboard, outcome, details: this.deps.report.snapshot(this.subject()) });
   }
 
   dispose(): void {
+    this.check.codeDialog.close();
     this.upgrade.abort();
     this.upgradeFlow.dispose();
   }
@@ -161,8 +186,7 @@ export class DetailsJobs {
     this.deps.report.ended(outcome);
     if (!keepCode) this.check.customCode = '';
     if (outcome.cause === 'installed') this.installed(outcome.version ?? '');
-    const keyboard = this.deps.keyboard();
-    if (back && keyboard) this.deps.interrupted({ ...keyboard, outcome });
+    if (back) this.backOnList(outcome);
     else this.show(outcome);
   }
 

@@ -1,26 +1,14 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DEMO_CUSTOM_CODE } from '../../simulator/demo_catalogue';
 import type { KeyboardFaults } from '../../simulator/virtual_keyboard';
-import { type Rig, type Session, session, startRig, useRigTimers } from '../../testing/upgrade_rig';
+import { rigForTests, type Session, session, typeCustomCode } from '../../testing/upgrade_rig';
 
 // Replies that never come, links that drop and adapters that switch off, against the virtual
 // keyboard and the demo server: each ends in one clear message with the owner back on the list.
 
-let rig: Rig;
-beforeAll(async () => {
-  rig = await startRig();
-});
-afterAll(async () => {
-  await rig.close();
-});
-beforeEach(() => {
-  useRigTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+const scene = rigForTests();
 
-const failsTips = { text: expect.stringMatching(/^Upgrade failed/), seconds: 3 };
+const linkLost = { text: expect.stringMatching(/^The connection to the keyboard was lost/), seconds: 3 };
 const routes = (s: Session) => s.navigator.stack.map((r) => r.name);
 
 /** Unlocks the demo's custom build and confirms it, as the owner would; `prepare` runs just before. */
@@ -28,11 +16,9 @@ async function startUpgrade(
   faults: Partial<KeyboardFaults> = {},
   prepare: (s: Session) => void = () => {},
 ): Promise<Session> {
-  const s = session(rig, undefined, faults);
+  const s = session(scene.rig, undefined, faults);
   await s.open();
-  s.state()._showMiddleInputDialog();
-  s.fake.ui.press('Confirm', DEMO_CUSTOM_CODE);
-  await s.until(() => s.fake.ui.openLoadings === 0);
+  await typeCustomCode(s, DEMO_CUSTOM_CODE);
   prepare(s);
   s.fake.ui.press('Confirm');
   return s;
@@ -51,7 +37,7 @@ function atFirstDownloadReport(s: Session, act: () => void): void {
 
 const bluetoothOff = { text: expect.stringMatching(/^Bluetooth was switched off/), seconds: 3 };
 
-async function expectFailureThenList(s: Session, told = failsTips): Promise<void> {
+async function expectFailureThenList(s: Session, told = linkLost): Promise<void> {
   expect(s.fake.ui.toasts).toEqual([told]);
   expect(s.progressDialogOpen()).toBe(false);
   await s.drive(300);
@@ -70,8 +56,8 @@ describe('a link lost while an upgrade is under way', () => {
     expect(s.keyboard.commandLog.some((frame) => frame[0] === 0x20)).toBe(false);
   });
 
-  it.each<[string, (s: Session) => void, typeof failsTips]>([
-    ['the keyboard drops the link', (s) => s.central.dropConnection(s.peripheral.handle), failsTips],
+  it.each<[string, (s: Session) => void, typeof linkLost]>([
+    ['the keyboard drops the link', (s) => s.central.dropConnection(s.peripheral.handle), linkLost],
     ['Bluetooth is switched off', (s) => s.central.setAdapter(false), bluetoothOff],
   ])('mid-transfer, when %s: its cause and the list', async (_case, cut, told) => {
     const s = await startUpgrade({ latencyMs: 5 });
@@ -92,7 +78,7 @@ describe('a link lost while an upgrade is under way', () => {
 
 describe('a link lost outside an upgrade', () => {
   it('returns to the list without a word', async () => {
-    const s = session(rig);
+    const s = session(scene.rig);
     await s.open();
     s.central.dropConnection(s.peripheral.handle);
     await s.drive(300);
@@ -106,7 +92,9 @@ describe('a link lost outside an upgrade', () => {
     s.central.setAdapter(false);
     await s.drive(300);
     expect(routes(s)).toEqual(['/']);
-    expect(s.fake.ui.toasts).toEqual([failsTips]);
+    expect(s.fake.ui.toasts).toEqual([
+      { text: expect.stringMatching(/^The keyboard refused the finished firmware/), seconds: 3 },
+    ]);
   });
 });
 
@@ -120,7 +108,7 @@ describe('information replies that never come', () => {
     ['the version reply is dropped', { dropNotifications: [{ code: 0x13 }] }],
     ['the model reply is cut short', { shortReplies: { 17: 4 } }],
   ])('when %s: the loading view gives way to a message and the list', async (_case, faults) => {
-    const s = session(rig, undefined, faults);
+    const s = session(scene.rig, undefined, faults);
     await s.open();
     await s.drive(4900);
     expect([s.state().isLoading, s.fake.ui.toasts]).toEqual([true, []]);
@@ -133,9 +121,11 @@ describe('information replies that never come', () => {
 
 describe('an end reply that comes after the time-out', () => {
   it('turns the failure shown into the success and the new version', async () => {
-    const s = await startUpgrade({ endReplyDelayMs: 4000 });
+    const s = await startUpgrade({ endReplyDelayMs: 12_000 });
     await s.until(() => s.fake.ui.toasts.length > 0);
-    expect(s.fake.ui.toasts).toEqual([failsTips]);
+    expect(s.fake.ui.toasts).toEqual([
+      { text: expect.stringMatching(/^The keyboard did not confirm the new firmware/), seconds: 3 },
+    ]);
     expect(s.state().firmwareVersionText).toBe('1.0.3');
     await s.until(() => s.fake.ui.toasts.length > 1);
     expect(s.fake.ui.toasts[1]).toEqual({ text: 'Successful upgrade V1.1.0', seconds: 3 });

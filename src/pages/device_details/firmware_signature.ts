@@ -9,7 +9,7 @@ import type { FirmwarePackage } from './firmware_package';
 
 export type SignatureCheck =
   | { accepted: true /** For the log: which key signed it, or that nothing was checked. */; detail: string }
-  | { accepted: false /** For the log; the user is told "unsignedFirmwareTips". */; reason: string };
+  | { accepted: false /** For the log; the user is told "signatureRefusedTips". */; reason: string };
 
 /** Opens the signed bytes, so that a signature made for anything else never passes for one of these. */
 const LAYOUT_TAG = new TextEncoder().encode('KorvaniFirmware1');

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScriptedEnding } from '../../../tools/server/demo_server';
 import { authorizationHeader } from '../../platform/config';
 import type { AppConfig } from '../../platform/ports';
@@ -11,33 +11,24 @@ import {
   checkForUpdates,
   confirmDialog,
   confirmUpgrade,
+  enterCustomCode,
   imageOf,
-  type Rig,
+  rigForTests,
   rigProducts,
   type Session,
   session,
-  startRig,
   typeCustomCode,
-  useRigTimers,
 } from '../../testing/upgrade_rig';
 import { formatLocalTime } from './ota_frames';
 import { adapterAnswerMs } from './upgrade_flow';
 
-let rig: Rig;
-beforeAll(async () => {
-  rig = await startRig();
-});
-afterAll(async () => {
-  await rig.close();
-});
+const scene = rigForTests();
 
 const zone = process.env.TZ;
 beforeEach(() => {
   process.env.TZ = 'UTC';
-  useRigTimers();
 });
 afterEach(() => {
-  vi.useRealTimers();
   process.env.TZ = zone;
 });
 
@@ -56,18 +47,18 @@ function rows(s: Session): string[] {
 }
 
 const lastToast = (s: Session) => s.fake.ui.lastToast();
-const failsTips = { text: expect.stringMatching(/^Upgrade failed/), seconds: 3 };
+const linkLost = { text: expect.stringMatching(/^The connection to the keyboard was lost/), seconds: 3 };
 const networkHint = 'Please check the network connection and try again.';
 
 describe('a whole upgrade against the virtual keyboard and the demo server', () => {
   it('installs the newer public JSON-form build', async () => {
-    const s = session(rig);
+    const s = session(scene.rig);
     await s.open();
     expect(rows(s)).toEqual(['Korvani K75', 'A0B0C', '12345678', '2.1.0', '1.0.3', '2023-11-14 22:13:20']);
     await checkForUpdates(s);
     expect(confirmDialog(s)).toMatchObject({
       title: 'New version found V1.0.4',
-      message: k75.builds[1].description.US,
+      message: `${k75.builds[1].description.US}<p>49 kB, about 1 sec</p>`,
       markup: true,
     });
     let dialogSeen = false;
@@ -85,9 +76,25 @@ describe('a whole upgrade against the virtual keyboard and the demo server', () 
     expect(s.central.priorityRequests.map((r) => r.priority)).toEqual(['high', 'balanced']);
   });
 
+  it.each([0, 8, 30])(
+    'offers the build with its size and a time that the transfer keeps to, each reply taking %i ms',
+    async (latencyMs) => {
+      const s = session(scene.rig, undefined, { latencyMs });
+      await s.open();
+      await s.until(() => !s.state().isLoading);
+      await checkForUpdates(s);
+      const figures = /<p>49 kB, about (\d+) sec<\/p>$/.exec(confirmDialog(s).message);
+      expect(figures).not.toBeNull();
+      const started = performance.now();
+      await confirmUpgrade(s);
+      const took = (performance.now() - started) / 1000;
+      expect(Math.abs(took - Number(figures?.[1]))).toBeLessThanOrEqual(Math.max(1, took / 3));
+    },
+  );
+
   it('reads the rows again after the upgrade: the new version and the new upgrade time', async () => {
     vi.setSystemTime(Date.UTC(2025, 5, 1, 8, 30, 0));
-    const s = session(rig);
+    const s = session(scene.rig);
     await s.open();
     await checkForUpdates(s);
     const queriesBefore = s.keyboard.commandLog.length;
@@ -100,7 +107,7 @@ describe('a whole upgrade against the virtual keyboard and the demo server', () 
   });
 
   it('reports the new version when the screen is opened again', async () => {
-    const s = session(rig);
+    const s = session(scene.rig);
     await s.open();
     await checkForUpdates(s);
     await confirmUpgrade(s);
@@ -109,11 +116,11 @@ describe('a whole upgrade against the virtual keyboard and the demo server', () 
     await s.drive(20);
     expect(s.state().firmwareVersionText).toBe('1.0.4');
     await checkForUpdates(s);
-    expect(lastToast(s)).toEqual({ text: 'You already have the latest version', seconds: 1 });
+    expect(lastToast(s)).toEqual({ text: 'You already have the latest version', seconds: 4 });
   });
 
   it('installs a binary-form build', async () => {
-    const s = session(rig, k87.keyboard);
+    const s = session(scene.rig, k87.keyboard);
     await s.open();
     await checkForUpdates(s);
     expect(confirmDialog(s).title).toBe('New version found V2.1.0');
@@ -126,7 +133,7 @@ describe('a whole upgrade against the virtual keyboard and the demo server', () 
 
 describe('custom builds', () => {
   it('unlocks the demo build by its code and installs it', async () => {
-    const s = session(rig);
+    const s = session(scene.rig);
     await s.open();
     await typeCustomCode(s, DEMO_CUSTOM_CODE.toLowerCase());
     expect(confirmDialog(s).title).toBe('New version found V1.1.0');
@@ -137,7 +144,7 @@ describe('custom builds', () => {
 
   it('matches a code typed in upper case to a lower-case one, even for an older build', async () => {
     const product = rigProducts.lowerCaseCode;
-    const s = session(rig, product.keyboard);
+    const s = session(scene.rig, product.keyboard);
     await s.open();
     await typeCustomCode(s, 'VIP2024');
     expect(confirmDialog(s).title).toBe('New version found V1.0.1');
@@ -146,28 +153,34 @@ describe('custom builds', () => {
     expect(s.state().firmwareVersionText).toBe('1.0.1');
   });
 
-  it('refuses a code of five characters and keeps the dialog open', async () => {
-    const s = session(rig);
+  it('refuses a code of five characters inside the dialog, which keeps it', async () => {
+    const s = session(scene.rig);
     await s.open();
-    const asked = rig.server.handler.requests.length;
-    s.state()._showMiddleInputDialog();
-    s.fake.ui.press('Confirm', 'KVDEM');
-    expect(s.fake.ui.toasts).toEqual([{ text: 'Please enter the correct custom code', seconds: 1 }]);
-    expect(s.fake.ui.topDialog().kind).toBe('prompt');
+    const asked = scene.rig.server.handler.requests.length;
+    enterCustomCode(s.state(), 'KVDEM');
+    expect(s.state().codeDialog).toEqual({
+      typed: 'KVDEM',
+      error: 'correctCode',
+      checking: false,
+      open: true,
+    });
+    expect(s.fake.ui.toasts).toEqual([]);
     await s.drive(50);
-    expect(rig.server.handler.requests.length).toBe(asked);
+    expect(scene.rig.server.handler.requests.length).toBe(asked);
     expect(s.fake.ui.loadings).toHaveLength(0);
   });
 
-  it('says an unknown code does not exist and clears it', async () => {
-    const s = session(rig);
+  it('says inside the dialog that an unknown code does not exist, keeping it as typed', async () => {
+    const s = session(scene.rig);
     await s.open();
     await typeCustomCode(s, 'NOSUCH1');
-    expect(lastToast(s)).toEqual({
-      text: 'Custom code does not exist. Please enter the correct custom code',
-      seconds: 1,
-    });
+    expect(s.state().codeDialog).toMatchObject({ typed: 'NOSUCH1', error: 'codeErrorTips', checking: false });
+    expect(s.fake.ui.toasts).toEqual([]);
     expect(s.state().customCode).toBe('');
+    s.state().codeTyped(DEMO_CUSTOM_CODE);
+    s.state().confirmCode();
+    await s.until(() => s.fake.ui.openDialogs.length > 0);
+    expect([s.state().codeDialog, confirmDialog(s).title]).toEqual([null, 'New version found V1.1.0']);
   });
 });
 
@@ -175,8 +188,8 @@ describe('update check endings from the server', () => {
   const index = `${'/korvani_keyboarddev/master/'}config.json`;
   const product = '/korvani_keyboarddev/master/korvani_k75/config.json';
   afterEach(() => {
-    rig.server.handler.respond(index, undefined);
-    rig.server.handler.respond(product, undefined);
+    scene.rig.server.handler.respond(index, undefined);
+    scene.rig.server.handler.respond(product, undefined);
   });
 
   it.each([
@@ -204,27 +217,28 @@ describe('update check endings from the server', () => {
       "server's answer could not be read",
     ],
   ])('%s', async (_case, path, response, text) => {
-    rig.server.handler.respond(path, response);
-    const s = session(rig);
+    scene.rig.server.handler.respond(path, response);
+    const s = session(scene.rig);
     await s.open();
     await checkForUpdates(s);
-    expect(s.fake.ui.toasts).toEqual([{ text: expect.stringContaining(text), seconds: 1 }]);
+    const seconds = text === 'You already' ? 4 : 1;
+    expect(s.fake.ui.toasts).toEqual([{ text: expect.stringContaining(text), seconds }]);
     expect(s.fake.ui.openDialogs).toHaveLength(0);
   });
 
   it('shows "request failed" at once without network', async () => {
-    const s = session(rig);
+    const s = session(scene.rig);
     await s.open();
     s.fake.connectivity.report('none');
-    const asked = rig.server.handler.requests.length;
+    const asked = scene.rig.server.handler.requests.length;
     void s.state().checkFirmwareUpgrade(1);
     expect(lastToast(s)?.text).toMatch(/^Failed to retrieve information/);
     await s.drive(50);
-    expect(rig.server.handler.requests.length).toBe(asked);
+    expect(scene.rig.server.handler.requests.length).toBe(asked);
   });
 
   it('refuses to decide while the keyboard has not told its encryption flag', async () => {
-    const s = session(rig, undefined, { dropNotifications: [{ code: 0x17 }] });
+    const s = session(scene.rig, undefined, { dropNotifications: [{ code: 0x17 }] });
     await s.open();
     expect(s.state().isLoading).toBe(true);
     // Before the screen's wait for the missing reply runs out.
@@ -234,7 +248,7 @@ describe('update check endings from the server', () => {
   });
 
   it('ends without a word when the screen was left during the request', async () => {
-    const s = session(rig);
+    const s = session(scene.rig);
     await s.open();
     void s.state().checkFirmwareUpgrade(1);
     s.navigator.maybePop();
@@ -246,7 +260,7 @@ describe('update check endings from the server', () => {
 
 describe('transfer endings from the keyboard', () => {
   async function upgradeWith(faults: Partial<KeyboardFaults>): Promise<Session> {
-    const s = session(rig, undefined, faults);
+    const s = session(scene.rig, undefined, faults);
     await s.open();
     await typeCustomCode(s, DEMO_CUSTOM_CODE);
     s.fake.ui.press('Confirm');
@@ -255,18 +269,17 @@ describe('transfer endings from the keyboard', () => {
 
   // The exact watchdog tick, resend count and packet sizes are the transfer's own tests; here the
   // whole road ends as the owner sees it, on the screen, with the keyboard's state to match.
-  const failed = /^Upgrade failed/;
   it.each<[string, Partial<KeyboardFaults>, RegExp | string, (s: Session) => void]>([
     [
       'goes silent at packet 3: the failure, and nothing sent after',
       { silentFromPacket: 3 },
-      failed,
+      /^The keyboard stopped answering during the upgrade\. Please restart the keyboard/,
       (s) => expect(s.keyboard.stats.packetsReceived).toBe(4),
     ],
     [
       'rejects a packet six times: the failure, nothing installed',
       { rejectPacket: { index: 2, times: 6 } },
-      failed,
+      /^The keyboard refused a part of the firmware six times\./,
       (s) => expect([s.keyboard.stats.rejectionsSent, s.keyboard.installedImage]).toEqual([6, null]),
     ],
     [
@@ -278,13 +291,13 @@ describe('transfer endings from the keyboard', () => {
     [
       'answers the end with status 1: the failure, the old version',
       { endStatus: 1 },
-      failed,
+      /^The keyboard refused the finished firmware \(status 01\)\./,
       (s) => expect(s.state().firmwareVersionText).toBe('1.0.3'),
     ],
     [
       'refuses the start: no packet sent',
       { refuseStart: true },
-      'Starting OTA failed. Please try again!',
+      'The keyboard refused to start the upgrade. Please try again.',
       (s) => expect(s.keyboard.stats.packetsReceived).toBe(0),
     ],
     [
@@ -313,10 +326,10 @@ describe('transfer endings from the keyboard', () => {
       expect(s.progressDialogOpen()).toBe(false);
       // Told once the adapter has had its moment to say that Bluetooth went off.
       await s.drive(adapterAnswerMs);
-      expect(s.fake.ui.toasts).toEqual([failsTips]);
+      expect(s.fake.ui.toasts).toEqual([linkLost]);
       expect(s.navigator.stack.map((r) => r.name)).toEqual(['/']);
       await s.drive(4000);
-      expect(s.fake.ui.toasts).toEqual([failsTips]);
+      expect(s.fake.ui.toasts).toEqual([linkLost]);
       expect(s.keyboard.installedImage).toBeNull();
       expect(s.central.priorityRequests.at(-1)?.priority).toBe('balanced');
     },
@@ -324,25 +337,33 @@ describe('transfer endings from the keyboard', () => {
 });
 
 describe('package endings from the server', () => {
-  it('refuses a damaged image with "CRC check error" and returns to the list', async () => {
-    const s = session(rig, rigProducts.damaged.keyboard);
+  it('refuses a damaged image, saying it is damaged, and returns to the list', async () => {
+    const s = session(scene.rig, rigProducts.damaged.keyboard);
     await s.open();
     await checkForUpdates(s);
     await confirmUpgrade(s);
-    expect(s.fake.ui.toasts).toEqual([{ text: 'CRC check error, firmware damaged!', seconds: 3 }]);
+    expect(s.fake.ui.toasts).toEqual([
+      {
+        text: 'The downloaded firmware is damaged, so nothing was installed. Please try again later.',
+        seconds: 3,
+      },
+    ]);
     await s.drive(300);
     expect(s.navigator.stack.map((r) => r.name)).toEqual(['/']);
     expect(s.keyboard.commandLog.some((frame) => frame[0] === 0x20)).toBe(false);
   });
 
   it('refuses a package for another device, clears the code and returns to the list', async () => {
-    const s = session(rig, rigProducts.foreign.keyboard);
+    const s = session(scene.rig, rigProducts.foreign.keyboard);
     await s.open();
     await checkForUpdates(s);
     s.state().customCode = 'left';
     await confirmUpgrade(s);
     expect(s.fake.ui.toasts).toEqual([
-      { text: 'Version information mismatched, this upgrade has been refused.', seconds: 3 },
+      {
+        text: 'This firmware is not meant for this keyboard, so it was refused and nothing was installed. Please contact support.',
+        seconds: 3,
+      },
     ]);
     expect(s.state().customCode).toBe('');
     await s.drive(300);
@@ -353,9 +374,9 @@ describe('package endings from the server', () => {
     'fails on HTTP %i for the package, saying so, and returns to the list',
     async (status) => {
       const entryPath = '/korvani_keyboarddev/master/korvani_p1/firmware/korvani_p1_1.0.4.bin';
-      rig.server.handler.respond(entryPath, { status, headers: { Location: '/elsewhere' } });
+      scene.rig.server.handler.respond(entryPath, { status, headers: { Location: '/elsewhere' } });
       try {
-        const s = session(rig, rigProducts.plain.keyboard);
+        const s = session(scene.rig, rigProducts.plain.keyboard);
         await s.open();
         await checkForUpdates(s);
         await confirmUpgrade(s);
@@ -366,13 +387,16 @@ describe('package endings from the server', () => {
         expect(s.navigator.stack.map((r) => r.name)).toEqual(['/']);
         expect(s.keyboard.commandLog.some((frame) => frame[0] === 0x20)).toBe(false);
       } finally {
-        rig.server.handler.respond(entryPath, undefined);
+        scene.rig.server.handler.respond(entryPath, undefined);
       }
     },
   );
 
   describe('firmware the maker did not sign', () => {
-    const refused = { text: 'This firmware is not signed by Korvani. It was not installed.', seconds: 3 };
+    const refused = {
+      text: 'The downloaded firmware could not be verified, so nothing was installed. Try again later; if it keeps happening, contact support.',
+      seconds: 3,
+    };
     const noSettingKeys = { required: false, keys: [] };
 
     it.each<[string, SignatureVariant, AppConfig['firmwareSigningKeys'] | undefined, Toast]>([
@@ -392,8 +416,8 @@ describe('package endings from the server', () => {
         { text: 'Successful upgrade V1.0.4', seconds: 3 },
       ],
     ])('%s', async (_case, variant, trust, toast) => {
-      const config = trust ? { ...rig.config, firmwareSigningKeys: trust } : rig.config;
-      const s = session({ config, http: signatureVariant(rig.http, variant) });
+      const config = trust ? { ...scene.rig.config, firmwareSigningKeys: trust } : scene.rig.config;
+      const s = session({ config, http: signatureVariant(scene.rig.http, variant) });
       await s.open();
       await checkForUpdates(s);
       await confirmUpgrade(s);
@@ -413,14 +437,14 @@ describe('package endings from the server', () => {
     let whole: Uint8Array;
     beforeAll(async () => {
       // The real package, so that only its coming incomplete can make it fail.
-      ({ body: whole } = await rig.http.getBytes({
-        url: `${rig.server.url}${entryPath}`,
-        headers: { Authorization: authorizationHeader(rig.config) },
+      ({ body: whole } = await scene.rig.http.getBytes({
+        url: `${scene.rig.server.url}${entryPath}`,
+        headers: { Authorization: authorizationHeader(scene.rig.config) },
       }));
     });
     afterEach(() => {
-      rig.server.handler.respond(index, undefined);
-      rig.server.handler.respond(entryPath, undefined);
+      scene.rig.server.handler.respond(index, undefined);
+      scene.rig.server.handler.respond(entryPath, undefined);
     });
 
     /** The package announced whole; all of it sent, or half and then the `ending`. */
@@ -432,8 +456,8 @@ describe('package endings from the server', () => {
     });
 
     it('ends an update check whose catalogue never comes with the server not reached', async () => {
-      rig.server.handler.respond(index, { status: 200, ending: 'silent' });
-      const s = session(rig, rigProducts.plain.keyboard);
+      scene.rig.server.handler.respond(index, { status: 200, ending: 'silent' });
+      const s = session(scene.rig, rigProducts.plain.keyboard);
       await s.open();
       await checkForUpdates(s);
       expect(s.fake.ui.toasts).toEqual([
@@ -443,8 +467,8 @@ describe('package endings from the server', () => {
     });
 
     it('installs the package when the same server sends it whole', async () => {
-      rig.server.handler.respond(entryPath, packageEnding('end'));
-      const s = session(rig, rigProducts.plain.keyboard);
+      scene.rig.server.handler.respond(entryPath, packageEnding('end'));
+      const s = session(scene.rig, rigProducts.plain.keyboard);
       await s.open();
       await checkForUpdates(s);
       await confirmUpgrade(s);
@@ -456,8 +480,8 @@ describe('package endings from the server', () => {
       ['stalls mid-body', 'stall'],
       ['closes before the announced length', 'cut'],
     ] as const)('fails when the server %s, and never starts the keyboard', async (_case, ending) => {
-      rig.server.handler.respond(entryPath, packageEnding(ending));
-      const s = session(rig, rigProducts.plain.keyboard);
+      scene.rig.server.handler.respond(entryPath, packageEnding(ending));
+      const s = session(scene.rig, rigProducts.plain.keyboard);
       await s.open();
       await checkForUpdates(s);
       await confirmUpgrade(s);
@@ -472,12 +496,12 @@ describe('package endings from the server', () => {
   });
 
   it('sends every request with the server credential', async () => {
-    const s = session(rig, rigProducts.plain.keyboard);
-    const before = rig.server.handler.requests.length;
+    const s = session(scene.rig, rigProducts.plain.keyboard);
+    const before = scene.rig.server.handler.requests.length;
     await s.open();
     await checkForUpdates(s);
     await confirmUpgrade(s);
-    const requests = rig.server.handler.requests.slice(before);
+    const requests = scene.rig.server.handler.requests.slice(before);
     expect(requests.map((r) => r.authorized)).toEqual([true, true, true]);
     expect(s.fake.log.lines.join('\n')).not.toContain('test-password');
   });

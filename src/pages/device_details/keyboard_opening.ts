@@ -1,16 +1,19 @@
-import { type MessageKey, tr } from '../../language/messages';
 import { AbortedError, errorText } from '../../platform/errors';
+import { isBusyRefusal } from '../../platform/gatt_retries';
 import type { BleDevice, Platform } from '../../platform/ports';
 import type { BluetoothManager } from '../../utils/blue_tools';
 import { type DeviceInfo, infoReplyWaitMs } from './device_info';
 import type { OtaChannel } from './ota_channel';
 import type { Bytes } from './ota_frames';
+import { type Outcome, type OutcomeCause, outcomeMessage } from './upgrade_outcome';
 
 export interface OpeningDeps {
   channel: OtaChannel;
   info: DeviceInfo;
   platform: Pick<Platform, 'log' | 'keepAwake' | 'ui'>;
   mounted(): boolean;
+  /** The opening failed: the owner goes back to the list, which tells why. */
+  failed(outcome: Outcome): void;
   toBack(): void;
 }
 
@@ -58,16 +61,16 @@ export class KeyboardOpening {
   ): Promise<void> {
     try {
       const opened = await this.channel.open(manager, device, onValue, signal);
-      if (opened === 'serviceNotFound') return this.failed('upgradeServiceNotFound');
-      if (opened === 'notificationsRefused') return this.failed('failedToEnableUpgradeFeature');
+      if (opened === 'serviceNotFound') return this.failed('serviceNotFound');
+      if (opened === 'notificationsRefused') return this.failed('notificationsRefused');
       this.waiting = true;
       this.infoWait = setTimeout(this.infoWaitOver, infoReplyWaitMs);
       await this.ask(queries);
     } catch (error) {
       if (error instanceof AbortedError || signal.aborted) return;
       this.log.debug(`Init Device Error:${errorText(error)}`);
-      // A keyboard that takes no command (its link broken, or busy for good) is no keyboard to upgrade.
-      this.failed('connectFail');
+      // A keyboard that takes no command (busy for good, or its link broken) is no keyboard to upgrade.
+      this.failed(isBusyRefusal(error) ? 'keyboardBusy' : 'linkLost');
     }
   }
 
@@ -92,9 +95,11 @@ export class KeyboardOpening {
   }
 
   /** A failure told to the owner before going back to the list. */
-  private failed(key: MessageKey): void {
+  private failed(cause: OutcomeCause): void {
     if (!this.deps.mounted()) return;
-    this.deps.platform.ui.toast(tr(key), 3);
+    const outcome = { cause };
+    this.deps.platform.ui.toast(outcomeMessage(outcome), 3);
+    this.deps.failed(outcome);
     this.deps.toBack();
   }
 
@@ -104,6 +109,6 @@ export class KeyboardOpening {
     this.waiting = false;
     const missing = this.info.missing().map((code) => code.toString(16).padStart(2, '0'));
     this.log.debug(`Device Info Error:no reply ${missing.join(', ')}`);
-    this.failed('deviceInfoFailTips');
+    this.failed('informationMissing');
   };
 }

@@ -27,7 +27,14 @@ export type ChannelOpening = 'open' | 'serviceNotFound' | 'notificationsRefused'
 /** The OTA characteristic of one keyboard: opening it, writing frames and decoding what comes back. */
 export class OtaChannel {
   characteristic: BleCharacteristic | null = null;
+  /**
+   * The quickest round trip seen from a command's write to its reply, in ms; none before one. The
+   * transfer takes one per packet, so it tells how long a transfer takes.
+   */
+  roundTripMs: number | undefined;
   private onValue: (value: Bytes) => void = () => {};
+  /** When each command code was last written, until its reply comes. */
+  private readonly writtenAt = new Map<number, number>();
 
   constructor(
     private readonly ble: BleCentral,
@@ -65,6 +72,7 @@ export class OtaChannel {
   /** Writes one frame without response; nothing while the channel is not open. */
   async write(frame: Uint8Array): Promise<void> {
     if (!this.characteristic) return;
+    this.writtenAt.set(frame[0], performance.now());
     await this.ble.writeWithoutResponse(this.characteristic, frame);
   }
 
@@ -125,9 +133,18 @@ export class OtaChannel {
     }
   }
 
+  private timeReply(code: number): void {
+    const writtenAt = this.writtenAt.get(code - 1);
+    if (writtenAt === undefined) return;
+    this.writtenAt.delete(code - 1);
+    const roundTrip = performance.now() - writtenAt;
+    this.roundTripMs = Math.min(this.roundTripMs ?? roundTrip, roundTrip);
+  }
+
   private route(value: Bytes): void {
     const code = value[0];
     if (code !== OtaReply.otaData && code !== OtaReply.otaEnd) {
+      this.timeReply(code);
       this.sink.info(value);
       return;
     }

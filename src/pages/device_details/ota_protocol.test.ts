@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { detailsHarness, infoReplies } from '../../testing/details_harness';
+import { type DetailsHarness, detailsHarness, infoReplies, keyboard } from '../../testing/details_harness';
 import { scriptedService } from '../../testing/scripted_central';
 
 beforeEach(() => {
@@ -34,42 +34,53 @@ describe('opening the OTA channel', () => {
     expect(state.isLoading).toBe(false);
   });
 
-  it.each([
-    ['no services', () => [], 'Upgrade service not found'],
-    ['no OTA service', () => [scriptedService('180A', ['FFE1'])], 'Upgrade service not found'],
-    ['no OTA characteristic', () => [scriptedService('FFE0', ['FFE2'])], 'Upgrade service not found'],
-  ])('with %s shows a toast for 3 s and returns to the list', async (_case, services, text) => {
+  const serviceNotFound = /^The keyboard did not offer its firmware upgrade\. Please restart the keyboard/;
+  it.each<[string, (h: DetailsHarness) => void, RegExp, string]>([
+    ['no services', (h) => (h.central.services = []), serviceNotFound, 'serviceNotFound'],
+    [
+      'no OTA service',
+      (h) => (h.central.services = [scriptedService('180A', ['FFE1'])]),
+      serviceNotFound,
+      'serviceNotFound',
+    ],
+    [
+      'no OTA characteristic',
+      (h) => (h.central.services = [scriptedService('FFE0', ['FFE2'])]),
+      serviceNotFound,
+      'serviceNotFound',
+    ],
+    [
+      'a failed discovery',
+      (h) => (h.central.discoverError = new Error('GATT 133')),
+      serviceNotFound,
+      'serviceNotFound',
+    ],
+    [
+      'refused notifications',
+      (h) => (h.central.notificationAnswer = false),
+      /^The keyboard did not let the app hear its answers/,
+      'notificationsRefused',
+    ],
+    [
+      'a query that cannot be written',
+      (h) => (h.central.writeError = new Error('not connected')),
+      /^The connection to the keyboard was lost/,
+      'linkLost',
+    ],
+    [
+      'a query refused busy for good',
+      (h) => (h.central.writeError = new Error('Writing characteristic failed with status code 201.')),
+      /^The keyboard did not take the app's commands: another app may be using it/,
+      'keyboardBusy',
+    ],
+  ])('with %s: a toast for 3 s, and the list with its card', async (_case, fault, text, cause) => {
     const h = detailsHarness();
-    h.central.services = services();
+    fault(h);
     await h.open();
-    expect(h.fake.ui.toasts).toEqual([{ text, seconds: 3 }]);
     await h.run(300);
+    expect(h.fake.ui.toasts).toEqual([{ text: expect.stringMatching(text), seconds: 3 }]);
     expect(h.navigator.currentName).toBe('/');
-  });
-
-  it('reports a failed discovery as a missing service', async () => {
-    const h = detailsHarness();
-    h.central.discoverError = new Error('GATT 133');
-    await h.open();
-    expect(h.fake.ui.toasts).toEqual([{ text: 'Upgrade service not found', seconds: 3 }]);
-  });
-
-  it('reports refused notifications', async () => {
-    const h = detailsHarness();
-    h.central.notificationAnswer = false;
-    await h.open();
-    expect(h.fake.ui.toasts).toEqual([{ text: 'Failed to enable upgrade feature!', seconds: 3 }]);
-    await h.run(300);
-    expect(h.navigator.currentName).toBe('/');
-  });
-
-  it('says the connection failed and returns to the list when a query cannot be written', async () => {
-    const h = detailsHarness();
-    h.central.writeError = new Error('not connected');
-    await h.open();
-    await h.run(300);
-    expect(h.fake.ui.toasts).toEqual([{ text: 'Device connection failed', seconds: 3 }]);
-    expect(h.navigator.currentName).toBe('/');
+    expect(h.globals.endingCard).toMatchObject({ device: keyboard, name: 'Korvani K1', outcome: { cause } });
   });
 });
 

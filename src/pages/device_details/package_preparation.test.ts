@@ -68,7 +68,9 @@ describe('packet size', () => {
     h.readBacks[0x28] = [0x2b, 0x00, 0xf7, 0x00];
     void state.loadAsset();
     await h.run(1000);
-    expect(h.fake.ui.toasts).toEqual([{ text: 'Starting OTA failed. Please try again!', seconds: 3 }]);
+    expect(h.fake.ui.toasts).toEqual([
+      { text: 'The keyboard refused to start the upgrade. Please try again.', seconds: 3 },
+    ]);
     expect([h.http.requests, startFrames(h), payloadSizes(h)]).toEqual([[], [], []]);
     expect(dialogOpen(h)).toBe(false);
     expect(h.navigator.currentName).toBe('/device/details');
@@ -79,7 +81,9 @@ describe('packet size', () => {
     h.central.mtuAnswer = new Error('MTU refused');
     void state.loadAsset();
     await h.run(200);
-    expect(h.fake.ui.toasts).toEqual([{ text: expect.stringMatching(/^Upgrade failed/), seconds: 3 }]);
+    expect(h.fake.ui.toasts).toEqual([
+      { text: expect.stringMatching(/^The connection to the keyboard was lost/), seconds: 3 },
+    ]);
     await h.run(300);
     expect(h.navigator.currentName).toBe('/');
   });
@@ -184,7 +188,9 @@ describe('leaving during the preparation', () => {
     await h.run(1000);
     expect(startFrames(h)).toEqual([]);
     expect(payloadSizes(h)).toEqual([]);
-    expect(h.fake.ui.toasts).toEqual([{ text: expect.stringMatching(/^Upgrade failed/), seconds: 3 }]);
+    expect(h.fake.ui.toasts).toEqual([
+      { text: expect.stringMatching(/^The connection to the keyboard was lost/), seconds: 3 },
+    ]);
     expect(h.central.priorities).toEqual(['high', 'balanced']);
   });
 });
@@ -192,17 +198,21 @@ describe('leaving during the preparation', () => {
 describe('package checks', () => {
   it.each([
     ['an empty image', binaryPackage(new Uint8Array(0)), /^The firmware file could not be read/],
-    ['another product', binaryPackage(image, { ProductModelCode: 0xa1c }), /^Version information mismatched/],
+    [
+      'another product',
+      binaryPackage(image, { ProductModelCode: 0xa1c }),
+      /^This firmware is not meant for this keyboard/,
+    ],
     [
       'a decimal model read as hexadecimal',
       binaryPackage(image, { ProductModelCode: 1 }),
-      /^Version information/,
+      /^This firmware is not meant/,
     ],
-    ['another hardware major', binaryPackage(image, { HardwareVersion: [3, 1, 0] }), /^Version information/],
+    ['another hardware major', binaryPackage(image, { HardwareVersion: [3, 1, 0] }), /^This firmware is not/],
     [
       '"no encryption" on a device of flag 1',
       binaryPackage(image, { EncryptFlag: 'no encryption' }),
-      /^Version/,
+      /^This firmware/,
     ],
     [
       'an unreadable header',
@@ -248,7 +258,9 @@ describe('start command', () => {
     h.readBacks[0x20] = readBack;
     void state.loadAsset();
     await h.run(1000);
-    expect(h.fake.ui.toasts).toEqual([{ text: 'Starting OTA failed. Please try again!', seconds: 3 }]);
+    expect(h.fake.ui.toasts).toEqual([
+      { text: 'The keyboard refused to start the upgrade. Please try again.', seconds: 3 },
+    ]);
     expect(dialogOpen(h)).toBe(false);
     expect(state.customCode).toBe('');
     expect(payloadSizes(h)).toEqual([]);

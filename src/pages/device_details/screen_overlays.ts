@@ -7,8 +7,8 @@ export class ScreenOverlays {
 
   constructor(private readonly ui: Ui) {}
 
-  showLoading(): void {
-    this.loadings.push(this.ui.showLoading('loading'));
+  showLoading(text: string): void {
+    this.loadings.push(this.ui.showLoading(text));
   }
 
   /** Closes the loading indicator shown last; none open is no error. */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { detailsHarness } from '../../testing/details_harness';
+import { detailsHarness, enterCustomCode } from '../../testing/details_harness';
 import { INSTALLATION_ID_KEY } from '../../utils/installation_id';
 
 // The update check on the details screen as the owner sees it, with builds rolled out in stages.
@@ -137,15 +137,10 @@ describe('an update check with builds rolled out in stages', () => {
   it('tells the owner a custom build held back is not offered, rather than that the code does not exist', async () => {
     const custom = [build('1.0.1', { code: 'vip123', rollout: 0 })];
     const { h, state } = await screen({ base: [], custom });
-    state._showMiddleInputDialog();
-    h.fake.ui.press('Confirm', 'VIP123');
+    enterCustomCode(state, 'VIP123');
     await h.run(0);
-    expect(h.fake.ui.toasts).toEqual([
-      {
-        text: 'The firmware of this custom code is not offered at the moment. Please try again later.',
-        seconds: 1,
-      },
-    ]);
+    expect(state.codeDialog?.error).toBe('customBuildHeldBackTips');
+    expect(h.fake.ui.toasts).toEqual([]);
     expect(state.customCode).toBe('');
     expect(h.fake.log.lines).toContain('Firmware 1.0.1 held back by its rollout at 0 % (halted)');
   });

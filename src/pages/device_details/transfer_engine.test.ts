@@ -207,7 +207,9 @@ describe('rejected packets', () => {
     await h.run(5000);
     expect(framesOf(h, 0x22)).toHaveLength(1 + 6);
     expect(framesOf(h, 0x24)).toHaveLength(0);
-    expect(h.fake.ui.toasts).toEqual([{ text: expect.stringMatching(/^Upgrade failed/), seconds: 3 }]);
+    expect(h.fake.ui.toasts).toEqual([
+      { text: expect.stringMatching(/^The keyboard refused a part of the firmware six times/), seconds: 3 },
+    ]);
     expect(dialogOpen(h)).toBe(false);
     expect(state.customCode).toBe('');
     expect(h.navigator.currentName).toBe('/device/details');
@@ -219,7 +221,7 @@ describe('rejected packets', () => {
     answerPackets(h, statuses);
     void state.loadAsset();
     await h.run(1000);
-    expect(h.fake.ui.toasts.map((t) => t.text)).toEqual([expect.stringMatching(/^Upgrade failed/)]);
+    expect(h.fake.ui.toasts.map((t) => t.text)).toEqual([expect.stringMatching(/refused a part/)]);
     statuses.push(1, 0);
     void state.loadAsset();
     await h.run(1000);
@@ -258,7 +260,9 @@ describe('watchdog', () => {
     await h.run(3000);
     expect(h.fake.ui.toasts).toEqual([]);
     await h.run(100);
-    expect(h.fake.ui.toasts).toEqual([{ text: expect.stringMatching(/^Upgrade failed/), seconds: 3 }]);
+    expect(h.fake.ui.toasts).toEqual([
+      { text: expect.stringMatching(/^The keyboard stopped answering/), seconds: 3 },
+    ]);
     expect(dialogOpen(h)).toBe(false);
     expect(state.customCode).toBe('');
     expect(h.central.priorities).toEqual(['high', 'balanced']);
@@ -301,7 +305,9 @@ describe('watchdog', () => {
       await h.run(3099);
       expect(h.fake.ui.toasts).toEqual([]);
       await h.run(1);
-      expect(h.fake.ui.toasts).toEqual([{ text: expect.stringMatching(/^Upgrade failed/), seconds: 3 }]);
+      expect(h.fake.ui.toasts).toEqual([
+        { text: expect.stringMatching(/^The keyboard stopped answering/), seconds: 3 },
+      ]);
     },
   );
 
@@ -326,7 +332,9 @@ describe('watchdog', () => {
     expect(h.fake.log.lines).toContain('错误 link lost');
     expect(h.fake.ui.toasts).toEqual([]);
     await h.run(3200);
-    expect(h.fake.ui.toasts).toEqual([{ text: expect.stringMatching(/^Upgrade failed/), seconds: 3 }]);
+    expect(h.fake.ui.toasts).toEqual([
+      { text: expect.stringMatching(/^The keyboard stopped answering/), seconds: 3 },
+    ]);
   });
 
   it('gives a new transfer after a time-out its full patience', async () => {
@@ -347,17 +355,22 @@ describe('watchdog', () => {
     await h.run(300);
     expect(h.navigator.stack.map((r) => r.name)).toEqual(['/']);
     await h.run(5000);
-    expect(h.fake.ui.toasts).toEqual([{ text: expect.stringMatching(/^Upgrade failed/), seconds: 3 }]);
+    expect(h.fake.ui.toasts).toEqual([
+      { text: expect.stringMatching(/^The connection to the keyboard was lost/), seconds: 3 },
+    ]);
     expect(h.central.priorities).toEqual(['high', 'balanced']);
   });
 });
 
 describe('an end reply after its time-out', () => {
-  const failed = { text: expect.stringMatching(/^Upgrade failed/), seconds: 3 };
+  const failed = {
+    text: expect.stringMatching(/^The keyboard did not confirm the new firmware/),
+    seconds: 3,
+  };
 
   /** The packets are accepted, the end command goes unanswered until its watchdog has failed the upgrade. */
   async function endTimedOut() {
-    const setup = await unanswered(0x24, 3500);
+    const setup = await unanswered(0x24, 10_500);
     expect(framesOf(setup.h, 0x24)).toHaveLength(1);
     expect(setup.h.fake.ui.toasts).toEqual([failed]);
     const late = (reply: number[]) => setup.h.central.notify(setup.h.central.writes[0].characteristic, reply);
@@ -405,7 +418,7 @@ describe('an end reply after its time-out', () => {
     await h.run(1000);
     expect(h.fake.ui.toasts.map((t) => t.text)).toEqual([
       failed.text,
-      'Starting OTA failed. Please try again!',
+      'The keyboard refused to start the upgrade. Please try again.',
     ]);
   });
 });
@@ -416,7 +429,12 @@ describe('end reply', () => {
     h.replies[0x24] = [0x25, 0x01];
     void state.loadAsset();
     await h.run(1000);
-    expect(h.fake.ui.toasts).toEqual([{ text: expect.stringMatching(/^Upgrade failed/), seconds: 3 }]);
+    expect(h.fake.ui.toasts).toEqual([
+      {
+        text: expect.stringMatching(/^The keyboard refused the finished firmware \(status 01\)/),
+        seconds: 3,
+      },
+    ]);
     expect(state.firmwareVersionText).toBe('1.0.3');
     expect(dialogOpen(h)).toBe(false);
   });

@@ -71,11 +71,11 @@ describe('a transfer run by the replies it gets', () => {
     ],
     ['the end refused', 1, [0, 1], ['D0', 'E'], [['endRefused', false]]],
     ['a packet never answered', 3, [0, 'silent'], ['D0', 'D1'], [['timedOut', false]]],
-    ['the end never answered', 1, [0, 'silent'], ['D0', 'E'], [['timedOut', false]]],
+    ['the end never answered', 1, [0, 'silent'], ['D0', 'E'], [['unconfirmed', false]]],
   ])('%s', async (_case, count, answers, sent, endings) => {
     const transfer = scripted(count, answers);
     transfer.run.start();
-    await vi.advanceTimersByTimeAsync(10_000);
+    await vi.advanceTimersByTimeAsync(12_000);
     expect(transfer.sent).toEqual(sent);
     expect(transfer.endings).toEqual(endings);
     expect(vi.getTimerCount()).toBe(0);
@@ -89,6 +89,17 @@ describe('a transfer run by the replies it gets', () => {
     expect(transfer.progress).toEqual([20, 46, 73, 73]);
     expect(transfer.run.sample()).toMatchObject({ sentBytes: 30, totalBytes: 30 });
     expect(transfer.sentAtLastPacket).toEqual([4]);
+  });
+
+  it('waits 10 s for the end reply, the keyboard checking the image meanwhile', async () => {
+    const transfer = scripted(1, [0, 'silent']);
+    transfer.run.start();
+    await vi.advanceTimersByTimeAsync(5);
+    expect(transfer.run.sample().finishing).toBe(true);
+    await vi.advanceTimersByTimeAsync(9999);
+    expect(transfer.endings).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(transfer.endings).toEqual([['unconfirmed', false]]);
   });
 
   it('times out at the 31st tick of silence, not the 30th', async () => {
@@ -115,13 +126,20 @@ describe('timers that stood still, as in a web view the system froze while the a
       [['interrupted', false]],
     ],
     ['1 min with the keyboard silent: it ends', 3, ['silent'], 60_000, ['D0'], [['interrupted', false]]],
-    ['1.5 s after the end command: it ends', 1, [0, 'silent'], 1500, ['D0', 'E'], [['interrupted', false]]],
+    [
+      '1.5 s after the end command, then no end reply: it ends when the reply is due, as the page left',
+      1,
+      [0, 'silent'],
+      1500,
+      ['D0', 'E'],
+      [['interrupted', false]],
+    ],
   ])('%s', async (_case, count, answers, stillMs, sent, endings) => {
     const transfer = scripted(count, answers);
     transfer.run.start();
     await vi.advanceTimersByTimeAsync(count === 1 ? 10 : 0);
     await timersStandStill(stillMs);
-    await vi.advanceTimersByTimeAsync(5000);
+    await vi.advanceTimersByTimeAsync(10_000);
     expect(transfer.sent).toEqual(sent);
     expect(transfer.endings).toEqual(endings);
   });
@@ -139,11 +157,22 @@ describe('timers that stood still, as in a web view the system froze while the a
     expect(transfer.sent).toHaveLength(2001);
   });
 
+  it('takes the 25 00 that waited behind the late tick after the end command, with no failure first', async () => {
+    const transfer = scripted(1, [0, 'silent']);
+    transfer.run.start();
+    await vi.advanceTimersByTimeAsync(10);
+    await timersStandStill(60_000);
+    transfer.run.endReply(0);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(transfer.endings).toEqual([['installed', false]]);
+  });
+
   it('still hears a 25 00 that comes once it ended so after the end command', async () => {
     const transfer = scripted(1, [0, 'silent']);
     transfer.run.start();
     await vi.advanceTimersByTimeAsync(10);
-    await timersStandStill(1500);
+    await timersStandStill(60_000);
+    await vi.advanceTimersByTimeAsync(100);
     transfer.run.endReply(0);
     expect(transfer.endings).toEqual([
       ['interrupted', false],
@@ -156,8 +185,8 @@ describe('replies after the run has ended', () => {
   async function endTimedOut() {
     const transfer = scripted(1, [0, 'silent']);
     transfer.run.start();
-    await vi.advanceTimersByTimeAsync(4000);
-    expect(transfer.endings).toEqual([['timedOut', false]]);
+    await vi.advanceTimersByTimeAsync(11_000);
+    expect(transfer.endings).toEqual([['unconfirmed', false]]);
     return transfer;
   }
 
@@ -181,7 +210,7 @@ describe('replies after the run has ended', () => {
       [],
     ],
     ['a late data reply adds nothing', [['data', 0]], []],
-  ])('after the end command timed out, %s', async (_case, replies, late) => {
+  ])('after the end reply was not in its time, %s', async (_case, replies, late) => {
     const transfer = await endTimedOut();
     for (const [kind, status] of replies) {
       if (kind === 'end') transfer.run.endReply(status);

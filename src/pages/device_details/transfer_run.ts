@@ -9,12 +9,19 @@ export const watchdogTickMs = 100;
  * soon as the app leaves the screen and tells of it only on the return, after the overdue timers.
  */
 export const frozenAfterMs = 1000;
+/**
+ * How long the keyboard may take to answer the end command: it checks and installs the image
+ * first, which takes a real keyboard several seconds.
+ */
+export const endReplyWaitMs = 10_000;
 
 /**
- * How a transfer ended: the end reply's 25 00, silence, one packet rejected too often, 25 xx, or
- * the page's timers stood still meanwhile (the app or page was left).
+ * How a transfer ended: the end reply's 25 00, silence during the packets, one packet rejected too
+ * often, 25 xx, no end reply within `endReplyWaitMs`, or the page's timers stood still meanwhile
+ * (the app or page was left).
  */
-export type TransferEnding = 'installed' | 'timedOut' | 'rejected' | 'endRefused' | 'interrupted';
+export type TransferEnding =
+  'installed' | 'timedOut' | 'rejected' | 'endRefused' | 'unconfirmed' | 'interrupted';
 
 export interface TransferHooks {
   /**
@@ -33,8 +40,10 @@ export interface TransferSample {
   percent: number;
   sentBytes: number;
   totalBytes: number;
-  /** When the last accepted packet's reply came, on the monotonic clock (ms). */
+  /** When the last accepted packet's reply came, on the monotonic clock (ms); the start before the first. */
   atMs: number;
+  /** Every packet is in: the keyboard is checking the image and its end reply is awaited. */
+  finishing: boolean;
 }
 
 export interface TransferCommands {
@@ -72,8 +81,8 @@ export class TransferRun {
   lastReplyCode = 0;
   lastReplyStatus = 0;
 
-  // 'late': timed out after the end command, when only a 25 00 still counts: it means the keyboard
-  // did install the build, though the owner was told otherwise.
+  // 'late': no end reply in its time, when only a 25 00 still counts: it means the keyboard did
+  // install the build, though the owner was told otherwise.
   private stage: 'new' | 'running' | 'late' | 'over' = 'new';
   /** Every packet's frame, built and handed to the writer at the start; a resend writes the same one. */
   private readonly writer: FrameWriter;
@@ -81,6 +90,8 @@ export class TransferRun {
   private accepted = 0;
   private acceptedAt = 0;
   private endSent = false;
+  /** The page's timers stood still while the end reply was awaited. */
+  private leftDuringEnd = false;
   /** When the frame in flight went out: the ticks of silence are counted from it. */
   private frameSentAt = 0;
   /** When the pending watchdog tick is due. */
@@ -102,7 +113,13 @@ export class TransferRun {
     // Every packet but the last is as long as the first.
     const sentBytes = Math.min(this.imageBytes, this.accepted * this.packets[0].length);
     const percent = this.accepted === 0 ? packetProgress(0, count) : packetProgress(this.accepted - 1, count);
-    return { percent, sentBytes, totalBytes: this.imageBytes, atMs: this.acceptedAt };
+    return {
+      percent,
+      sentBytes,
+      totalBytes: this.imageBytes,
+      atMs: this.acceptedAt,
+      finishing: this.endSent,
+    };
   }
 
   /** Watchdog ticks of silence since the frame in flight went out. */
@@ -114,6 +131,7 @@ export class TransferRun {
   start(): void {
     if (this.stage !== 'new') return;
     this.stage = 'running';
+    this.acceptedAt = performance.now();
     this.sendOtaFiles();
   }
 
@@ -215,11 +233,16 @@ export class TransferRun {
     // The keyboard's silence then is the frozen page's own: its reply may be waiting behind this tick.
     // A page whose timers are only throttled (a hidden browser tab) still hears replies and sends
     // frames meanwhile, so its frame in flight went out after this tick was due.
-    if (now - this.tickDueAt > frozenAfterMs && this.frameSentAt <= this.tickDueAt) {
+    const frozen = now - this.tickDueAt > frozenAfterMs && this.frameSentAt <= this.tickDueAt;
+    const silent = now - this.frameSentAt;
+    if (this.endSent) {
+      this.awaitEndReply(frozen, silent);
+      return;
+    }
+    if (frozen) {
       this.finish('interrupted');
       return;
     }
-    const silent = now - this.frameSentAt;
     if (Math.floor(silent / watchdogTickMs) > this.maxTimeoutCount) {
       this.finish('timedOut');
       return;
@@ -228,10 +251,28 @@ export class TransferRun {
     this.armTick(watchdogTickMs - (silent % watchdogTickMs));
   };
 
+  /**
+   * The keyboard has the whole image and checks it whether or not the page ran meanwhile: its
+   * answer is given `endReplyWaitMs`, and after timers that stood still one more tick, for the
+   * answer that waits behind the late one.
+   */
+  private awaitEndReply(frozen: boolean, silent: number): void {
+    if (frozen) {
+      this.leftDuringEnd = true;
+      this.armTick(watchdogTickMs);
+      return;
+    }
+    if (silent >= endReplyWaitMs) {
+      this.finish(this.leftDuringEnd ? 'interrupted' : 'unconfirmed');
+      return;
+    }
+    this.armTick(watchdogTickMs - (silent % watchdogTickMs));
+  }
+
   private finish(ending: TransferEnding): void {
     this.cancelTimer();
     // After the end command only a 25 00 still counts: the keyboard may have installed the build.
-    const mayStillEnd = (ending === 'timedOut' || ending === 'interrupted') && this.endSent;
+    const mayStillEnd = (ending === 'unconfirmed' || ending === 'interrupted') && this.endSent;
     this.stage = mayStillEnd ? 'late' : 'over';
     this.hooks.finished(ending, false);
   }

@@ -3,6 +3,7 @@ import { AbortedError, errorText } from '../../platform/errors';
 import { type BleDevice, HttpError, type Platform } from '../../platform/ports';
 import type { AppNavigator } from '../../routes/navigator';
 import type { BluetoothManager } from '../../utils/blue_tools';
+import type { InterruptedUpgrades } from '../../utils/interrupted_upgrades';
 import { type JsonMap, textOf } from '../../utils/json_values';
 import {
   _UpgradeProgressDialogState,
@@ -10,11 +11,19 @@ import {
 } from '../upgrade_progress_dialog/UpgradeProgressDialogState';
 import type { UpgradeProgressController } from '../upgrade_progress_dialog/upgrade_progress_controller';
 import type { DeviceInfo } from './device_info';
+import { decodeFirmwarePackage } from './firmware_package';
 import type { OtaChannel } from './ota_channel';
+import { mtuToTell, payloadOf } from './packet_size';
 import { type TransferEnding, TransferRun } from './transfer_run';
 import { UpgradeHold } from './upgrade_hold';
 import { type Outcome, type OutcomeCause, outcomeMessage } from './upgrade_outcome';
-import { type Preparation, type PreparationRefusal, prepareUpgrade } from './upgrade_preparation';
+import {
+  type HeldPackage,
+  type Preparation,
+  type PreparationRefusal,
+  prefetchPackage,
+  prepareUpgrade,
+} from './upgrade_preparation';
 
 /**
  * Which refusals of the preparation return the owner to the list, keep the custom code, or log
@@ -31,19 +40,50 @@ const refusals: Record<PreparationRefusal, { back: boolean; keepCode?: boolean; 
 };
 
 /** Failures that a phone's pause of the app, or a hidden page, can cause without a word. */
-const pausable: readonly OutcomeCause[] = ['keyboardSilent', 'packetRejected', 'endRefused', 'linkLost'];
+const pausable: readonly OutcomeCause[] = [
+  'keyboardSilent',
+  'packetRejected',
+  'endRefused',
+  'endUnconfirmed',
+  'linkLost',
+];
 
 const transferCauses: Record<TransferEnding, OutcomeCause> = {
   installed: 'installed',
   timedOut: 'keyboardSilent',
   rejected: 'packetRejected',
   endRefused: 'endRefused',
+  unconfirmed: 'endUnconfirmed',
   // The page's timers stood still: the app (or, in a browser, the page) was left.
   interrupted: 'appLeft',
 };
 
 /** How long a lost link waits to learn whether Bluetooth itself went off, which iOS may tell just after. */
 export const adapterAnswerMs = 300;
+
+/**
+ * How long the offer waits for the package it offers, to say its size and how long it takes; a
+ * slower download goes on behind the offer, which then says nothing of either.
+ */
+export const offerFiguresWaitMs = 3000;
+
+/** What the offer says of a build: its image size, and the transfer's time where the round trip is known. */
+export interface OfferFigures {
+  bytes: number;
+  seconds?: number;
+}
+
+/** `work`'s value, or undefined once it fails or `ms` have passed. */
+function within<T>(work: Promise<T>, ms: number): Promise<T | undefined> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(undefined), ms);
+    const settle = (value: T | undefined) => {
+      clearTimeout(timer);
+      resolve(value);
+    };
+    work.then(settle, () => settle(undefined));
+  });
+}
 
 /** The command templates and limits of an upgrade, as the screen holds them when it starts. */
 export interface UpgradeSettings {
@@ -65,7 +105,15 @@ export interface UpgradeFlowDeps {
   navigator: AppNavigator;
   /** The screen's own, so that the dialog of each upgrade follows the same one. */
   progress: UpgradeProgressController;
+  /** Where a transfer is kept while it runs, so that one the app never saw end is told at the next start. */
+  upgrades: InterruptedUpgrades;
   toBack(): void;
+}
+
+/** The keyboard an upgrade is for. */
+export interface UpgradedKeyboard {
+  device: BleDevice;
+  name: string;
 }
 
 /** How an ending leaves the screen: back on the list, and whether the custom code stays. */
@@ -91,8 +139,11 @@ export class UpgradeFlow {
   firmwareCrc32 = 0;
   /** The transfer of the last upgrade; it still hears a late end reply until the next one starts. */
   run: TransferRun | undefined;
+  /** The version the keyboard ran when the upgrade began: a failure leaves it running. */
+  private fromVersion = '';
+  private keyboard: UpgradedKeyboard | undefined;
   /** The package of the last download, so that trying the same upgrade again needs no download. */
-  private readonly held: { package?: { url: string; body: Uint8Array } } = {};
+  private readonly held: HeldPackage = {};
   private readonly hold: UpgradeHold;
 
   constructor(
@@ -106,13 +157,16 @@ export class UpgradeFlow {
   async start(
     entry: JsonMap,
     customCode: string,
-    device: BleDevice,
+    keyboard: UpgradedKeyboard,
     settings: UpgradeSettings,
     signal: AbortSignal,
   ): Promise<void> {
     this.run?.cancel();
     this.run = undefined;
-    this.hold.take(device);
+    this.fromVersion = this.deps.info.firmwareVersionText;
+    this.keyboard = keyboard;
+    const { device } = keyboard;
+    this.hold.take(device, (percent) => this.deps.upgrades.progressed(device.deviceId, percent));
     this.showProgressDialog();
     const { platform, channel, info, progress } = this.deps;
     const deps = {
@@ -137,6 +191,30 @@ export class UpgradeFlow {
     this.packetList = preparation.packets;
     this.firmwareCrc32 = preparation.crc32;
     this.startTransfer(textOf(entry.softwareVersion) ?? '', settings, signal);
+  }
+
+  /**
+   * The offered build's size and an estimate of its transfer: one packet per round trip, sized by
+   * the link as the MTU command would agree it. The package is downloaded for it and held for the
+   * upgrade, so that a confirmed offer starts the transfer at once.
+   */
+  async offerFigures(
+    entry: JsonMap,
+    device: BleDevice,
+    defaultPacketSize: number,
+  ): Promise<OfferFigures | undefined> {
+    const { platform, channel, info } = this.deps;
+    const body = prefetchPackage(entry, { http: platform.http, config: platform.config, held: this.held });
+    if (!body) return undefined;
+    const decoded = body.then((bytes) => decodeFirmwarePackage(bytes, platform.config));
+    const firmware = await within(decoded, offerFiguresWaitMs);
+    if (!firmware) return undefined;
+    const bytes = firmware.image.length;
+    const roundTripMs = channel.roundTripMs;
+    if (roundTripMs === undefined) return { bytes };
+    const linkMtu = info.mtu > 20 ? await platform.ble.linkMtu(device).catch(() => null) : null;
+    const payload = info.mtu > 20 ? payloadOf(mtuToTell(info.mtu, linkMtu)) : defaultPacketSize;
+    return { bytes, seconds: (Math.ceil(bytes / payload) * roundTripMs) / 1000 };
   }
 
   // Without a word here the dialog would vanish with the screen and the owner never learn that the
@@ -176,8 +254,9 @@ export class UpgradeFlow {
     if (error !== undefined) {
       this.deps.platform.log.debug(`${refusal.log ?? 'Load Asset Error:'}${errorText(error)}`);
     }
-    // Going back closes the dialog along with every route above the list.
-    if (!refusal.back) this.deps.progress.updateEventType();
+    // The dialog goes at once, also on the way back to the list: a modal still open when its
+    // screen goes stays in the page, over the list, and keeps the list's words from being heard.
+    this.deps.progress.updateEventType();
     // A download that outlasted its whole time was coming, only too slowly: the owner may try a faster link.
     const tookTooLong = reason === 'downloadFailed' && error instanceof HttpError && error.tookTooLong;
     this.tell(
@@ -203,6 +282,12 @@ export class UpgradeFlow {
     this.events.transferring();
     run.start();
     this.deps.progress.followTransfer(run);
+    const { keyboard, fromVersion } = this;
+    if (keyboard) {
+      const { device, name } = keyboard;
+      const percent = this.deps.progress.progressNum;
+      this.deps.upgrades.begun({ deviceId: device.deviceId, name, version, fromVersion, percent });
+    }
   }
 
   private transferFinished(ending: TransferEnding, late: boolean, version: string): void {
@@ -222,11 +307,22 @@ export class UpgradeFlow {
     // The app was paused or the page hidden meanwhile: that, not the keyboard, is why it stopped.
     const left = cause === 'appLeft' || (leftSinceStart && pausable.includes(cause));
     const told = left ? (stayIn === 'page' ? 'pageLeft' : 'appLeft') : cause;
-    return { cause: told, retry: 'upgrade', percent: this.deps.progress.progressNum };
+    const { sentBytes, totalBytes } = this.run?.sample() ?? { sentBytes: 0, totalBytes: 0 };
+    const replyStatus = cause === 'endRefused' ? this.run?.lastReplyStatus : undefined;
+    return {
+      cause: told,
+      retry: 'upgrade',
+      percent: this.deps.progress.progressNum,
+      sentBytes,
+      totalBytes,
+      fromVersion: this.fromVersion || undefined,
+      replyStatus,
+    };
   }
 
   private tell(outcome: Outcome, way: EndingWay): void {
     this.hold.release();
+    if (this.keyboard) this.deps.upgrades.ended(this.keyboard.device.deviceId);
     this.deps.platform.ui.toast(outcomeMessage(outcome), 3);
     this.events.ended(outcome, way);
   }

@@ -23,7 +23,8 @@ export class UpgradeHold {
     this.linkSpeed = new LinkSpeed(platform.ble);
   }
 
-  take(device: BleDevice): void {
+  /** `progressed` hears each new percentage on the same clock as the platform's notice. */
+  take(device: BleDevice, progressed: (percent: number) => void = () => {}): void {
     this.device = device;
     this.linkSpeed.set(device, true);
     this.stopGuarding();
@@ -37,6 +38,7 @@ export class UpgradeHold {
       if (progress.eventType !== 1 || progress.progressNum === shown) return;
       shown = progress.progressNum;
       upgradeGuard.progress(shown);
+      progressed(shown);
     }, guardUpdateEveryMs);
     this.guarding = [
       () => clearInterval(follow),

@@ -1,6 +1,8 @@
-import { type MessageKey, tr } from '../../language/messages';
+import { type MessageKey, tr, translations } from '../../language/messages';
+import type { InterruptedUpgrade } from '../../utils/interrupted_upgrades';
+import { formatReceived } from '../upgrade_progress_dialog/transfer_figures';
 
-/** Why an upgrade or an update check ended, as the owner is told it. */
+/** Why an upgrade, an update check or the opening of a keyboard ended, as the owner is told it. */
 export type OutcomeCause =
   | 'installed'
   | 'noNetwork'
@@ -18,10 +20,17 @@ export type OutcomeCause =
   | 'keyboardSilent'
   | 'packetRejected'
   | 'endRefused'
+  | 'endUnconfirmed'
   | 'linkLost'
   | 'bluetoothOff'
   | 'appLeft'
-  | 'pageLeft';
+  | 'pageLeft'
+  | 'connectTimedOut'
+  | 'connectRefused'
+  | 'keyboardBusy'
+  | 'serviceNotFound'
+  | 'notificationsRefused'
+  | 'informationMissing';
 
 /** What "Try again" does after the ending: the same upgrade, or the update check. */
 export type Retry = 'upgrade' | 'check';
@@ -33,8 +42,15 @@ export interface Outcome {
   percent?: number;
   /** The HTTP status of a failed request, where the server gave one. */
   status?: number;
+  /** The status of the keyboard's refusal of the finished firmware. */
+  replyStatus?: number;
   /** The version a successful upgrade installed. */
   version?: string;
+  /** Of a failed upgrade: the image bytes the keyboard accepted, of all (0 before the transfer). */
+  sentBytes?: number;
+  totalBytes?: number;
+  /** Of a failed upgrade: the version the keyboard ran when it began, which it still runs. */
+  fromVersion?: string;
 }
 
 const messages: Record<OutcomeCause, MessageKey> = {
@@ -46,31 +62,71 @@ const messages: Record<OutcomeCause, MessageKey> = {
   downloadFailed: 'downloadFailedTips',
   downloadTookTooLong: 'downloadTookTooLongTips',
   packageUnreadable: 'packageUnreadableTips',
-  crcError: 'crcErroy',
-  notForDevice: 'refuseTips',
-  unsigned: 'unsignedFirmwareTips',
-  startRefused: 'startingOTAFailedPleaseTryAgain',
-  linkFailed: 'failsTips',
-  keyboardSilent: 'failsTips',
-  packetRejected: 'failsTips',
-  endRefused: 'failsTips',
-  linkLost: 'failsTips',
+  crcError: 'firmwareDamagedTips',
+  notForDevice: 'notForKeyboardTips',
+  unsigned: 'signatureRefusedTips',
+  startRefused: 'startRefusedTips',
+  linkFailed: 'linkLostTips',
+  keyboardSilent: 'keyboardSilentTips',
+  packetRejected: 'packetRejectedTips',
+  endRefused: 'endRefusedTips',
+  endUnconfirmed: 'endUnconfirmedTips',
+  linkLost: 'linkLostTips',
   bluetoothOff: 'bluetoothSwitchedOffTips',
   appLeft: 'upgradeInterruptedTips',
   pageLeft: 'pageUpgradeInterruptedTips',
+  connectTimedOut: 'connectTimedOutTips',
+  connectRefused: 'connectRefusedTips',
+  keyboardBusy: 'keyboardBusyTips',
+  serviceNotFound: 'serviceNotFoundTips',
+  notificationsRefused: 'notificationsRefusedTips',
+  informationMissing: 'deviceInfoFailTips',
 };
 
-/** The outcome's message, the toast's and the result panel's, in the language shown. */
+const hex = (byte: number) => byte.toString(16).padStart(2, '0').toUpperCase();
+
+/** The outcome's message, the toast's, the result panel's and the list card's, in the language shown. */
 export function outcomeMessage(outcome: Outcome): string {
   if (outcome.cause === 'installed') {
     return outcome.version ? `${tr('upgradeSuccessful')} V${outcome.version}` : tr('upgradeSuccessful');
   }
   const status = outcome.status === undefined ? '' : ` (HTTP ${outcome.status})`;
-  return tr(messages[outcome.cause]).replace('{status}', status);
+  return tr(messages[outcome.cause])
+    .replace('{status}', status)
+    .replace('{code}', hex(outcome.replyStatus ?? 0));
 }
 
-/** Where a failed upgrade stopped, for the result panel; nothing for a check or a success. */
-export function stoppedAtText(outcome: Outcome): string {
-  if (outcome.cause === 'installed' || outcome.percent === undefined) return '';
-  return tr('upgradeStoppedAt').replace('{percent}', String(outcome.percent));
+/** Sentences of one paragraph, set as the shown language sets them: Chinese and Japanese without spaces. */
+export function sentences(parts: readonly string[]): string {
+  const language = translations.shownLanguage();
+  return parts.filter((part) => part !== '').join(language === 'zh' || language === 'ja' ? '' : ' ');
+}
+
+function receivedText(sentBytes: number, totalBytes: number): string {
+  const { received, total } = formatReceived(translations.shownLocaleTag(), sentBytes, totalBytes);
+  return tr('keyboardReceivedTips').replace('{received}', received).replace('{total}', total);
+}
+
+/**
+ * What reached the keyboard before a failed upgrade ended, and the version it still runs;
+ * nothing for a check, the opening of a keyboard or a success.
+ */
+export function reachedText(outcome: Outcome): string {
+  const { sentBytes, totalBytes = 0 } = outcome;
+  if (outcome.cause === 'installed' || sentBytes === undefined) return '';
+  const reached = sentBytes === 0 ? tr('nothingSentTips') : receivedText(sentBytes, totalBytes);
+  // Without the keyboard's answer to the end command nobody knows which version it runs now.
+  const kept =
+    outcome.fromVersion && outcome.cause !== 'endUnconfirmed'
+      ? tr('stillRunsTips').replace('{version}', outcome.fromVersion)
+      : '';
+  return sentences([reached, kept]);
+}
+
+/** The note of an upgrade the app never saw end; `runs` is the version the keyboard runs, where known. */
+export function interruptedNoteText(note: InterruptedUpgrade, runs = note.fromVersion): string {
+  return tr('interruptedNoteTips')
+    .replace('{name}', note.name)
+    .replace('{percent}', String(note.percent))
+    .replace('{version}', runs);
 }

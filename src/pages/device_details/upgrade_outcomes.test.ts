@@ -1,9 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HttpError } from '../../platform/ports';
-import { binaryPackage, type DetailsHarness, detailsHarness, keyboard } from '../../testing/details_harness';
+import {
+  binaryPackage,
+  type DetailsHarness,
+  detailsHarness,
+  enterCustomCode,
+  keyboard,
+} from '../../testing/details_harness';
 import { FakeUpgradeGuard } from '../../testing/fake_upgrade_guard';
 import { timersStandStill } from '../../testing/frozen_timers';
-import { type Outcome, outcomeMessage, stoppedAtText } from './upgrade_outcome';
+import { type Outcome, outcomeMessage, reachedText } from './upgrade_outcome';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -35,16 +41,16 @@ describe('the result of an upgrade stays until the next action', () => {
       (h) => {
         h.readBacks[0x20] = [0x21, 0x01];
       },
-      'Starting OTA failed. Please try again!',
-      'The upgrade stopped at 20%.',
+      'The keyboard refused to start the upgrade. Please try again.',
+      'Nothing was sent to the keyboard. It still runs 1.0.3.',
     ],
     [
       'a keyboard that goes silent',
       (h) => {
         h.replies[0x22] = undefined;
       },
-      'Upgrade failed. Please restart the keyboard and begin the upgrade process again.',
-      'The upgrade stopped at 20%.',
+      'The keyboard stopped answering during the upgrade. Please restart the keyboard and begin the upgrade process again.',
+      'Nothing was sent to the keyboard. It still runs 1.0.3.',
     ],
   ])(
     'after %s, with "Try again" that installs the package already held',
@@ -54,7 +60,7 @@ describe('the result of an upgrade stays until the next action', () => {
       void state.loadAsset();
       await h.run(4000);
       expect(state.result).toMatchObject({ retry: 'upgrade' });
-      expect([shown(h), stoppedAtText(state.result as Outcome)]).toEqual([message, stopped]);
+      expect([shown(h), reachedText(state.result as Outcome)]).toEqual([message, stopped]);
       h.readBacks[0x20] = [0x21, 0x00];
       h.replies[0x22] = [0x23, 0x00];
       state.tryAgain();
@@ -97,12 +103,12 @@ describe('the result of an upgrade stays until the next action', () => {
     const { h, state } = await ready();
     h.replies[0x24] = undefined;
     void state.loadAsset();
-    await h.run(4000);
-    expect(state.result?.cause).toBe('keyboardSilent');
+    await h.run(10_500);
+    expect(state.result?.cause).toBe('endUnconfirmed');
     h.central.notify(h.central.writes[0].characteristic, [0x25, 0x00]);
     expect(state.result).toEqual({ cause: 'installed', version: '1.0.4' });
     expect(h.fake.ui.toasts.map((t) => t.text)).toEqual([
-      'Upgrade failed. Please restart the keyboard and begin the upgrade process again.',
+      expect.stringMatching(/^The keyboard did not confirm the new firmware within 10 seconds/),
       'Successful upgrade V1.0.4',
     ]);
   });
@@ -133,7 +139,7 @@ describe('the firmware row after the keyboard said 25 00', () => {
     h.globals.hasConnected = false;
     await h.run(1000);
     expect(h.fake.ui.toasts.map((t) => t.text)).toEqual(['Successful upgrade V1.0.4']);
-    expect(h.globals.interruptedUpgrade).toBeNull();
+    expect(h.globals.endingCard).toBeNull();
   });
 });
 
@@ -151,7 +157,7 @@ describe('a link lost during an upgrade', () => {
     h.globals.hasConnected = false;
     await h.run(500);
     expect(h.navigator.stack.map((r) => r.name)).toEqual(['/']);
-    expect(h.globals.interruptedUpgrade).toMatchObject({
+    expect(h.globals.endingCard).toMatchObject({
       device: keyboard,
       name: 'Korvani K1',
       outcome: { cause, retry: 'upgrade', percent: 20 },
@@ -179,7 +185,11 @@ describe('an app or page left during the transfer', () => {
       new FakeUpgradeGuard(false, 'page'),
       /because the page was left or hidden/,
     ],
-    ['Android with its foreground service', new FakeUpgradeGuard(true, 'app'), /^Upgrade failed/],
+    [
+      'Android with its foreground service',
+      new FakeUpgradeGuard(true, 'app'),
+      /^The keyboard stopped answering/,
+    ],
   ])('on %s, says why it failed', async (_case, guard, told) => {
     expect(await silentTransfer(guard)).toMatch(told);
   });
@@ -272,8 +282,7 @@ describe('the details the owner can share', () => {
     const url = `${base}k1/fw/k1_1.0.9_VIP123.bin`;
     h.http.answers.set(url, new Error(`nothing from ${url.replace('//', '//tester:pw@')} for 15000 ms`));
     const state = await h.open();
-    state._showMiddleInputDialog();
-    h.fake.ui.press('Confirm', 'Vip123');
+    enterCustomCode(state, 'Vip123');
     await h.run(0);
     h.fake.ui.press('Confirm');
     await h.run(100);

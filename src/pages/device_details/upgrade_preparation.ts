@@ -29,7 +29,12 @@ export interface PreparationDeps {
   /** The payload size when no larger one was agreed. */
   defaultPacketSize: number;
   /** The package downloaded last: trying the same upgrade again takes it instead of downloading. */
-  held: { package?: { url: string; body: Uint8Array } };
+  held: HeldPackage;
+}
+
+/** The package of the last download, or of one under way since the offer, with whoever follows its progress. */
+export interface HeldPackage {
+  package?: { url: string; body: Promise<Uint8Array>; follow?: (received: number, total?: number) => void };
 }
 
 /** The keyboard accepted the start command: the transfer may begin. */
@@ -134,33 +139,65 @@ async function agreePacketSize(
   return answer === 'accepted' ? payloadOf(told) : deps.defaultPacketSize;
 }
 
+function packageUrl(entry: JsonMap, config: AppConfig): string {
+  const path = textOf(entry.path);
+  if (path === undefined) throw new Error('the firmware entry names no "path"');
+  return `${config.serverBaseUrl}${path}/${textOf(entry.firmwarePath)}`;
+}
+
+/**
+ * Starts the download of the offered build's package while the owner reads the offer, and holds
+ * it for the upgrade; none when the entry names no package. A failed one is let go, so that the
+ * upgrade downloads anew.
+ */
+export function prefetchPackage(
+  entry: JsonMap,
+  deps: Pick<PreparationDeps, 'http' | 'config' | 'held'>,
+): Promise<Uint8Array> | undefined {
+  let url: string;
+  try {
+    url = packageUrl(entry, deps.config);
+  } catch {
+    return undefined;
+  }
+  const { held } = deps;
+  if (held.package?.url === url) return held.package.body;
+  const onProgress = (received: number, total?: number) => {
+    if (held.package?.url === url) held.package.follow?.(received, total);
+  };
+  const request = { url, headers: fileServerHeaders(deps.config), followRedirects: false, onProgress };
+  const body = deps.http.getBytes(request).then((response) => response.body);
+  held.package = { url, body };
+  body.catch(() => {
+    if (held.package?.body === body) held.package = undefined;
+  });
+  return body;
+}
+
 async function downloadPackage(
   entry: JsonMap,
   deps: PreparationDeps,
   signal: AbortSignal,
 ): Promise<Uint8Array> {
-  const path = textOf(entry.path);
-  if (path === undefined) throw new Error('the firmware entry names no "path"');
-  const url = `${deps.config.serverBaseUrl}${path}/${textOf(entry.firmwarePath)}`;
-  const held = deps.held.package;
-  if (held?.url === url) {
-    deps.progress.updateProgressNum(downloadShare);
-    return held.body;
-  }
+  const url = packageUrl(entry, deps.config);
   let shown = -1;
-  const response = await deps.http.getBytes({
-    url,
-    headers: fileServerHeaders(deps.config),
-    followRedirects: false,
-    onProgress: (received, total) => {
-      const progress = downloadProgress(received, total);
-      if (signal.aborted || progress === undefined || progress === shown) return;
-      shown = progress;
-      deps.progress.updateProgressNum(progress);
-    },
-  });
+  const onProgress = (received: number, total?: number) => {
+    const progress = downloadProgress(received, total);
+    if (signal.aborted || progress === undefined || progress === shown) return;
+    shown = progress;
+    deps.progress.updateProgressNum(progress);
+  };
+  const held = deps.held.package;
+  // The one under way since the offer is this upgrade's download; one that failed before is let go.
+  if (held?.url === url) held.follow = onProgress;
+  const body =
+    held?.url === url
+      ? await held.body
+      : await deps.http
+          .getBytes({ url, headers: fileServerHeaders(deps.config), followRedirects: false, onProgress })
+          .then((response) => response.body);
   // Without an announced size the bar stays put during the download instead of guessing.
   if (shown < downloadShare) deps.progress.updateProgressNum(downloadShare);
-  deps.held.package = { url, body: response.body };
-  return response.body;
+  deps.held.package = { url, body: Promise.resolve(body) };
+  return body;
 }

@@ -17,13 +17,12 @@ import {
 } from '@ionic/react';
 import { bluetoothOutline, lockClosedOutline, refreshOutline, searchOutline } from 'ionicons/icons';
 import { type JSX, useSyncExternalStore } from 'react';
-import { ScreenTitle, useRouteShown } from '../../app/ScreenTitle';
+import { ScreenTitle } from '../../app/ScreenTitle';
 import type { ViewProps } from '../../app/view_props';
-import type { InterruptedUpgrade } from '../../global_variables';
 import { tr, translations } from '../../language/messages';
 import type { BleDevice } from '../../platform/ports';
-import { outcomeMessage, stoppedAtText } from '../device_details/upgrade_outcome';
 import type { DeviceListState } from './DeviceListState';
+import { EndingCards } from './EndingCards';
 import './DeviceListPage.css';
 
 export function DeviceListPage({ state }: ViewProps<DeviceListState>): JSX.Element {
@@ -47,54 +46,17 @@ export function DeviceListPage({ state }: ViewProps<DeviceListState>): JSX.Eleme
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        <InterruptedRegion state={state} />
+        <EndingCards endings={state.endings} connectAgain={(card) => void state.connectDevice(card.device)} />
         {state.isLoading ? <LoadingSpinner /> : <Tabs state={state} />}
       </IonContent>
     </IonPage>
   );
 }
 
-/**
- * Screen readers announce what appears inside a live region that is already there, and only on the
- * screen they are shown: the card comes into the region once this screen is no longer covered.
- */
-function InterruptedRegion({ state }: { state: DeviceListState }): JSX.Element {
-  const shown = useRouteShown();
-  const upgrade = state.interruptedUpgrade;
-  return (
-    <div className="interrupted-region" role="status" aria-live="polite">
-      {shown && upgrade && <InterruptedCard state={state} upgrade={upgrade} />}
-    </div>
-  );
-}
-
-/** The cause of an upgrade that ended on the details screen's way back here, and the way to try again. */
-function InterruptedCard({
-  state,
-  upgrade,
-}: {
-  state: DeviceListState;
-  upgrade: InterruptedUpgrade;
-}): JSX.Element {
-  const stoppedAt = stoppedAtText(upgrade.outcome);
-  return (
-    <IonCard className="interrupted-card">
-      <IonCardContent>
-        <h2 className="interrupted-card-name">{upgrade.name}</h2>
-        <p>{outcomeMessage(upgrade.outcome)}</p>
-        {stoppedAt && <p className="interrupted-card-stopped">{stoppedAt}</p>}
-        <IonButton size="small" onClick={() => void state.connectDevice(upgrade.device)}>
-          {tr('reconnect')}
-        </IonButton>
-      </IonCardContent>
-    </IonCard>
-  );
-}
-
 function LoadingSpinner(): JSX.Element {
   return (
     <div className="device-list-loading screen-spinner">
-      <IonSpinner name="circular" />
+      <IonSpinner name="circular" aria-label={tr('searching')} />
     </div>
   );
 }

@@ -1,4 +1,4 @@
-import type { InterruptedUpgrade, MyGlobalVariables } from '../../global_variables';
+import type { MyGlobalVariables } from '../../global_variables';
 import { fillPlaceholder, tr } from '../../language/messages';
 import type { MessageKey } from '../../language/texts_reference';
 import type { BluetoothDiscovery } from '../../platform/bluetooth_discovery';
@@ -15,6 +15,7 @@ import {
 } from '../../utils/blue_tools';
 import { permissionCheckAndRequest } from '../../utils/permission_request';
 import { AppVersionCheck } from './app_version_check';
+import { ListEndings } from './list_endings';
 import { LocationServicesCheck } from './location_services';
 
 /** What this screen needs of its Bluetooth manager. */
@@ -23,7 +24,11 @@ export interface DeviceListBluetooth {
   getBondDeviceList(): Promise<BleDevice[]>;
   chooseDevice(): Promise<ChooserOutcome>;
   getPermittedDevices(): Promise<BleDevice[]>;
-  connect(device: BleDevice, onDisconnected: (device: BleDevice) => void): Promise<BleDevice | null>;
+  connect(
+    device: BleDevice,
+    onDisconnected: (device: BleDevice) => void,
+    onFailure?: (error: unknown) => void,
+  ): Promise<BleDevice | null>;
   dispose(): void;
 }
 
@@ -89,6 +94,8 @@ export class DeviceListState extends ScreenState {
   private readonly screenLife = new AbortController();
   private readonly appVersion: AppVersionCheck;
   private readonly locationServices: LocationServicesCheck;
+  /** The card of the last ending that left the owner here, and the notes of upgrades cut off. */
+  readonly endings: ListEndings;
 
   constructor(
     private readonly context: RouteContext,
@@ -102,6 +109,7 @@ export class DeviceListState extends ScreenState {
     this.discovery = context.platform.ble.discovery();
     this.appVersion = new AppVersionCheck(context.platform, () => this.setState(), this.screenLife.signal);
     this.locationServices = new LocationServicesCheck(context.platform);
+    this.endings = new ListEndings(context.globals, context.platform, () => this.setState());
   }
 
   override initState(): void {
@@ -111,6 +119,7 @@ export class DeviceListState extends ScreenState {
       this.requestData().catch((error: unknown) => this.platform.log.debug(errorText(error)));
     });
     this.setTabView();
+    this.endings.start();
     this.handleLocationPermissionStatus().catch((error: unknown) => {
       this.platform.log.debug(`Permission Error:${errorText(error)}`);
       this._stopRotation();
@@ -303,25 +312,23 @@ export class DeviceListState extends ScreenState {
     this._stopRotation();
   }
 
-  /** An upgrade that sent the owner back here, with its cause, until the next connection. */
-  get interruptedUpgrade(): InterruptedUpgrade | null {
-    return this.myModel.interruptedUpgrade;
-  }
-
   async connectDevice(device: BleDevice): Promise<void> {
     // The overlay appears a moment after the tap; a second tap in that moment would start another
     // connection and leave the first overlay open for good.
     if (this.loadingOverlay) return;
-    if (this.myModel.interruptedUpgrade) {
-      this.setState(() => {
-        this.myModel.interruptedUpgrade = null;
-      });
-    }
+    this.endings.clearCard();
+    let failure: unknown;
     try {
       this._showLoading();
-      const connected = await this.bleManager.connect(device, (d) => this.disconnectComplete(d));
+      const connected = await this.bleManager.connect(
+        device,
+        (d) => this.disconnectComplete(d),
+        (error) => {
+          failure = error;
+        },
+      );
       if (!connected) {
-        await this.connectFailed(device);
+        await this.connectFailed(device, failure);
         return;
       }
       this.setState(() => {
@@ -333,14 +340,15 @@ export class DeviceListState extends ScreenState {
       this._hideLoading();
     } catch (error) {
       this.platform.log.debug(`Connect Error:${errorText(error)}`);
-      await this.connectFailed(device);
+      await this.connectFailed(device, error);
     }
   }
 
-  private async connectFailed(device: BleDevice): Promise<void> {
+  private async connectFailed(device: BleDevice, error: unknown): Promise<void> {
     this._hideLoading();
     if (!(await this.permissionRevoked(device))) {
       this.platform.ui.toast(tr('connectFail'), 3);
+      if (this.mounted) this.endings.connectionFailed(device, this.systemName(device), error);
       return;
     }
     // Its row could only fail again: the keyboard comes back through the chooser.
@@ -441,6 +449,7 @@ export class DeviceListState extends ScreenState {
     this.adapterStateSubscription = null;
     this.rotating = false;
     this.locationServices.dispose();
+    this.endings.stop();
     this.bleManager.dispose();
     super.dispose();
   }

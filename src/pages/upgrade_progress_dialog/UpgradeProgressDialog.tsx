@@ -12,12 +12,15 @@ defineModal();
 /** Modal and without buttons: neither back nor a tap outside closes it, only the end of the upgrade. */
 export function UpgradeProgressDialog({ state }: ViewProps<_UpgradeProgressDialogState>): JSX.Element {
   // The modal stays the same element across redraws, so a language change redraws only the
-  // content, not Ionic's modal wrapper around it.
+  // content, not Ionic's modal wrapper around it. Ionic names its dialog once, when the modal is
+  // made; given as an attribute, the label would stay on the host too, a named element outside
+  // the dialog.
   return useMemo(
     () => (
       <IonModal
         isOpen
         className={`${ROUTE_DIALOG_CLASS} upgrade-progress-dialog`}
+        htmlAttributes={{ 'aria-label': tr('upgrading') }}
         canDismiss={false}
         backdropDismiss={false}
       >
@@ -40,6 +43,7 @@ function ProgressContent({ state }: { state: _UpgradeProgressDialogState }): JSX
   const fill = useRef<HTMLDivElement>(null);
   const amount = useRef<HTMLSpanElement>(null);
   const rate = useRef<HTMLSpanElement>(null);
+  const stage = useRef<HTMLParagraphElement>(null);
   const announced = useRef<HTMLSpanElement>(null);
   useLayoutEffect(
     () =>
@@ -49,13 +53,14 @@ function ProgressContent({ state }: { state: _UpgradeProgressDialogState }): JSX
         bar.current?.setAttribute('aria-valuenow', String(picture.percent));
         if (amount.current) amount.current.textContent = picture.amount;
         if (rate.current) rate.current.textContent = picture.rate;
+        if (stage.current) stage.current.textContent = picture.stage;
         if (announced.current && announced.current.textContent !== picture.announced)
           announced.current.textContent = picture.announced;
       }),
     [state],
   );
   return (
-    <div className="upgrade-progress-box" role="dialog" aria-label={tr('upgrading')}>
+    <div className="upgrade-progress-box">
       <div className="upgrade-progress-line">
         <span>{tr('upgrading')}</span>
         <span className="upgrade-progress-percent" ref={percent} aria-hidden="true" />
@@ -75,6 +80,7 @@ function ProgressContent({ state }: { state: _UpgradeProgressDialogState }): JSX
         <span className="upgrade-progress-amount" ref={amount} />
         <span className="upgrade-progress-rate" ref={rate} />
       </div>
+      <p className="upgrade-progress-stage" ref={stage} aria-hidden="true" />
       <p className="upgrade-progress-tips">({tr('upgradingTips')})</p>
       {state.stayText && <p className="upgrade-progress-stay">{state.stayText}</p>}
     </div>

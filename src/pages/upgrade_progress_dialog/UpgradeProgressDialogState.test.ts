@@ -102,6 +102,7 @@ function packets(controller: UpgradeProgressController, count: number, total = c
       sentBytes: Math.min(total, accepted * 128),
       totalBytes: total,
       atMs,
+      finishing: accepted === count,
     }),
   });
   return {
@@ -139,28 +140,31 @@ describe('the transfer figures', () => {
     expect(figures(dialog)).toEqual(['', '']);
   });
 
-  it('show the bytes from the first sample and speed and time left only once they are stable', () => {
+  it('show the bytes from the first sample, and speed and time left a second in', () => {
     const { controller, open } = setUp();
     const dialog = open();
     const transfer = packets(controller, 500, 64_000);
     transfer.accept(60);
     // Read at 500 ms, when 50 packets were in.
     expect(figures(dialog)).toEqual(['6.4 kB of 64.0 kB', '']);
-    // The sixth read, at 3 s, is the first with an estimate.
-    transfer.accept(190);
+    // The read at 1 s, the third since the start, is the first with an estimate.
+    transfer.accept(39);
     expect(figures(dialog)[1]).toBe('');
-    transfer.accept(50);
-    expect(figures(dialog)).toEqual(['38.4 kB of 64.0 kB', '12.8 kB/s · 2 sec left']);
+    transfer.accept(1);
+    expect(figures(dialog)).toEqual(['12.8 kB of 64.0 kB', '12.8 kB/s · 4 sec left']);
   });
 
-  it('show every byte at the last packet at once, before the next sample', () => {
+  it('show every byte at the last packet at once, before the next sample, and what the keyboard does then', () => {
     const { controller, open } = setUp();
     const dialog = open();
     const transfer = packets(controller, 384);
     transfer.accept(380);
+    expect(dialog.stageText).toBe('');
     transfer.last();
-    expect(figures(dialog)[0]).toBe('49.2 kB of 49.2 kB');
+    expect(figures(dialog)).toEqual(['49.2 kB of 49.2 kB', '']);
     expect(dialog.shownProgress).toBe(99);
+    // Nothing is left to count down while the keyboard checks the image.
+    expect(dialog.stageText).toBe('Finishing: the keyboard is checking the firmware…');
   });
 
   it('follow the language of the texts', async () => {
@@ -192,7 +196,18 @@ describe('the transfer figures', () => {
       if (announced.at(-1) !== picture.announced) announced.push(picture.announced);
     });
     packets(controller, 1000).accept(1000);
-    expect(announced).toEqual(['', '20%', '30%', '40%', '50%', '60%', '70%', '80%', '90%']);
+    expect(announced).toEqual([
+      '',
+      '20%',
+      '30%',
+      '40%',
+      '50%',
+      '60%',
+      '70%',
+      '80%',
+      '90%',
+      'Finishing: the keyboard is checking the firmware…',
+    ]);
   });
 
   it('stop reading once the upgrade ends', () => {

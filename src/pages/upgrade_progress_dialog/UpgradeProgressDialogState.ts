@@ -20,7 +20,9 @@ export interface ProgressPicture {
   amount: string;
   /** Speed and time left once a few samples give a stable estimate, else ''. */
   rate: string;
-  /** The percentage a screen reader is told, in steps of 10. */
+  /** What the upgrade is doing besides sending: the keyboard's check at the end, else ''. */
+  stage: string;
+  /** The percentage a screen reader is told, in steps of 10, or the stage once there is one. */
   announced: string;
 }
 
@@ -29,6 +31,7 @@ export class _UpgradeProgressDialogState extends ScreenState {
   shownProgress = 0;
   amountText = '';
   rateText = '';
+  stageText = '';
   announcedText = '';
   private estimator: TransferEstimator | undefined;
   private sampler: ReturnType<typeof setInterval> | undefined;
@@ -77,12 +80,12 @@ export class _UpgradeProgressDialogState extends ScreenState {
 
   private readonly draw = (): void => {
     this.controller.refresh();
-    const { progressNum, sentBytes, totalBytes, sentAtMs } = this.controller;
+    const { progressNum, sentBytes, totalBytes, sentAtMs, finishing } = this.controller;
     let amount = '';
     let rate = '';
     if (totalBytes > 0) {
       this.estimator ??= new TransferEstimator(totalBytes);
-      if (sentBytes > 0) this.estimator.record(sentBytes, sentAtMs);
+      this.estimator.record(sentBytes, sentAtMs);
       const figures = transferFigures(
         translations.shownLocaleTag(),
         sentBytes,
@@ -93,17 +96,22 @@ export class _UpgradeProgressDialogState extends ScreenState {
       amount = figures.amount;
       rate = figures.rate;
     }
-    const announced = `${Math.floor(progressNum / 10) * 10}%`;
+    // Nothing is left to count down once the keyboard checks the image.
+    if (finishing) rate = '';
+    const stage = finishing ? tr('finishingTips') : '';
+    const announced = stage || `${Math.floor(progressNum / 10) * 10}%`;
     if (
       progressNum === this.shownProgress &&
       amount === this.amountText &&
       rate === this.rateText &&
+      stage === this.stageText &&
       announced === this.announcedText
     )
       return;
     this.shownProgress = progressNum;
     this.amountText = amount;
     this.rateText = rate;
+    this.stageText = stage;
     this.announcedText = announced;
     this.painter?.(this.picture());
   };
@@ -113,6 +121,7 @@ export class _UpgradeProgressDialogState extends ScreenState {
       percent: this.shownProgress,
       amount: this.amountText,
       rate: this.rateText,
+      stage: this.stageText,
       announced: this.announcedText,
     };
   }

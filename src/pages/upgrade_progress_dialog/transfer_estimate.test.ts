@@ -13,11 +13,20 @@ function steady(count: number, everyMs: number, from: Record = [0, -everyMs]): R
 const fastFirst = steady(401, 10);
 const stalled = [...steady(201, 10), [201 * 128 + 128, 5000] as Record];
 
-describe('speed and time left from the accepted packets', () => {
+describe('speed and time left from the accepted bytes, sampled', () => {
   it.each<[string, Record[], TransferEstimate | undefined]>([
     ['nothing before the first packet', [], undefined],
     ['nothing for the first packet alone', [[128, 0]], undefined],
-    ['nothing for the first four packets, however far apart', steady(4, 400), undefined],
+    ['nothing for the first two samples, however far apart', steady(2, 2000), undefined],
+    [
+      'nothing from a sample that adds no packet to the last',
+      [
+        [128, 0],
+        [256, 1000],
+        [256, 1000],
+      ],
+      undefined,
+    ],
     ['nothing while the packets span less than a second', steady(100, 9), undefined],
     [
       'the rate of a steady link once a second has passed',

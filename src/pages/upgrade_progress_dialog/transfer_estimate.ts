@@ -1,14 +1,15 @@
-// Speed and time left of a transfer from the packets the keyboard has accepted. The rate is taken
-// over the last few seconds, so it follows a link that slows down or stalls, and it is withheld
-// until enough packets and time have passed for it to mean something.
+// Speed and time left of a transfer from what the keyboard has accepted, sampled as the dialog
+// draws (twice a second) from the transfer's start. The rate is taken over the last few seconds,
+// so it follows a link that slows down or stalls, and it is withheld until enough samples and
+// time have passed for it to mean something: about a second in.
 
 export interface TransferEstimate {
   bytesPerSecond: number;
   secondsLeft: number;
 }
 
-/** Packets and milliseconds after the first accepted packet before an estimate is given. */
-export const stableAfter = { packets: 5, ms: 1000 };
+/** Samples, the first included, and the milliseconds they span before an estimate is given. */
+export const stableAfter = { samples: 3, ms: 900 };
 /** The rate is measured over at least this span once the transfer is that old. */
 export const rateWindowMs = 4000;
 // A checkpoint at most this often keeps the history a handful of entries long at any packet rate.
@@ -25,15 +26,19 @@ export class TransferEstimator {
   private latestAtMs = 0;
   private originAtMs = 0;
   private readonly checkpoints: Sample[] = [];
-  private packets = -1;
+  private samples = 0;
 
   constructor(private readonly totalBytes: number) {}
 
-  /** One accepted packet: the bytes the keyboard holds so far, at `atMs` on any steady clock. */
+  /**
+   * The bytes the keyboard holds so far, as of the packet accepted at `atMs` on any steady clock;
+   * a sample that adds no packet to the last one adds nothing.
+   */
   record(bytes: number, atMs: number): void {
+    if (this.samples > 0 && atMs === this.latestAtMs) return;
     this.latestBytes = bytes;
     this.latestAtMs = atMs;
-    this.packets++;
+    this.samples++;
     const checkpoints = this.checkpoints;
     if (checkpoints.length === 0) {
       this.originAtMs = atMs;
@@ -46,9 +51,9 @@ export class TransferEstimator {
     while (checkpoints.length > 2 && checkpoints[1].atMs <= atMs - rateWindowMs) checkpoints.shift();
   }
 
-  /** Undefined for the first packets, and while the window shows no progress. */
+  /** Undefined for the first samples, and while the window shows no progress. */
   estimate(): TransferEstimate | undefined {
-    if (this.packets < stableAfter.packets || this.latestAtMs - this.originAtMs < stableAfter.ms)
+    if (this.samples < stableAfter.samples || this.latestAtMs - this.originAtMs < stableAfter.ms)
       return undefined;
     const base = this.checkpoints[0];
     const bytesPerSecond = ((this.latestBytes - base.bytes) * 1000) / (this.latestAtMs - base.atMs);

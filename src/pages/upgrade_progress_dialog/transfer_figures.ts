@@ -57,6 +57,31 @@ export function formatAmount(
     .replace('{total}', format.format(totalBytes / bytes));
 }
 
+/** "12.5" and "49.2 kB": what the keyboard received of the image, the unit given once, with the total. */
+export function formatReceived(
+  locale: string,
+  sentBytes: number,
+  totalBytes: number,
+): { received: string; total: string } {
+  const { unit, bytes } = sizeUnit(totalBytes);
+  const digits = fractionDigitsFor(totalBytes / bytes);
+  const number = new Intl.NumberFormat(locale, {
+    minimumFractionDigits: digits,
+    maximumFractionDigits: digits,
+  });
+  return {
+    received: number.format(sentBytes / bytes),
+    total: formatter(locale, unit, digits).format(totalBytes / bytes),
+  };
+}
+
+/** The size of a build as the offer gives it: one decimal below 10 units, none above ("49 kB"). */
+export function formatSize(locale: string, totalBytes: number): string {
+  const { unit, bytes } = sizeUnit(totalBytes);
+  const value = totalBytes / bytes;
+  return formatter(locale, unit, value < 10 ? 1 : 0).format(value);
+}
+
 export function formatSpeed(locale: string, bytesPerSecond: number): string {
   const kilobytes = bytesPerSecond / 1000;
   const digits = kilobytes < 1 ? 2 : kilobytes < 100 ? 1 : 0;

@@ -2,7 +2,7 @@ type Listener = () => void;
 
 /** A running transfer's counters, read when the dialog draws. */
 export interface TransferSource {
-  sample(): { percent: number; sentBytes: number; totalBytes: number; atMs: number };
+  sample(): { percent: number; sentBytes: number; totalBytes: number; atMs: number; finishing: boolean };
 }
 
 /**
@@ -19,6 +19,8 @@ export class UpgradeProgressController {
   sentAtMs = 0;
   /** The image size during the transfer; 0 while no transfer is followed. */
   totalBytes = 0;
+  /** Every packet is in and the keyboard checks the image before it answers the end command. */
+  finishing = false;
   readonly listeners: Listener[] = [];
   private transfer: TransferSource | undefined;
 
@@ -38,6 +40,7 @@ export class UpgradeProgressController {
     this.sentBytes = 0;
     this.totalBytes = 0;
     this.sentAtMs = 0;
+    this.finishing = false;
     this.notifyListeners();
   }
 
@@ -54,7 +57,7 @@ export class UpgradeProgressController {
     return this.transfer !== undefined;
   }
 
-  /** The followed transfer reached a point worth showing at once (its last packet). */
+  /** The followed transfer reached a point worth showing at once (its last packet, the keyboard's check). */
   transferMoved(): void {
     this.refresh();
     this.notifyListeners();
@@ -63,11 +66,12 @@ export class UpgradeProgressController {
   /** Reads the followed transfer's counters into the fields. */
   refresh(): void {
     if (!this.transfer) return;
-    const { percent, sentBytes, totalBytes, atMs } = this.transfer.sample();
+    const { percent, sentBytes, totalBytes, atMs, finishing } = this.transfer.sample();
     this.progressNum = percent;
     this.sentBytes = sentBytes;
     this.totalBytes = totalBytes;
     this.sentAtMs = atMs;
+    this.finishing = finishing;
   }
 
   updateEventType(): void {

@@ -81,14 +81,14 @@ describe('iOS: a notification that a read after a command takes', () => {
     ['the MTU command', 0x28],
     ['the start command', 0x20],
   ])(
-    'after %s, a keyboard that notifies at every read: "Starting OTA failed", and nothing more is sent',
+    'after %s, a keyboard that notifies at every read: the start refused, and nothing more is sent',
     async (_case, code) => {
       const u = upgradeOn(imageOf(1000));
       await u.open();
       straysAfter(code, 8);
       u.upgrade();
       await u.until(() => u.toasts().length > 0);
-      expect(u.toasts()).toEqual(['Starting OTA failed. Please try again!']);
+      expect(u.toasts()).toEqual(['The keyboard refused to start the upgrade. Please try again.']);
       await u.run(3000);
       const sent = u.keyboard.commandLog.map((frame) => frame[0]);
       expect(sent.slice(sent.indexOf(0x28))).toEqual(code === 0x28 ? [0x28] : [0x28, 0x20]);

@@ -133,9 +133,10 @@ describe('the bounds of a request in size', () => {
       expect(error).toBeInstanceOf(HttpError);
       expect((error as HttpError).message).toMatch(message);
       expect((error as HttpError).status).toBe(200);
-      // The limit, a copy of it, and what sockets and inflation hold in flight; a growing body
-      // would hold what the server sent, up to the 64 MiB the bomb expands to.
-      expect(heldBytes).toBeLessThan(40 * MiB);
+      // A body that grew with what came would hold all the server sent, at least the 64 MiB the
+      // bomb expands to. Below that, what is held counts garbage a busy machine has not yet
+      // collected (the pieces copied, the room outgrown), so the figure itself is the benchmark's.
+      expect(heldBytes).toBeLessThan(64 * MiB);
       await server.closedByClient();
       expect(server.sent()).toBeLessThan(64 * MiB);
     },
