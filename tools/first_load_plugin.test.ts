@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { build, type Rolldown } from 'vite';
 import { describe, expect, it } from 'vitest';
@@ -72,7 +73,7 @@ describe("the page's lists of the chunks it loads after its first one", () => {
 
 describe('the first chunk of a release build', () => {
   // Dependency updates can undo these quietly: each brought 2 to 20 kB gzip back to the first load.
-  it('holds none of the elements the first screen does not draw, nor a second Stencil runtime, and asks for none of Ionic’s code on demand; the dialog brings the modal', async () => {
+  it('holds none of the elements the first screen does not draw, nor a second Stencil runtime, and asks for none of Ionic’s code on demand; a view that draws a modal brings its element', async () => {
     const output = await build({
       root: projectRoot,
       mode: 'production',
@@ -81,8 +82,8 @@ describe('the first chunk of a release build', () => {
     });
     const files = (Array.isArray(output) ? output : [output]).flatMap((o) => ('output' in o ? o.output : []));
     const built = files.filter((f): f is Rolldown.OutputChunk => f.type === 'chunk');
+    const byName = new Map(built.map((c) => [c.fileName, c]));
     const entry = built.find((c) => c.isEntry);
-    const dialog = built.find((c) => c.name === 'UpgradeProgressDialog');
     const named = (ids: readonly string[]) => ids.map((id) => id.replace(/^.*[\\/]node_modules[\\/]/, ''));
     const ionicOnly = (c: Rolldown.OutputChunk) => c.moduleIds.every((id) => /[\\/]@ionic[\\/]/.test(id));
     expect(
@@ -93,6 +94,17 @@ describe('the first chunk of a release build', () => {
     expect(
       built.filter((c) => entry?.dynamicImports.includes(c.fileName) && ionicOnly(c)).map((c) => c.fileName),
     ).toEqual([]);
-    expect(named(dialog?.moduleIds ?? [])).toContain('@ionic/core/components/ion-modal.js');
+    // Without its element a modal never opens, and only a release build leaves it out.
+    const withTheirImports = (c: Rolldown.OutputChunk): string[] => [
+      ...c.moduleIds,
+      ...c.imports.flatMap((f) => byName.get(f)?.moduleIds ?? []),
+    ];
+    const drawsModal = (id: string) =>
+      /[\\/]src[\\/].*\.tsx$/.test(id) && readFileSync(id, 'utf8').includes('<IonModal');
+    const modalViews = built.filter((c) => c.moduleIds.some(drawsModal));
+    expect(modalViews.map((c) => c.name).sort()).toEqual(['DeviceDetailsPage', 'UpgradeProgressDialog']);
+    for (const chunk of modalViews) {
+      expect(named(withTheirImports(chunk)), chunk.name).toContain('@ionic/core/components/ion-modal.js');
+    }
   }, 60_000);
 });

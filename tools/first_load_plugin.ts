@@ -186,7 +186,7 @@ export function ionicHelpersWithTheirComponents(): Plugin {
 
 const ionicReact = /[\\/]node_modules[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
 
-/** Where Ionic React imports the modal's element; the progress dialog's chunk defines it instead. */
+/** Where Ionic React imports the modal's element; the views that draw a modal define it instead. */
 const modalElementImport =
   /import \{ defineCustomElement as (defineCustomElement\$\w+) \} from '@ionic\/core\/components\/ion-modal\.js';/;
 
@@ -197,8 +197,8 @@ const modalElementImport =
  *   code, and the tab bar is a `React.memo` call without a pure mark. Extending the named imports
  *   and marking the call lets the bundler drop them when unused;
  * - the modal's element (some 10 kB gzip), which the React wrapper defines as it is created: the
- *   wrapper stays in the module every chunk shares, so the element's code would too. The progress
- *   dialog, the one modal, defines it in its own chunk.
+ *   wrapper stays in the module every chunk shares, so the element's code would too. The views that
+ *   draw a modal define it (`src/app/modal_element.ts`), in their own chunks.
  */
 export function ionicReactTreeShaking(): Plugin {
   return {

@@ -1,13 +1,10 @@
-import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 import { IonModal } from '@ionic/react';
 import { type JSX, useLayoutEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import '../../app/modal_element';
 import { ROUTE_DIALOG_CLASS, type ViewProps } from '../../app/view_props';
 import { tr, translations } from '../../language/messages';
 import type { _UpgradeProgressDialogState, ProgressPicture } from './UpgradeProgressDialogState';
 import './UpgradeProgressDialog.css';
-
-// The modal's element comes with this chunk, not with the first screen (see tools/first_load_plugin.ts).
-defineModal();
 
 /** Modal and without buttons: neither back nor a tap outside closes it, only the end of the upgrade. */
 export function UpgradeProgressDialog({ state }: ViewProps<_UpgradeProgressDialogState>): JSX.Element {
