@@ -2,6 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { stripVTControlCharacters } from 'node:util';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import packageJson from '../package.json' with { type: 'json' };
@@ -24,8 +25,13 @@ function scriptCommands(outDir: string): string[][] {
   });
 }
 
+/** Vite without colour: a CI that forces colour would split the URL it prints with escape codes. */
 function vite(args: string[], output: string[]): ChildProcess {
-  const child = spawn(process.execPath, [viteBin, ...args], { cwd: projectRoot, env: process.env });
+  const { FORCE_COLOR: _, ...env } = process.env;
+  const child = spawn(process.execPath, [viteBin, ...args], {
+    cwd: projectRoot,
+    env: { ...env, NO_COLOR: '1' },
+  });
   child.stdout?.on('data', (chunk: Buffer) => output.push(chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => output.push(chunk.toString()));
   return child;
@@ -42,7 +48,7 @@ function exited(child: ChildProcess): Promise<number | null> {
 function listening(child: ChildProcess, output: string[], url: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const look = () => {
-      if (!output.join('').includes(url)) return;
+      if (!stripVTControlCharacters(output.join('')).includes(url)) return;
       child.stdout?.off('data', look);
       resolve();
     };

@@ -16,10 +16,10 @@ describe('translation table', () => {
     expect(Object.keys(table)).toEqual(['zh', 'en', 'de', 'fr', 'it', 'es', 'ja']);
   });
 
-  it.each(Object.keys(table))('%s holds the 114 keys in order, each with the English shape', (language) => {
+  it.each(Object.keys(table))('%s holds the 113 keys in order, each with the English shape', (language) => {
     const texts = table[language];
     expect(Object.keys(texts)).toEqual([...messageKeys]);
-    expect(messageKeys).toHaveLength(114);
+    expect(messageKeys).toHaveLength(113);
     for (const key of messageKeys) {
       const text = texts[key];
       expect(text.trim(), `${language}.${key}`).not.toBe('');

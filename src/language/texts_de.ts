@@ -45,7 +45,6 @@ export const de: MessageTable = {
   failsTips:
     'Aktualisierung fehlgeschlagen. Bitte starten Sie die Tastatur neu und beginnen Sie die Aktualisierung erneut.',
   crcErroy: 'CRC-Prüfung fehlgeschlagen, Firmware beschädigt!',
-  unsignedFirmwareTips: 'Diese Firmware ist nicht von Korvani signiert. Sie wurde nicht installiert.',
   customCodeUpgrade: 'Aktualisierung per Kundencode',
   pleaseEnter: 'Bitte Code eingeben',
   correctCode: 'Bitte geben Sie den richtigen Kundencode ein',

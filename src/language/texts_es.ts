@@ -43,7 +43,6 @@ export const es: MessageTable = {
   refuseTips: 'La información de versión no coincide; se ha rechazado esta actualización.',
   failsTips: 'Error en la actualización. Reinicie el teclado y vuelva a iniciar el proceso de actualización.',
   crcErroy: 'Error de verificación CRC, ¡firmware dañado!',
-  unsignedFirmwareTips: 'Este firmware no está firmado por Korvani. No se ha instalado.',
   customCodeUpgrade: 'Actualización con código personalizado',
   pleaseEnter: 'Introduzca el código',
   correctCode: 'Introduzca el código personalizado correcto',

@@ -45,7 +45,6 @@ export const fr: MessageTable = {
   refuseTips: 'Les informations de version ne correspondent pas, cette mise à jour a été refusée.',
   failsTips: 'Échec de la mise à jour. Redémarrez le clavier et recommencez la procédure de mise à jour.',
   crcErroy: 'Erreur de contrôle CRC, micrologiciel endommagé\u202F!',
-  unsignedFirmwareTips: 'Ce micrologiciel n’est pas signé par Korvani. Il n’a pas été installé.',
   customCodeUpgrade: 'Mise à jour par code personnalisé',
   pleaseEnter: 'Saisissez le code',
   correctCode: 'Veuillez saisir le bon code personnalisé',

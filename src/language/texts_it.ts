@@ -43,7 +43,6 @@ export const it: MessageTable = {
   refuseTips: 'Le informazioni sulla versione non corrispondono, l’aggiornamento è stato rifiutato.',
   failsTips: 'Aggiornamento non riuscito. Riavvia la tastiera e ripeti la procedura di aggiornamento.',
   crcErroy: 'Errore nel controllo CRC, firmware danneggiato!',
-  unsignedFirmwareTips: 'Questo firmware non è firmato da Korvani. Non è stato installato.',
   customCodeUpgrade: 'Aggiornamento con codice personalizzato',
   pleaseEnter: 'Inserisci il codice',
   correctCode: 'Inserisci il codice personalizzato corretto',

@@ -43,7 +43,6 @@ export const ja: MessageTable = {
   refuseTips: 'バージョン情報が一致しないため、今回のアップデートは拒否されました。',
   failsTips: 'アップデートに失敗しました。キーボードを再起動して、もう一度アップデートを始めてください。',
   crcErroy: 'CRCチェックエラー、ファームウェアが破損しています！',
-  unsignedFirmwareTips: 'このファームウェアにはKorvaniの署名がありません。インストールは行われませんでした。',
   customCodeUpgrade: 'カスタムコードでアップデート',
   pleaseEnter: '入力してください',
   correctCode: '正しいカスタムコードを入力してください',

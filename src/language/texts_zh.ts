@@ -40,7 +40,6 @@ export const zh: MessageTable = {
   refuseTips: '版本信息对比错误，此次升级已被拒绝',
   failsTips: '升级失败，请重启键盘，重新开始升级流程！',
   crcErroy: 'CRC校验错误,固件损坏!',
-  unsignedFirmwareTips: '此固件未经Korvani签名，未予安装',
   customCodeUpgrade: '定制码升级',
   pleaseEnter: '请输入',
   correctCode: '请输入正确定制码',

@@ -23,7 +23,8 @@ import { readSigningKey } from './key_files';
 import { signedBytes, throwawaySigningKey } from './signing';
 import { K75_IDENTITY, TEST_SECRETS, TEST_SETTINGS } from './test_fixtures';
 
-const NOT_SIGNED = 'This firmware is not signed by Korvani. It was not installed.';
+const NOT_SIGNED =
+  'The downloaded firmware could not be verified, so nothing was installed. Try again later; if it keeps happening, contact support.';
 
 let folder: string;
 beforeEach(async () => {

@@ -65,7 +65,7 @@ export function signatureLine(
       : 'not signed; an app built without VITE_FIRMWARE_SIGNING_KEYS takes it all the same';
   if (!found.signature.accepted)
     throw new InputError(
-      `the app refuses this ${found.form}-form package with "${en.unsignedFirmwareTips}" (${signer ?? 'not signed'}: ${found.signature.reason})`,
+      `the app refuses this ${found.form}-form package with "${en.signatureRefusedTips}" (${signer ?? 'not signed'}: ${found.signature.reason})`,
     );
   return `${found.signature.detail}: the signature holds`;
 }
