@@ -10,7 +10,14 @@ import { createRoot } from 'react-dom/client';
 import { AppShell } from './app/AppShell';
 import { AppRoot } from './app/app_root';
 import { setupIonic } from './app/ionic_setup';
-import { eachWhenIdle, nextTask, prefetchLaterChunks, stylesApplied, whenDrawn } from './app/later_chunks';
+import {
+  defineItemElement,
+  eachWhenIdle,
+  nextTask,
+  prefetchLaterChunks,
+  stylesApplied,
+  whenDrawn,
+} from './app/later_chunks';
 import { MyApp } from './app/my_app';
 import { settleStartupLanguage } from './app/startup';
 import { trackUpgrades } from './app/upgrade_tracking';
@@ -53,6 +60,8 @@ function startUserInterface(app: MyApp, platform: Platform): void {
     whenDrawn(container)
       .then(() => {
         tellFrame('korvani:started');
+        // The rows' element before anything else: a scan may find a keyboard any moment now.
+        defineItemElement().catch(() => {});
         void prefetchLater();
       })
       .catch((error: unknown) => platform.log.debug(`first frame: ${String(error)}`));

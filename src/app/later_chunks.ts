@@ -20,6 +20,21 @@ export function prefetchLaterChunks(doc: Document, win: IdleWindow): Promise<voi
   });
 }
 
+let itemElement: Promise<unknown> | undefined;
+
+/**
+ * Defines the element of the list's rows, which the first screen does not draw. A row drawn before
+ * it is there takes its look once it is (the element keeps what was set on it); a load that failed
+ * is tried again with the next call.
+ */
+export function defineItemElement(): Promise<unknown> {
+  itemElement ??= import('./item_element').catch((error: unknown) => {
+    itemElement = undefined;
+    throw error;
+  });
+  return itemElement;
+}
+
 function laterChunkUrls(doc: Document): string[] {
   try {
     const urls: unknown = JSON.parse(doc.getElementById(LATER_CHUNKS_ID)?.textContent ?? '[]');
