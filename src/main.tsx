@@ -47,6 +47,10 @@ const tellFrame = (event: 'korvani:started' | 'korvani:start-failed') =>
  * each a short task. With the views run as well, the screen a tap opens is drawn at once.
  */
 async function prefetchLater(): Promise<void> {
+  // The rows' element first, once the list can be tapped: a scan may find a keyboard any moment.
+  await new Promise((resolve) => requestAnimationFrame(resolve));
+  await nextTask(window);
+  defineItemElement().catch(() => {});
   await prefetchLaterChunks(document, window);
   await eachWhenIdle(window, lazyViewIds(), (id) => preloadView(id).catch(() => {}));
 }
@@ -60,8 +64,6 @@ function startUserInterface(app: MyApp, platform: Platform): void {
     whenDrawn(container)
       .then(() => {
         tellFrame('korvani:started');
-        // The rows' element before anything else: a scan may find a keyboard any moment now.
-        defineItemElement().catch(() => {});
         void prefetchLater();
       })
       .catch((error: unknown) => platform.log.debug(`first frame: ${String(error)}`));
