@@ -10,8 +10,9 @@ import type {
 } from '../../platform/ports';
 import type { RouteContext } from '../../routes/navigator';
 import { ScreenState } from '../../routes/screen_state';
-import { BluetoothManager, isDevice, sameDeviceId } from '../../utils/blue_tools';
+import { BluetoothManager } from '../../utils/blue_tools';
 import { delegateFields } from '../../utils/delegate_fields';
+import { isDevice, sameDeviceId } from '../../utils/device_ids';
 import type { JsonMap } from '../../utils/json_values';
 import { UpgradeProgressController } from '../upgrade_progress_dialog/upgrade_progress_controller';
 import { AttemptReport } from './attempt_report';

@@ -6,14 +6,10 @@ import { errorText } from '../../platform/errors';
 import type { BleDevice, OverlayHandle, PermissionKind, Platform, Unsubscribe } from '../../platform/ports';
 import type { AppNavigator, RouteContext } from '../../routes/navigator';
 import { ScreenState } from '../../routes/screen_state';
-import {
-  BluetoothManager,
-  type ChooserFailure,
-  type ChooserOutcome,
-  type ScanStart,
-  sameDeviceId,
-} from '../../utils/blue_tools';
+import { BluetoothManager, type ChooserFailure, type ChooserOutcome } from '../../utils/blue_tools';
+import { sameDeviceId } from '../../utils/device_ids';
 import { permissionCheckAndRequest } from '../../utils/permission_request';
+import type { ScanStart } from '../../utils/scan_pacing';
 import { AppVersionCheck } from './app_version_check';
 import { ListEndings } from './list_endings';
 import { LocationServicesCheck } from './location_services';
