@@ -70,7 +70,10 @@ export class DeviceListState extends ScreenState {
   scanRefused = false;
   /** Read once: what the browser offers does not change while the app runs. */
   readonly discovery: BluetoothDiscovery;
-  readonly connectedDevices = new Map<string, BleDevice>();
+  /** The keyboards connected from here whose loss has not been reported, kept for the app. */
+  get connectedDevices(): ReadonlyMap<string, BleDevice> {
+    return this.context.connections.connectedDevices;
+  }
   /** Looked up at each build, so that the tabs follow a change of language like every other text. */
   get tabTitles(): readonly string[] {
     return tabKeys.map((key) => tr(key));
@@ -327,9 +330,8 @@ export class DeviceListState extends ScreenState {
         await this.connectFailed(device, failure);
         return;
       }
-      this.setState(() => {
-        this.connectedDevices.set(connected.deviceId, connected);
-      });
+      this.context.connections.connected(connected);
+      this.setState();
       // The details screen's code is usually in already; on a slow network the overlay waits for it.
       await this.navigator.routeReady(deviceDetailsRoute);
       void this.navigator.pushNamed(deviceDetailsRoute, { device: connected });
@@ -367,13 +369,9 @@ export class DeviceListState extends ScreenState {
   disconnectComplete(device: BleDevice): void {
     try {
       const id = device.deviceId;
-      this.myModel.disconnectedDeviceId = id;
-      this.myModel.hasConnected = false;
-      if (this.connectedDevices.has(id)) {
-        this.setState(() => {
-          this.connectedDevices.delete(id);
-        });
-      }
+      const connectedHere = this.connectedDevices.has(id);
+      this.context.connections.linkLost(id);
+      if (connectedHere) this.setState();
       const index = this.scanDevices.findIndex((d) => sameDeviceId(d.deviceId, id));
       if (index >= 0) {
         this.setState(() => {
