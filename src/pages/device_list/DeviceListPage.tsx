@@ -23,6 +23,7 @@ import { tr, translations } from '../../language/messages';
 import type { BleDevice } from '../../platform/ports';
 import type { DeviceListState } from './DeviceListState';
 import { EndingCards } from './EndingCards';
+import type { ListStatus } from './list_status';
 import './DeviceListPage.css';
 
 export function DeviceListPage({ state }: ViewProps<DeviceListState>): JSX.Element {
@@ -74,7 +75,11 @@ function Tabs({ state }: { state: DeviceListState }): JSX.Element {
         ))}
       </IonSegment>
       {devices.length === 0 ? (
-        <EmptyCard text={state._noData(selected)} icon={cardIcon(state)} onTap={() => state.refresh()} />
+        <EmptyCard
+          text={state._noData(selected)}
+          icon={cardIcon(state.tabStatus(selected))}
+          onTap={() => state.refresh()}
+        />
       ) : (
         <DeviceRows state={state} devices={devices} />
       )}
@@ -117,9 +122,9 @@ function DeviceRows({
   );
 }
 
-function cardIcon(state: DeviceListState): string {
-  if (state.bluetoothUnavailable) return bluetoothOutline;
-  return state.missingPermission ? lockClosedOutline : searchOutline;
+function cardIcon(status: ListStatus | null): string {
+  if (status?.kind === 'bluetoothOff') return bluetoothOutline;
+  return status?.kind === 'permissionMissing' ? lockClosedOutline : searchOutline;
 }
 
 function EmptyCard({ text, icon, onTap }: { text: string; icon: string; onTap: () => void }): JSX.Element {
