@@ -21,12 +21,12 @@ import { ScreenTitle } from '../../app/ScreenTitle';
 import type { ViewProps } from '../../app/view_props';
 import { tr, translations } from '../../language/messages';
 import type { BleDevice } from '../../platform/ports';
-import type { DeviceListState } from './DeviceListState';
 import { EndingCards } from './EndingCards';
 import type { ListStatus } from './list_status';
+import type { DeviceListView } from './list_view';
 import './DeviceListPage.css';
 
-export function DeviceListPage({ state }: ViewProps<DeviceListState>): JSX.Element {
+export function DeviceListPage({ state }: ViewProps<DeviceListView>): JSX.Element {
   useSyncExternalStore(state.subscribe, state.getSnapshot);
   useSyncExternalStore(translations.subscribe, translations.getSnapshot);
   return (
@@ -62,7 +62,7 @@ function LoadingSpinner(): JSX.Element {
   );
 }
 
-function Tabs({ state }: { state: DeviceListState }): JSX.Element {
+function Tabs({ state }: { state: DeviceListView }): JSX.Element {
   const selected = state.tabIndex === 0 ? 0 : 1;
   const devices = selected === 0 ? state.scanDevices : state.bondDevices;
   return (
@@ -101,7 +101,7 @@ function DeviceRows({
   state,
   devices,
 }: {
-  state: DeviceListState;
+  state: DeviceListView;
   devices: readonly BleDevice[];
 }): JSX.Element {
   const keys = rowKeys(devices);

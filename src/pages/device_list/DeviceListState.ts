@@ -13,6 +13,7 @@ import { type DiscoveryBluetooth, ListDiscovery } from './list_discovery';
 import { ListEndings } from './list_endings';
 import { ListPermissions } from './list_permissions';
 import { emptyTabStatus, type ListStatus, searchCardText, statusText } from './list_status';
+import type { DeviceListView } from './list_view';
 import { LocationServicesCheck } from './location_services';
 import { Rotation } from './rotation';
 
@@ -33,7 +34,7 @@ const tabKeys: readonly MessageKey[] = ['scanDevice', 'bondDevice'];
  * connections, the endings tell what sent the owner back here, and the app version check runs
  * once the network is there.
  */
-export class DeviceListState extends ScreenState {
+export class DeviceListState extends ScreenState implements DeviceListView {
   readonly myModel: MyGlobalVariables;
   readonly bleManager: DeviceListBluetooth;
   /** Read once: what the browser offers does not change while the app runs. */
