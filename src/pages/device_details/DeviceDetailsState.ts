@@ -10,8 +10,9 @@ import type {
 } from '../../platform/ports';
 import type { RouteContext } from '../../routes/navigator';
 import { ScreenState } from '../../routes/screen_state';
-import { BluetoothManager, isDevice, sameDeviceId } from '../../utils/blue_tools';
+import { BluetoothManager } from '../../utils/blue_tools';
 import { delegateFields } from '../../utils/delegate_fields';
+import { isDevice, sameDeviceId } from '../../utils/device_ids';
 import type { JsonMap } from '../../utils/json_values';
 import { UpgradeProgressController } from '../upgrade_progress_dialog/upgrade_progress_controller';
 import { AttemptReport } from './attempt_report';
@@ -100,6 +101,7 @@ export class _DeviceDetailsPageState extends ScreenState implements DeviceDetail
   private readonly context: RouteContext;
   private readonly overlays: ScreenOverlays;
   private stopNoteWatch: Unsubscribe = () => {};
+  private stopLinkWatch: Unsubscribe = () => {};
   /** Aborted when the screen goes: the opening and a running check then stop without a word. */
   private readonly screenLife = new AbortController();
 
@@ -157,7 +159,7 @@ export class _DeviceDetailsPageState extends ScreenState implements DeviceDetail
   override initState(): void {
     super.initState();
     this.myModel = this.context.globals;
-    this.myModel.addListener(this._onModelUpdated);
+    this.stopLinkWatch = this.context.connections.onLinkLost(this._onModelUpdated);
     const upgrades = this.myModel.interruptedUpgrades;
     void upgrades.load(this.platform.settings, this.platform.log);
     this.stopNoteWatch = upgrades.subscribe(() => this.setState());
@@ -214,8 +216,9 @@ export class _DeviceDetailsPageState extends ScreenState implements DeviceDetail
   initConnectivity = (): Promise<void> => this.network.initConnectivity(() => this.mounted);
   _updateConnectionStatus = (result: ConnectivityResult): void => this.network.update(result);
 
-  _onModelUpdated = (): void => {
-    if (!this.device || !sameDeviceId(this.myModel.disconnectedDeviceId, this.device.deviceId)) return;
+  /** Hears every link the device list reports lost. */
+  _onModelUpdated = (lostId: string): void => {
+    if (!this.device || !sameDeviceId(lostId, this.device.deviceId)) return;
     // A lost link outside an upgrade returns to the list silently.
     this.jobs.linkLost(this.bleManager);
     this.toBack();
@@ -282,7 +285,7 @@ export class _DeviceDetailsPageState extends ScreenState implements DeviceDetail
     this.screenLife.abort();
     this.jobs.dispose();
     this.network.stop();
-    this.myModel?.removeListener(this._onModelUpdated);
+    this.stopLinkWatch();
     this.stopNoteWatch();
     this.overlays.closeAll();
     this.bleManager?.dispose();

@@ -180,8 +180,7 @@ describe('leaving during the preparation', () => {
     h.http.getBytes = () => new Promise((resolve) => (answer = resolve));
     void state.loadAsset();
     await h.run(200);
-    h.globals.disconnectedDeviceId = keyboard.deviceId;
-    h.globals.hasConnected = false;
+    h.connections.linkLost(keyboard.deviceId);
     await h.run(300);
     expect(h.navigator.stack.map((r) => r.name)).toEqual(['/']);
     answer({ status: 200, body: binaryPackage(image) });

@@ -135,8 +135,7 @@ describe('the firmware row after the keyboard said 25 00', () => {
     const { h, state } = await ready();
     void state.loadAsset();
     await h.run(1000);
-    h.globals.disconnectedDeviceId = keyboard.deviceId;
-    h.globals.hasConnected = false;
+    h.connections.linkLost(keyboard.deviceId);
     await h.run(1000);
     expect(h.fake.ui.toasts.map((t) => t.text)).toEqual(['Successful upgrade V1.0.4']);
     expect(h.globals.endingCard).toBeNull();
@@ -153,8 +152,7 @@ describe('a link lost during an upgrade', () => {
     void state.loadAsset();
     await h.run(300);
     h.central.setAdapter(adapterOn);
-    h.globals.disconnectedDeviceId = keyboard.deviceId;
-    h.globals.hasConnected = false;
+    h.connections.linkLost(keyboard.deviceId);
     await h.run(500);
     expect(h.navigator.stack.map((r) => r.name)).toEqual(['/']);
     expect(h.globals.endingCard).toMatchObject({
