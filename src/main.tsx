@@ -13,6 +13,7 @@ import { setupIonic } from './app/ionic_setup';
 import {
   defineItemElement,
   eachWhenIdle,
+  nextFrame,
   nextTask,
   prefetchLaterChunks,
   stylesApplied,
@@ -47,9 +48,10 @@ const tellFrame = (event: 'korvani:started' | 'korvani:start-failed') =>
  * each a short task. With the views run as well, the screen a tap opens is drawn at once.
  */
 async function prefetchLater(): Promise<void> {
-  // The rows' element first, once the list can be tapped: a scan may find a keyboard any moment.
-  await new Promise((resolve) => requestAnimationFrame(resolve));
-  await nextTask(window);
+  // The rows' element first, once the frame that uncovers the list is on the screen, so that the
+  // list can be tapped before it comes: a scan may find a keyboard any moment.
+  await nextFrame(window);
+  await nextFrame(window);
   defineItemElement().catch(() => {});
   await prefetchLaterChunks(document, window);
   await eachWhenIdle(window, lazyViewIds(), (id) => preloadView(id).catch(() => {}));

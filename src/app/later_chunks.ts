@@ -74,6 +74,11 @@ export function nextTask(win: Pick<Window, 'setTimeout'>): Promise<void> {
   return new Promise((resolve) => win.setTimeout(resolve, 0));
 }
 
+/** Resolves at the start of the next frame. */
+export function nextFrame(win: Pick<Window, 'requestAnimationFrame'>): Promise<void> {
+  return new Promise((resolve) => win.requestAnimationFrame(() => resolve()));
+}
+
 /** Takes the items one at a time, each in an idle period of its own, and resolves after the last. */
 export async function eachWhenIdle<T>(
   win: IdleWindow,
@@ -103,5 +108,5 @@ export async function whenDrawn(container: Element): Promise<void> {
   );
   const drawn = Promise.all(parts.map((part) => part.componentOnReady()));
   await Promise.race([drawn, new Promise((resolve) => setTimeout(resolve, drawnWithinMs))]);
-  await new Promise((resolve) => requestAnimationFrame(resolve));
+  await nextFrame(window);
 }
