@@ -11,7 +11,6 @@ import type {
 import type { RouteContext } from '../../routes/navigator';
 import { ScreenState } from '../../routes/screen_state';
 import { BluetoothManager, isDevice, sameDeviceId } from '../../utils/blue_tools';
-import { delegateFields } from '../../utils/delegate_fields';
 import type { JsonMap } from '../../utils/json_values';
 import { UpgradeProgressController } from '../upgrade_progress_dialog/upgrade_progress_controller';
 import { AttemptReport } from './attempt_report';
@@ -58,35 +57,6 @@ export class _DeviceDetailsPageState extends ScreenState implements DeviceDetail
   otaEndCommand = [OtaCommand.otaEnd];
   mtuSetCommand = [OtaCommand.mtuSet];
   mtuQueryCommand = [OtaCommand.mtuQuery];
-
-  // Named fields whose values a part owns; each reads that part (see the delegations below the class).
-  declare readonly connectionStatus: ConnectivityResult;
-  declare readonly connectivity: Connectivity;
-  declare readonly connectivitySubscription: Unsubscribe | null;
-  declare readonly serviceUuid: string;
-  declare readonly characteristicUuid: string;
-  declare readonly productNameText: string;
-  declare readonly productModelText: string;
-  declare readonly chipModelText: string;
-  declare readonly hardwareVersionText: string;
-  declare readonly firmwareVersionText: string;
-  declare readonly lastUpgradeTimeText: string;
-  declare readonly secondVersionText: string;
-  declare readonly deviceEncryptFlag: number;
-  declare readonly mtu: number;
-  declare customCode: string;
-  declare selectedFirmware: JsonMap;
-  declare readonly productCatalogue: JsonMap;
-  declare readonly packageHeader: JsonMap;
-  declare readonly packetList: Uint8Array[];
-  declare readonly firmwareCrc32: number;
-  declare readonly packetIndex: number;
-  declare readonly resendCount: number;
-  declare readonly timeoutCount: number;
-  declare readonly transmitState: 1 | 2;
-  declare readonly transmitTimer: TransferRun['transmitTimer'];
-  declare readonly phase: DetailsPhase;
-  declare readonly result: Outcome | undefined;
 
   readonly network: NetworkStatus;
   readonly info: DeviceInfo;
@@ -146,6 +116,94 @@ export class _DeviceDetailsPageState extends ScreenState implements DeviceDetail
     this.upgradeFlow = this.jobs.upgradeFlow;
   }
 
+  // The named fields whose values a part owns: each reads that part, and the two the owner sets write it.
+  get connectionStatus(): ConnectivityResult {
+    return this.network.connectionStatus;
+  }
+  get connectivity(): Connectivity {
+    return this.network.connectivity;
+  }
+  get connectivitySubscription(): Unsubscribe | null {
+    return this.network.connectivitySubscription;
+  }
+  get serviceUuid(): string {
+    return this.channel.serviceUuid;
+  }
+  get characteristicUuid(): string {
+    return this.channel.characteristicUuid;
+  }
+  get productNameText(): string {
+    return this.info.productNameText;
+  }
+  get productModelText(): string {
+    return this.info.productModelText;
+  }
+  get chipModelText(): string {
+    return this.info.chipModelText;
+  }
+  get hardwareVersionText(): string {
+    return this.info.hardwareVersionText;
+  }
+  get firmwareVersionText(): string {
+    return this.info.firmwareVersionText;
+  }
+  get lastUpgradeTimeText(): string {
+    return this.info.lastUpgradeTimeText;
+  }
+  get secondVersionText(): string {
+    return this.info.secondVersionText;
+  }
+  get deviceEncryptFlag(): number {
+    return this.info.deviceEncryptFlag;
+  }
+  get mtu(): number {
+    return this.info.mtu;
+  }
+  get customCode(): string {
+    return this.check.customCode;
+  }
+  set customCode(value: string) {
+    this.check.customCode = value;
+  }
+  get selectedFirmware(): JsonMap {
+    return this.check.selectedFirmware;
+  }
+  set selectedFirmware(value: JsonMap) {
+    this.check.selectedFirmware = value;
+  }
+  get productCatalogue(): JsonMap {
+    return this.check.productCatalogue;
+  }
+  get packageHeader(): JsonMap {
+    return this.upgradeFlow.packageHeader;
+  }
+  get packetList(): Uint8Array[] {
+    return this.upgradeFlow.packetList;
+  }
+  get firmwareCrc32(): number {
+    return this.upgradeFlow.firmwareCrc32;
+  }
+  get packetIndex(): number {
+    return this.transfer.packetIndex;
+  }
+  get resendCount(): number {
+    return this.transfer.resendCount;
+  }
+  get timeoutCount(): number {
+    return this.transfer.timeoutCount;
+  }
+  get transmitState(): 1 | 2 {
+    return this.transfer.transmitState;
+  }
+  get transmitTimer(): TransferRun['transmitTimer'] {
+    return this.transfer.transmitTimer;
+  }
+  get phase(): DetailsPhase {
+    return this.jobs.phase;
+  }
+  get result(): Outcome | undefined {
+    return this.jobs.result;
+  }
   get otaCharacteristic() {
     return this.channel.characteristic;
   }
@@ -241,6 +299,7 @@ export class _DeviceDetailsPageState extends ScreenState implements DeviceDetail
 
   tryAgain = (): void => this.jobs.tryAgain();
   shareDetails = (): Promise<void> => this.jobs.share();
+  /** Runs the whole upgrade: download, checks, start command and transfer. */
   loadAsset = (): Promise<void> => this.jobs.loadAsset();
 
   private upgradeSettings(): UpgradeSettings {
@@ -289,16 +348,3 @@ export class _DeviceDetailsPageState extends ScreenState implements DeviceDetail
     super.dispose();
   }
 }
-
-const screen = _DeviceDetailsPageState;
-delegateFields(screen, 'network', ['connectionStatus', 'connectivity', 'connectivitySubscription']);
-delegateFields(screen, 'channel', ['serviceUuid', 'characteristicUuid']);
-delegateFields(screen, 'info', ['productNameText', 'productModelText', 'chipModelText']);
-delegateFields(screen, 'info', ['hardwareVersionText', 'firmwareVersionText', 'lastUpgradeTimeText']);
-delegateFields(screen, 'info', ['secondVersionText', 'deviceEncryptFlag', 'mtu']);
-delegateFields(screen, 'check', ['customCode', 'selectedFirmware'], true);
-delegateFields(screen, 'check', ['productCatalogue']);
-delegateFields(screen, 'upgradeFlow', ['packageHeader', 'packetList', 'firmwareCrc32']);
-delegateFields(screen, 'transfer', ['packetIndex', 'resendCount', 'timeoutCount']);
-delegateFields(screen, 'transfer', ['transmitState', 'transmitTimer']);
-delegateFields(screen, 'jobs', ['phase', 'result']);

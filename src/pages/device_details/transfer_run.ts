@@ -135,6 +135,7 @@ export class TransferRun {
     this.sendOtaFiles();
   }
 
+  /** Sends the one packet at `packetIndex` (again, after a rejection). */
   sendOtaFiles(): void {
     this.transmitState = 2;
     this.writer.write(this.packetIndex);

@@ -74,6 +74,7 @@ export class UpgradeProgressController {
     this.finishing = finishing;
   }
 
+  /** The upgrade has ended: the dialog closes. */
   updateEventType(): void {
     this.refresh();
     this.transfer = undefined;
