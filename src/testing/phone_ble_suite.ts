@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { en } from '../language/texts_reference';
+import { OtaChannel } from '../pages/device_details/ota_channel';
 import type { CapacitorBleCentral as Central } from '../platform/capacitor/ble_central';
 import type { BleDevice } from '../platform/ports';
 import type { BluetoothManager as Manager } from '../utils/blue_tools';
@@ -104,7 +105,7 @@ export function phoneBleSuite(side: PhoneSide): void {
     const manager = new (adapter().BluetoothManager)(central, new RecordingLog());
     const { value } = await timed(manager.connect(device, () => {}));
     expect(value).toBe(device);
-    return { device, central, manager };
+    return { device, central, manager, channel: new OtaChannel(central, new RecordingLog()) };
   }
 
   describe(`${side.name}: the MTU the keyboard is told and the packets it gets`, () => {
@@ -189,9 +190,9 @@ export function phoneBleSuite(side: PhoneSide): void {
 
   describe(`${side.name}: enabling notifications, which may start a pairing`, () => {
     it('waits for an owner who takes 20 s to type the passkey', async () => {
-      const { manager } = await connected({ pairingMs: 20_000 });
+      const { channel } = await connected({ pairingMs: 20_000 });
       const { value, ms } = await timed(
-        manager.setNotificationMode(otaCharacteristic, () => {}),
+        channel.setNotificationMode(otaCharacteristic, () => {}),
         500,
       );
       expect(value).toBe(true);
@@ -199,9 +200,9 @@ export function phoneBleSuite(side: PhoneSide): void {
     });
 
     it('answers false after 30 s when the pairing never finishes', async () => {
-      const { manager } = await connected({ pairingMs: Number.POSITIVE_INFINITY });
+      const { channel } = await connected({ pairingMs: Number.POSITIVE_INFINITY });
       const { value, ms } = await timed(
-        manager.setNotificationMode(otaCharacteristic, () => {}),
+        channel.setNotificationMode(otaCharacteristic, () => {}),
         500,
       );
       expect(value).toBe(false);

@@ -1,14 +1,6 @@
 import { errorText } from '../platform/errors';
-import type {
-  BleCentral,
-  BleCharacteristic,
-  BleDevice,
-  BleService,
-  ConnectOptions,
-  Log,
-  Unsubscribe,
-} from '../platform/ports';
-import { otaServiceUUID, sameUuid } from './ota_cmd';
+import type { BleCentral, BleDevice, ConnectOptions, Log, Unsubscribe } from '../platform/ports';
+import { otaServiceUUID } from './ota_cmd';
 
 export const scanDurationMs = 3000;
 /** Android answers the sixth scan start within 30 s with silence: five in 30 s is one per 6 s. */
@@ -16,8 +8,6 @@ export const scanStartSpacingMs = 6000;
 export const connectTimeoutMs = 3000;
 export const requestedMtu = 512;
 export const gattTimeoutMs = 15000;
-/** Enabling notifications starts the pairing of a keyboard that needs it: room to type a passkey. */
-export const notificationTimeoutMs = 30_000;
 export const connectOptions: ConnectOptions = {
   timeoutMs: connectTimeoutMs,
   discoveryTimeoutMs: gattTimeoutMs,
@@ -28,7 +18,6 @@ export type ScanCallback = (devices: BleDevice[]) => void;
 /** Whether a scan runs whose finds will reach the callback; 'failed' when none could start. */
 export type ScanStart = 'started' | 'failed';
 export type DisconnectCallback = (device: BleDevice) => void;
-export type ValueCallback = (value: Uint8Array) => void;
 
 export type ChooserFailure = 'nothingChosen' | 'notKeyboard' | 'chooserFailed';
 
@@ -56,10 +45,9 @@ export function sameDeviceId(a: string, b: string): boolean {
 }
 
 /**
- * How a screen finds and opens keyboards: the scan with the name filter, the keyboards the system or
- * the browser holds, connecting, and the OTA characteristic's notifications. Each screen owns one
- * for its own life. Frames on an open channel go to the port directly: the transfer's per-packet
- * path stays as short as it can be.
+ * How a screen finds and connects keyboards: the scan with the name filter, the keyboards the system
+ * or the browser holds, connecting and disconnecting, and the adapter's state. Each screen owns one
+ * for its own life; the OTA characteristic is the details screen's channel's.
  */
 export class BluetoothManager {
   deviceNameFilter = 'korvani';
@@ -290,35 +278,6 @@ export class BluetoothManager {
       this.ble.disconnect(device).catch(logFailure);
     } catch (error) {
       logFailure(error);
-    }
-  }
-
-  async discoverServices(device: BleDevice): Promise<BleService[] | null> {
-    try {
-      return await this.ble.discoverServices(device, gattTimeoutMs, otaServiceUUID);
-    } catch {
-      return null;
-    }
-  }
-
-  handlerServices(services: readonly BleService[], uuid: string): BleService | null {
-    return services.find((service) => sameUuid(service.uuid, uuid)) ?? null;
-  }
-
-  readCharacteristics(service: BleService, uuid: string): BleCharacteristic | null {
-    return service.characteristics.find((characteristic) => sameUuid(characteristic.uuid, uuid)) ?? null;
-  }
-
-  /** False when the device refuses or the request fails; afterwards every non-empty value reaches `onValue`. */
-  async setNotificationMode(characteristic: BleCharacteristic, onValue: ValueCallback): Promise<boolean> {
-    try {
-      // Runs for every reply of a transfer: the bytes go on as they came, since the reply is read at once and never kept.
-      return await this.ble.startNotifications(characteristic, notificationTimeoutMs, (value) => {
-        if (value.length === 0 || this.disposed) return;
-        onValue(value);
-      });
-    } catch {
-      return false;
     }
   }
 

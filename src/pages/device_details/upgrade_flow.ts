@@ -10,6 +10,7 @@ import {
   upgradeProgressDialogView,
 } from '../upgrade_progress_dialog/UpgradeProgressDialogState';
 import type { UpgradeProgressController } from '../upgrade_progress_dialog/upgrade_progress_controller';
+import { toBack } from './back_to_list';
 import type { DeviceInfo } from './device_info';
 import { decodeFirmwarePackage } from './firmware_package';
 import type { OtaChannel } from './ota_channel';
@@ -107,7 +108,6 @@ export interface UpgradeFlowDeps {
   progress: UpgradeProgressController;
   /** Where a transfer is kept while it runs, so that one the app never saw end is told at the next start. */
   upgrades: InterruptedUpgrades;
-  toBack(): void;
 }
 
 /** The keyboard an upgrade is for. */
@@ -263,7 +263,7 @@ export class UpgradeFlow {
       { ...this.failure(tookTooLong ? 'downloadTookTooLong' : reason), status },
       { back: refusal.back, keepCode: refusal.keepCode ?? false },
     );
-    if (refusal.back) this.deps.toBack();
+    if (refusal.back) toBack(this.deps.navigator);
   }
 
   private startTransfer(version: string, settings: UpgradeSettings, signal: AbortSignal): void {
@@ -279,6 +279,7 @@ export class UpgradeFlow {
     run.maxTimeoutCount = settings.maxTimeoutCount;
     signal.addEventListener('abort', () => run.cancel(), { once: true });
     this.run = run;
+    channel.transfer = run;
     this.events.transferring();
     run.start();
     this.deps.progress.followTransfer(run);
