@@ -22,7 +22,7 @@ import type { DeviceDetailsView } from './details_view';
 import { OtaCommand } from './ota_frames';
 import { noTransfer, type TransferCounters, type TransferRun } from './transfer_run';
 import { nothingToOffer, requestFailed } from './update_check';
-import type { CheckMode } from './update_decision';
+import { checkModes } from './update_decision';
 import type { UpgradeSettings } from './upgrade_flow';
 import { interruptedNoteText, type Outcome } from './upgrade_outcome';
 
@@ -226,9 +226,11 @@ export class _DeviceDetailsPageState extends ScreenState implements DeviceDetail
     this.toBack();
   };
 
-  checkFirmwareUpgrade = (mode: CheckMode): Promise<void> => this.parts.jobs.checkFirmwareUpgrade(mode);
+  /** Mode 1 checks for a newer build, mode 2 for the build of the custom code typed. */
+  checkFirmwareUpgrade = (mode: 1 | 2): Promise<void> =>
+    this.parts.jobs.checkFirmwareUpgrade(checkModes[mode]);
   showRequestFailedTips = (): void => this.parts.check.end(requestFailed);
-  showEmptyDataTips = (mode: CheckMode): void => this.parts.check.end(nothingToOffer(mode));
+  showEmptyDataTips = (mode: 1 | 2): void => this.parts.check.end(nothingToOffer(checkModes[mode]));
   _showConfirmUpgradeDialog = (version: string, description: string): void =>
     this.parts.check.confirm(version, description, this.parts.jobs.offerAnswered);
 

@@ -53,7 +53,7 @@ export class DetailsJobs {
   readonly upgradeFlow: UpgradeFlow;
   /** One per upgrade: leaving the screen, a lost link or the next upgrade aborts it. */
   private upgrade = new AbortController();
-  private lastCheckMode: CheckMode = 1;
+  private lastCheckMode: CheckMode = 'newer';
 
   constructor(private readonly parts: DetailsJobsParts) {
     const { platform, overlays, report, screenLife: signal, channel, info, navigator, progress } = parts;
@@ -97,7 +97,7 @@ export class DetailsJobs {
     if (this.phase !== 'idle') return;
     this.lastCheckMode = mode;
     this.show(undefined);
-    this.parts.report.begin(`Update check (mode ${mode})`, mode === 2 ? this.check.customCode : '');
+    this.parts.report.begin(`Update check (${mode})`, mode === 'code' ? this.check.customCode : '');
     if (this.parts.network.connectionStatus === 'none') return this.check.end(requestFailed);
     // The check lasts until the offer is answered, so that no second offer can start a second upgrade.
     this.phase = 'checking';
@@ -118,7 +118,7 @@ export class DetailsJobs {
   askForCode(): void {
     if (this.phase !== 'idle') return;
     this.show(undefined);
-    this.check.askForCode(() => void this.checkFirmwareUpgrade(2));
+    this.check.askForCode(() => void this.checkFirmwareUpgrade('code'));
   }
 
   /** "Try again" on the result: the same upgrade, its package kept where it was downloaded, or the check. */

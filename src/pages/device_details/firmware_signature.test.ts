@@ -232,7 +232,7 @@ describe('a version text, from the offer to the signature', () => {
   };
   // The code rule puts no condition on the version: an entry is offered unless its text is refused.
   const offerable = (entry: JsonMap) =>
-    decideUpdate({ custom: [{ ...entry, code: 'vip123' }] }, k75, 2, 'vip123', 'US', anyPhone).kind ===
+    decideUpdate({ custom: [{ ...entry, code: 'vip123' }] }, k75, 'code', 'vip123', 'US', anyPhone).kind ===
     'offer';
   const rankOf = (text: string) => {
     const version = parseVersion(text);
@@ -270,10 +270,10 @@ describe('a version text, from the offer to the signature', () => {
       ...firmwareEntry(K75_IDENTITY, { path: 'p', firmwarePath: 'f', description: descriptions('') }),
       softwareVersion,
     }));
-    expect(decideUpdate({ base: entries }, k75, 1, '', 'US', anyPhone)).toMatchObject({
+    expect(decideUpdate({ base: entries }, k75, 'newer', '', 'US', anyPhone)).toMatchObject({
       offer: { version: '9.9.9' },
     });
-    expect(decideUpdate({ base: entries.slice(1) }, k75, 1, '', 'US', anyPhone)).toMatchObject({
+    expect(decideUpdate({ base: entries.slice(1) }, k75, 'newer', '', 'US', anyPhone)).toMatchObject({
       offer: { version: '2.0.0' },
     });
   });

@@ -46,16 +46,29 @@ export interface PreparedUpgrade {
   header: JsonMap;
 }
 
-export type PreparationRefusal = Extract<
-  OutcomeCause,
-  | 'downloadFailed'
-  | 'packageUnreadable'
-  | 'crcError'
-  | 'notForDevice'
-  | 'unsigned'
-  | 'startRefused'
-  | 'linkFailed'
->;
+/** How a refusal of the preparation leaves the screen; without `back` the owner stays on it. */
+export interface RefusalWay {
+  back: boolean;
+  keepCode?: boolean;
+  /** The prefix its error is logged under, where not the usual one. */
+  log?: string;
+}
+
+const refusalWays = {
+  downloadFailed: { back: true },
+  packageUnreadable: { back: true },
+  crcError: { back: true, keepCode: true },
+  notForDevice: { back: true },
+  unsigned: { back: true, log: 'Firmware Signature Error:' },
+  startRefused: { back: false },
+  linkFailed: { back: true },
+} satisfies Partial<Record<OutcomeCause, RefusalWay>>;
+
+/** Why the preparation refused an upgrade. */
+export type PreparationRefusal = keyof typeof refusalWays;
+
+/** Every refusal of the preparation, with the way it leaves the screen. */
+export const refusals: Record<PreparationRefusal, RefusalWay> = refusalWays;
 
 export type Preparation =
   PreparedUpgrade | { kind: 'refused'; reason: PreparationRefusal; error?: unknown; status?: number };
