@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { en } from '../language/texts_reference';
 import { OtaChannel } from '../pages/device_details/ota_channel';
+import type { TransferHooks } from '../pages/device_details/transfer_run';
 import type { CapacitorBleCentral as Central } from '../platform/capacitor/ble_central';
 import type { BleDevice } from '../platform/ports';
 import type { BluetoothManager as Manager } from '../utils/blue_tools';
@@ -222,7 +223,7 @@ export function phoneBleSuite(side: PhoneSide): void {
       const events: string[] = [];
       const posted = fake.received.length;
       const packets = [Uint8Array.of(1, 2, 3), Uint8Array.of(4, 5, 6)];
-      const run = new TransferRun(packets, { data: [0x22], end: [0x24] }, 0, {
+      const hooks: TransferHooks = {
         open: (frames) => {
           const writer = central.frameWriter(otaCharacteristic, frames, () => {});
           const noted = (write: () => void) => {
@@ -237,7 +238,14 @@ export function phoneBleSuite(side: PhoneSide): void {
         },
         lastPacket: () => events.push('last packet told'),
         finished: (ending) => events.push(ending),
-      });
+      };
+      const run = new TransferRun(
+        packets,
+        { data: [0x22], end: [0x24] },
+        0,
+        hooks,
+        new AbortController().signal,
+      );
       await timed(
         central.startNotifications(otaCharacteristic, 15_000, (value) => {
           events.push(`reply ${hex([...value])}`);

@@ -216,7 +216,7 @@ export class _DeviceDetailsPageState extends ScreenState implements DeviceDetail
     return note ? interruptedNoteText(note, this.parts.info.firmwareVersionText || note.fromVersion) : '';
   }
 
-  initConnectivity = (): Promise<void> => this.parts.network.initConnectivity(() => this.mounted);
+  initConnectivity = (): Promise<void> => this.parts.network.initConnectivity(this.screenLife.signal);
   _updateConnectionStatus = (result: ConnectivityResult): void => this.parts.network.update(result);
 
   _onModelUpdated = (): void => {

@@ -75,7 +75,7 @@ export class DetailsJobs {
     });
     const upgrades = parts.globals.interruptedUpgrades;
     this.upgradeFlow = new UpgradeFlow(
-      { platform, channel, info, navigator, progress, upgrades },
+      { platform, channel, info, navigator, progress, upgrades, screenLife: signal },
       {
         transferring: () => {
           this.phase = 'transferring';

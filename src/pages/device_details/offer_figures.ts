@@ -36,6 +36,8 @@ export interface OfferFiguresParts {
   info: Pick<DeviceInfo, 'mtu'>;
   /** Where the package downloaded for the offer is held for the upgrade. */
   held: HeldPackage;
+  /** The screen's life, which the download for the offer ends with. */
+  screenLife: AbortSignal;
 }
 
 /**
@@ -47,9 +49,9 @@ export async function offerFigures(
   entry: JsonMap,
   device: BleDevice,
   defaultPacketSize: number,
-  { platform, channel, info, held }: OfferFiguresParts,
+  { platform, channel, info, held, screenLife }: OfferFiguresParts,
 ): Promise<OfferFigures | undefined> {
-  const body = prefetchPackage(entry, { http: platform.http, config: platform.config, held });
+  const body = prefetchPackage(entry, { http: platform.http, config: platform.config, held }, screenLife);
   if (!body) return undefined;
   const decoded = body.then((bytes) => decodeFirmwarePackage(bytes, platform.config));
   const firmware = await within(decoded, offerFiguresWaitMs);

@@ -193,6 +193,30 @@ describe('leaving during the preparation', () => {
     ]);
     expect(h.central.priorities).toEqual(['high', 'balanced']);
   });
+
+  it.each([
+    [
+      'the keyboard goes',
+      (h: DetailsHarness) => {
+        h.globals.disconnectedDeviceId = keyboard.deviceId;
+        h.globals.hasConnected = false;
+      },
+    ],
+    ['the screen goes', (h: DetailsHarness) => h.navigator.popUntil((route) => route.name === '/')],
+  ])('stops the download when %s', async (_case, leave) => {
+    const { h, state } = await ready();
+    const signals: (AbortSignal | undefined)[] = [];
+    h.http.getBytes = (request) => {
+      signals.push(request.signal);
+      return new Promise(() => {});
+    };
+    void state.loadAsset();
+    await h.run(200);
+    expect(signals.map((signal) => signal?.aborted)).toEqual([false]);
+    leave(h);
+    await h.run(0);
+    expect(signals.map((signal) => signal?.aborted)).toEqual([true]);
+  });
 });
 
 describe('package checks', () => {

@@ -101,9 +101,13 @@ export class TransferRun {
     private readonly commands: TransferCommands,
     private readonly crc32: number,
     private readonly hooks: TransferHooks,
+    /** The upgrade's: once aborted the run stops and tells nothing more. */
+    signal: AbortSignal,
   ) {
     this.writer = hooks.open(buildDataFrames(commands.data, packets, packets.map(calculateCRC16)));
     this.imageBytes = packets.reduce((sum, packet) => sum + packet.length, 0);
+    if (signal.aborted) this.cancel();
+    else signal.addEventListener('abort', () => this.cancel(), { once: true });
   }
 
   /** The packets the keyboard has accepted so far, as the dialog shows them. */

@@ -160,6 +160,7 @@ export class UpdateCheck {
       const response = await http.getJson({
         url: `${config.serverBaseUrl}${relativePath}`,
         headers: fileServerHeaders(config),
+        signal,
       });
       throwIfAborted(signal);
       if (response.status === 200) return { body: response.body };

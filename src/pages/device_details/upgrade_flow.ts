@@ -14,7 +14,7 @@ import { toBack } from './back_to_list';
 import type { DeviceInfo } from './device_info';
 import { type OfferFigures, offerFigures } from './offer_figures';
 import type { OtaChannel } from './ota_channel';
-import { type TransferEnding, TransferRun } from './transfer_run';
+import { type TransferEnding, type TransferHooks, TransferRun } from './transfer_run';
 import { UpgradeHold } from './upgrade_hold';
 import { type Outcome, type OutcomeCause, outcomeMessage } from './upgrade_outcome';
 import { type HeldPackage, type Preparation, prepareUpgrade, refusals } from './upgrade_preparation';
@@ -63,6 +63,8 @@ export interface UpgradeFlowDeps {
   progress: UpgradeProgressController;
   /** Where a transfer is kept while it runs, so that one the app never saw end is told at the next start. */
   upgrades: InterruptedUpgrades;
+  /** Aborted when the screen goes, which ends the download made for an offer. */
+  screenLife: AbortSignal;
 }
 
 /** The keyboard an upgrade is for. */
@@ -209,15 +211,15 @@ export class UpgradeFlow {
   private startTransfer(version: string, settings: UpgradeSettings, signal: AbortSignal): void {
     const { channel, platform } = this.deps;
     const { data, end } = settings.commands;
-    const run = new TransferRun(this.packetList, { data, end }, this.firmwareCrc32, {
+    const hooks: TransferHooks = {
       open: (frames) =>
         channel.frameWriter(frames, (error) => platform.log.debug(`错误 ${errorText(error)}`)),
       lastPacket: () => this.deps.progress.transferMoved(),
       finished: (ending, late) => this.transferFinished(ending, late, version),
-    });
+    };
+    const run = new TransferRun(this.packetList, { data, end }, this.firmwareCrc32, hooks, signal);
     run.maxResendCount = settings.maxResendCount;
     run.maxTimeoutCount = settings.maxTimeoutCount;
-    signal.addEventListener('abort', () => run.cancel(), { once: true });
     this.run = run;
     channel.transfer = run;
     this.events.transferring();
