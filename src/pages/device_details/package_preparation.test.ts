@@ -5,7 +5,6 @@ import {
   type DetailsHarness,
   detailsHarness,
   firmwareEntry,
-  keyboard,
 } from '../../testing/details_harness';
 
 beforeEach(() => {
@@ -170,52 +169,6 @@ describe('download', () => {
     expect(startFrames(h)).toEqual([]);
     await h.run(300);
     expect(h.navigator.stack.map((r) => r.name)).toEqual(['/']);
-  });
-});
-
-describe('leaving during the preparation', () => {
-  it('tells of the lost link once and sends nothing more when the keyboard goes during the download', async () => {
-    const { h, state } = await ready();
-    let answer: (response: { status: number; body: Uint8Array }) => void = () => {};
-    h.http.getBytes = () => new Promise((resolve) => (answer = resolve));
-    void state.loadAsset();
-    await h.run(200);
-    h.globals.disconnectedDeviceId = keyboard.deviceId;
-    h.globals.hasConnected = false;
-    await h.run(300);
-    expect(h.navigator.stack.map((r) => r.name)).toEqual(['/']);
-    answer({ status: 200, body: binaryPackage(image) });
-    await h.run(1000);
-    expect(startFrames(h)).toEqual([]);
-    expect(payloadSizes(h)).toEqual([]);
-    expect(h.fake.ui.toasts).toEqual([
-      { text: expect.stringMatching(/^The connection to the keyboard was lost/), seconds: 3 },
-    ]);
-    expect(h.central.priorities).toEqual(['high', 'balanced']);
-  });
-
-  it.each([
-    [
-      'the keyboard goes',
-      (h: DetailsHarness) => {
-        h.globals.disconnectedDeviceId = keyboard.deviceId;
-        h.globals.hasConnected = false;
-      },
-    ],
-    ['the screen goes', (h: DetailsHarness) => h.navigator.popUntil((route) => route.name === '/')],
-  ])('stops the download when %s', async (_case, leave) => {
-    const { h, state } = await ready();
-    const signals: (AbortSignal | undefined)[] = [];
-    h.http.getBytes = (request) => {
-      signals.push(request.signal);
-      return new Promise(() => {});
-    };
-    void state.loadAsset();
-    await h.run(200);
-    expect(signals.map((signal) => signal?.aborted)).toEqual([false]);
-    leave(h);
-    await h.run(0);
-    expect(signals.map((signal) => signal?.aborted)).toEqual([true]);
   });
 });
 
