@@ -16,7 +16,6 @@ import type { JsonMap } from '../../utils/json_values';
 import { UpgradeProgressController } from '../upgrade_progress_dialog/upgrade_progress_controller';
 import { toBack } from './back_to_list';
 import type { CustomCodeDialogView } from './custom_code_dialog';
-import type { DetailsPhase } from './details_jobs';
 import { type DetailsParts, detailsParts } from './details_parts';
 import type { DeviceDetailsView } from './details_view';
 import { OtaCommand } from './ota_frames';
@@ -150,9 +149,6 @@ export class _DeviceDetailsPageState extends ScreenState implements DeviceDetail
   }
   get transmitTimer(): TransferRun['transmitTimer'] {
     return this.transfer.transmitTimer;
-  }
-  get phase(): DetailsPhase {
-    return this.parts.jobs.phase;
   }
   get result(): Outcome | undefined {
     return this.parts.jobs.result;

@@ -58,7 +58,6 @@ describe('the names the details screen keeps', () => {
     ['transmitState', 1],
     ['transmitTimer', undefined],
     ['isLoading', false],
-    ['phase', 'idle'],
     ['result', { cause: 'installed', version: '1.0.4' }],
   ])('%s after an upgrade', async (name, value) => {
     const state = await upgraded();
