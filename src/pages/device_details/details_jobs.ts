@@ -57,6 +57,17 @@ export class DetailsJobs {
 
   constructor(private readonly parts: DetailsJobsParts) {
     const { platform, overlays, report, screenLife: signal, channel, info, navigator, progress } = parts;
+    const upgrades = parts.globals.interruptedUpgrades;
+    this.upgradeFlow = new UpgradeFlow(
+      { platform, channel, info, navigator, progress, upgrades, screenLife: signal },
+      {
+        transferring: () => {
+          this.phase = 'transferring';
+          report.step(`Transfer of ${this.upgradeFlow.packetList.length} packets`);
+        },
+        ended: (outcome, { back, keepCode }) => this.ended(outcome, back, keepCode),
+      },
+    );
     this.check = new CheckFlow({
       ui: platform.ui,
       overlays,
@@ -73,17 +84,6 @@ export class DetailsJobs {
       },
       redraw: parts.redraw,
     });
-    const upgrades = parts.globals.interruptedUpgrades;
-    this.upgradeFlow = new UpgradeFlow(
-      { platform, channel, info, navigator, progress, upgrades, screenLife: signal },
-      {
-        transferring: () => {
-          this.phase = 'transferring';
-          report.step(`Transfer of ${this.upgradeFlow.packetList.length} packets`);
-        },
-        ended: (outcome, { back, keepCode }) => this.ended(outcome, back, keepCode),
-      },
-    );
   }
 
   /** The keyboard as the screen knows it when a job starts. */
