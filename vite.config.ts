@@ -17,10 +17,7 @@ async function demoPlugins(mode: string): Promise<PluginOption[]> {
 type FirstLoadModule = typeof import('./tools/first_load_plugin');
 
 // index.html's frame speaks the device's language from the translation table, read through tsx.
-async function firstLoad(): Promise<Plugin[]> {
-  const module: FirstLoadModule = await tsImport('./tools/first_load_plugin.ts', import.meta.url);
-  return [module.firstLoadPlugin(), module.ionicReactTreeShaking()];
-}
+const firstLoad = (): Promise<FirstLoadModule> => tsImport('./tools/first_load_plugin.ts', import.meta.url);
 
 type ConfigModule = typeof import('./src/platform/config');
 
@@ -42,39 +39,57 @@ async function settingsCheck(): Promise<Plugin> {
   };
 }
 
-export default defineConfig(async ({ mode }) => ({
-  plugins: [react(), await settingsCheck(), ...(await firstLoad()), ...(await demoPlugins(mode))],
-  define: { __APP_VERSION__: JSON.stringify(packageJson.version) },
-  server: { host: '127.0.0.1', port: 5173 },
-  build: {
-    // One style sheet: the later screens' few rules ride along, so a deploy cannot take them away
-    // from an open page and a screen never waits for its styles.
-    cssCodeSplit: false,
-    rolldownOptions: {
-      // Ionic marks its components folder free of side effects in a package.json of its own, which the
-      // bundler does not read; without this every component Ionic's React bindings name is kept.
-      treeshake: {
-        moduleSideEffects: [{ test: ionicComponents, sideEffects: false }],
-        // Ionic React builds some wrappers at the top of its module without a pure mark (the tabs, the
-        // router outlet, the nav, the back button), so their components stayed in even when unused.
-        manualPureFunctions: ['createForwardRef', 'createReactComponent', 'React.memo'],
-      },
-      output: {
-        codeSplitting: {
-          groups: [
-            // React changes on its own schedule, so a release of the app leaves it cached.
-            { name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/, priority: 2 },
-            // What the start loads in one file rather than a dozen shared pieces of Ionic: on a slow
-            // network every further file costs a round trip.
-            {
-              name: 'start',
-              tags: ['$initial' as const],
-              priority: 1,
-              includeDependenciesRecursively: false,
-            },
-          ],
+export default defineConfig(async ({ mode }) => {
+  const first = await firstLoad();
+  return {
+    plugins: [
+      react(),
+      await settingsCheck(),
+      first.firstLoadPlugin(),
+      first.ionicReactTreeShaking(),
+      first.ionicHelpersWithTheirComponents(),
+      ...(await demoPlugins(mode)),
+    ],
+    define: { __APP_VERSION__: JSON.stringify(packageJson.version) },
+    resolve: {
+      // Ionic React takes its icon element from ionicons, built with a Stencil runtime of its own;
+      // Ionic's copy of the same element runs on the runtime its other components load anyway.
+      alias: [
+        { find: /^ionicons\/components\/ion-icon\.js$/, replacement: '@ionic/core/components/ion-icon.js' },
+      ],
+    },
+    server: { host: '127.0.0.1', port: 5173 },
+    build: {
+      // One style sheet: the later screens' few rules ride along, so a deploy cannot take them away
+      // from an open page and a screen never waits for its styles.
+      cssCodeSplit: false,
+      rolldownOptions: {
+        // Ionic marks its components folder free of side effects in a package.json of its own, which the
+        // bundler does not read; without this every component Ionic's React bindings name is kept.
+        treeshake: {
+          moduleSideEffects: [{ test: ionicComponents, sideEffects: false }],
+          // Ionic React builds some wrappers at the top of its module without a pure mark (the tabs, the
+          // router outlet, the nav, the back button), so their components stayed in even when unused.
+          manualPureFunctions: ['createForwardRef', 'createReactComponent', 'React.memo'],
+        },
+        output: {
+          codeSplitting: {
+            groups: [
+              // React changes on its own schedule, so a release of the app leaves it cached.
+              { name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/, priority: 2 },
+              // What the start loads in one file rather than a dozen shared pieces of Ionic: on a slow
+              // network every further file costs a round trip.
+              {
+                name: 'start',
+                tags: ['$initial' as const],
+                priority: 1,
+                includeDependenciesRecursively: false,
+              },
+              ...first.startChunkGroups(),
+            ],
+          },
         },
       },
     },
-  },
-}));
+  };
+});

@@ -88,6 +88,42 @@ async function audited(url: string): Promise<Result> {
   }
 }
 
+interface Item {
+  url?: string;
+  groupLabel?: string;
+  duration?: number;
+  total?: number;
+  scripting?: number;
+  totalBytes?: number;
+  wastedBytes?: number;
+}
+
+const items = (result: Result, id: string): Item[] => {
+  const details = result.audits[id]?.details;
+  return details && 'items' in details ? (details.items as Item[]) : [];
+};
+const file = (url = '') => (url.startsWith('http') ? new URL(url).pathname.replace(/^\/assets\//, '') : url);
+
+/** Where one run's main-thread time and script bytes went, as Lighthouse attributes them. */
+function whereItGoes(result: Result): string[] {
+  const work = items(result, 'mainthread-work-breakdown').map(
+    (i) => `${i.groupLabel} ${millis(i.duration ?? 0)}`,
+  );
+  const scripts = items(result, 'bootup-time').map(
+    (i) => `${file(i.url)} ${millis(i.total ?? 0)} (script ${millis(i.scripting ?? 0)})`,
+  );
+  const tasks = items(result, 'long-tasks').map((i) => `${file(i.url)} ${millis(i.duration ?? 0)}`);
+  const unused = items(result, 'unused-javascript').map(
+    (i) => `${file(i.url)} ${kib(i.wastedBytes ?? 0)} of ${kib(i.totalBytes ?? 0)}`,
+  );
+  return [
+    `main thread: ${work.join(', ')}`,
+    `by script: ${scripts.join(', ')}`,
+    `long tasks: ${tasks.join(', ') || 'none'}`,
+    `unused JavaScript: ${unused.join(', ') || 'none listed'}`,
+  ];
+}
+
 async function measure(mode: 'production' | 'demo'): Promise<void> {
   const app = await buildAndServe(mode);
   try {
@@ -103,6 +139,10 @@ async function measure(mode: 'production' | 'demo'): Promise<void> {
         `  ${label.padEnd(26)} ${show(value).padStart(10)}   runs ${values.map(show).join(', ')}${verdict}`,
       );
     }
+    // The run of median performance, as its own figures add up (simulated, with the CPU slowed 4x).
+    const byScore = [...results].sort((a, b) => score('performance')(a) - score('performance')(b));
+    const middle = byScore[Math.floor(byScore.length / 2)];
+    if (middle) for (const line of whereItGoes(middle)) console.log(`  ${line}`);
   } finally {
     await app.close();
   }

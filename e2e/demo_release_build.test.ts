@@ -77,7 +77,10 @@ describe("the demo's release build, from its two commands", () => {
     const port = await freePort();
     url = `http://127.0.0.1:${port}/`;
     const output: string[] = [];
-    preview = vite([...serve, '--host', '127.0.0.1', '--port', String(port), '--strictPort'], output);
+    // Its own port and folder: a preview or dev server the developer left running on this project
+    // (Vite's command lock refuses a second one) is no reason to fail.
+    const own = ['--host', '127.0.0.1', '--port', String(port), '--strictPort', '--bypass-lock'];
+    preview = vite([...serve, ...own], output);
     await listening(preview, output, url);
   });
 

@@ -1,6 +1,5 @@
 import type { AttemptDetails } from './pages/device_details/attempt_report';
 import type { Outcome } from './pages/device_details/upgrade_outcome';
-import { ListenerSet } from './platform/listener_set';
 import type { BleDevice } from './platform/ports';
 import { InterruptedUpgrades } from './utils/interrupted_upgrades';
 
@@ -16,37 +15,12 @@ export interface EndingCard {
   details: AttemptDetails;
 }
 
-type Listener = () => void;
-
-/** App-wide shared state; carries reported disconnections from the device list to the details screen. */
+/**
+ * App-wide shared state: the ending the device list tells and the upgrades cut off. A lost link
+ * goes from the list to the details screen through the app's `ConnectionRegistry`.
+ */
 export class MyGlobalVariables {
-  private _hasConnected = false;
-  /** Identifier of the device most recently reported as disconnected; writing it notifies nobody. */
-  disconnectedDeviceId = '';
   endingCard: EndingCard | null = null;
   /** Upgrades cut off by a reload, a closed page or a killed app, as the settings store keeps them. */
   readonly interruptedUpgrades = new InterruptedUpgrades();
-  private readonly listeners = new ListenerSet();
-
-  get hasConnected(): boolean {
-    return this._hasConnected;
-  }
-
-  /** Notifies every listener, also when the value does not change. */
-  set hasConnected(value: boolean) {
-    this._hasConnected = value;
-    this.notifyListeners();
-  }
-
-  addListener(listener: Listener): void {
-    this.listeners.add(listener);
-  }
-
-  removeListener(listener: Listener): void {
-    this.listeners.delete(listener);
-  }
-
-  notifyListeners(): void {
-    this.listeners.notify();
-  }
 }

@@ -10,11 +10,11 @@ import { createRoot } from 'react-dom/client';
 import { AppShell } from './app/AppShell';
 import { AppRoot } from './app/app_root';
 import { setupIonic } from './app/ionic_setup';
-import { prefetchLaterChunks, stylesApplied, whenDrawn, whenIdle } from './app/later_chunks';
+import { eachWhenIdle, nextTask, prefetchLaterChunks, stylesApplied, whenDrawn } from './app/later_chunks';
 import { MyApp } from './app/my_app';
 import { settleStartupLanguage } from './app/startup';
 import { trackUpgrades } from './app/upgrade_tracking';
-import { preloadViews } from './app/views';
+import { lazyViewIds, preloadView, preloadViews } from './app/views';
 import { startLanguage, tr, translations } from './language/messages';
 import { createCapacitorPlatform } from './platform/capacitor';
 import { backToTopOverlay } from './platform/capacitor/ionic_overlays';
@@ -35,6 +35,15 @@ async function createPlatform(config: AppConfig): Promise<Platform> {
 const tellFrame = (event: 'korvani:started' | 'korvani:start-failed') =>
   document.dispatchEvent(new Event(event));
 
+/**
+ * Once the first screen is drawn and the page idle: the code of the later screens, in idle periods,
+ * each a short task. With the views run as well, the screen a tap opens is drawn at once.
+ */
+async function prefetchLater(): Promise<void> {
+  await prefetchLaterChunks(document, window);
+  await eachWhenIdle(window, lazyViewIds(), (id) => preloadView(id).catch(() => {}));
+}
+
 function startUserInterface(app: MyApp, platform: Platform): void {
   const root = new AppRoot(app, platform, backToTopOverlay);
   root.start();
@@ -44,11 +53,7 @@ function startUserInterface(app: MyApp, platform: Platform): void {
     whenDrawn(container)
       .then(() => {
         tellFrame('korvani:started');
-        whenIdle(window, () => {
-          prefetchLaterChunks(document);
-          // The views are small; with them in, the screen a tap opens is drawn at once.
-          preloadViews().catch(() => {});
-        });
+        void prefetchLater();
       })
       .catch((error: unknown) => platform.log.debug(`first frame: ${String(error)}`));
   };
@@ -72,6 +77,9 @@ function watchDeploys(platform: Platform): Platform {
 }
 
 export async function main(): Promise<void> {
+  // The start in tasks of its own, after the modules' evaluation and before the first screen's
+  // states are built: one long task would hold up a tap on the frame and the page's first paints.
+  await nextTask(window);
   setupIonic();
   const config = configFromEnv(import.meta.env);
   const platform = watchDeploys(await createPlatform(config));
@@ -80,6 +88,7 @@ export async function main(): Promise<void> {
   const texts = translations.loadLanguage(startLanguage(platform.locale.current()));
   await settleStartupLanguage(platform.settings, platform.locale.current(), platform.log);
   await Promise.all([texts, stylesApplied(document)]);
+  await nextTask(window);
   const app = new MyApp(platform);
   startUserInterface(app, platform);
   await platform.systemUi.styleSystemBars();

@@ -22,6 +22,18 @@ const languageModule = /[\\/]src[\\/]language[\\/]texts_([a-z]+)\.ts$/;
 const browserStartModule =
   /[\\/](@capacitor[\\/](preferences|network|app)|@capacitor-community[\\/]bluetooth-le)[\\/]dist[\\/]esm[\\/]web\.js$|[\\/]permissions_web\.ts$/;
 
+/** The chunk of the plugins' browser code that the start asks for: one file fetched beside the script. */
+export const BROWSER_START_CHUNK = 'browser-start';
+
+/**
+ * A group for the bundler: the plugins' browser code in one file rather than one per plugin,
+ * since on a slow network every file costs a round trip. Below the first chunk's group in
+ * priority, so that it takes nothing of it.
+ */
+export function startChunkGroups(): Rolldown.CodeSplittingGroup[] {
+  return [{ name: BROWSER_START_CHUNK, test: browserStartModule }];
+}
+
 const chunks = (bundle: OutputBundle): OutputChunk[] =>
   Object.values(bundle).filter((file): file is OutputChunk => file.type === 'chunk');
 
@@ -37,7 +49,7 @@ function closure(bundle: OutputBundle, fileName: string, into = new Set<string>(
 /**
  * What the page loads besides its first chunk: every chunk the app imports on demand, apart from
  * the languages (one is loaded at the start, the others when the device changes language), and
- * per language its texts' chunk.
+ * per language its texts' chunk; apart too, the plugins' browser code that the start asks for.
  */
 export function chunkLists(bundle: OutputBundle): {
   later: string[];
@@ -47,17 +59,20 @@ export function chunkLists(bundle: OutputBundle): {
   const all = chunks(bundle);
   const first = new Set<string>();
   for (const entry of all.filter((c) => c.isEntry)) closure(bundle, entry.fileName, first);
+  const beyondFirst = (files: Iterable<string>) => [...files].filter((file) => !first.has(file));
+  const browserStart = new Set(
+    beyondFirst(
+      all.filter((c) => c.name === BROWSER_START_CHUNK).flatMap((c) => [...closure(bundle, c.fileName)]),
+    ),
+  );
   const languages: Record<string, string[]> = {};
-  const browserStart = new Set<string>();
   const later = new Set<string>();
   for (const chunk of all.filter((c) => c.isDynamicEntry)) {
-    const files = [...closure(bundle, chunk.fileName)].filter((file) => !first.has(file));
-    const id = chunk.facadeModuleId ?? '';
-    const language = id.match(languageModule)?.[1];
+    const files = beyondFirst(closure(bundle, chunk.fileName));
+    const language = (chunk.facadeModuleId ?? '').match(languageModule)?.[1];
     if (language) languages[language] = files;
-    else for (const file of files) (browserStartModule.test(id) ? browserStart : later).add(file);
+    else for (const file of files) if (!browserStart.has(file)) later.add(file);
   }
-  for (const file of browserStart) later.delete(file);
   // The details screen first: it is what a tap opens.
   const order = (file: string) => (/DeviceDetails|UpgradeProgress/.test(file) ? 0 : 1);
   const sorted = [...later].sort((a, b) => order(a) - order(b) || a.localeCompare(b));
@@ -76,9 +91,10 @@ const jsonTag = (id: string, value: unknown): HtmlTagDescriptor => ({
 
 /**
  * Takes the app's script, its modules and its style sheet out of the page's head: index.html's
- * script asks for them once the frame is on the screen, since anything fetched before the first
- * paint could hold it back (a module that arrives runs before the paint, a style sheet blocks it).
- * The app waits for its style sheet before it draws (`stylesApplied` in `src/app/later_chunks.ts`).
+ * script asks for the script and the style sheet once the frame is on the screen, since either
+ * could hold the first paint back (a script that arrives runs before the paint, a style sheet
+ * blocks it), and for the modules meanwhile. The app waits for its style sheet before it draws
+ * (`stylesApplied` in `src/app/later_chunks.ts`).
  */
 export function firstLoadAfterFrame(html: string): { html: string; firstLoad: FirstLoad } {
   const firstLoad: FirstLoad = { entry: null, modules: [], styles: [] };
@@ -141,13 +157,48 @@ export function firstLoadPlugin(): Plugin {
   };
 }
 
-const ionicReact = /[\\/]node_modules[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
+const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/;
 
 /**
- * Ionic React's components that the app never draws (tabs, router outlet, back button, nav) stay in
- * the bundle because their classes extend `React.Component`, a property read on React's module
- * that the bundler must assume may run code. The same classes extending the named imports are
- * seen as free of side effects and dropped when unused.
+ * Ionic's components import some helpers on demand once drawn (ion-app its tap feedback, focus
+ * rings and keyboard handling, the segment its swipe), each a file of its own that on a slow
+ * network costs a round trip while the first screen is drawn. Imported statically, a helper comes
+ * in the chunk of the component that uses it, and goes with a component the app never draws.
+ */
+export function ionicHelpersWithTheirComponents(): Plugin {
+  return {
+    name: 'korvani-ionic-helpers-with-their-components',
+    apply: 'build',
+    transform: {
+      filter: { id: ionicComponent, code: 'import("./' },
+      handler(code) {
+        const imports: string[] = [];
+        const changed = code.replace(/import\("(\.\/p-[\w-]+\.js)"\)/g, (_call, path: string) => {
+          const name = `ionicHelper$${imports.length}`;
+          imports.push(`import * as ${name} from '${path}';`);
+          return `Promise.resolve(${name})`;
+        });
+        return imports.length > 0 ? `${imports.join('\n')}\n${changed}` : null;
+      },
+    },
+  };
+}
+
+const ionicReact = /[\\/]node_modules[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
+
+/** Where Ionic React imports the modal's element; the views that draw a modal define it instead. */
+const modalElementImport =
+  /import \{ defineCustomElement as (defineCustomElement\$\w+) \} from '@ionic\/core\/components\/ion-modal\.js';/;
+
+/**
+ * Keeps out of the first chunk what Ionic React holds for components the first screen never draws:
+ * - the tabs, router outlet, back button and nav stay in the bundle because their classes extend
+ *   `React.Component`, a property read on React's module that the bundler must assume may run
+ *   code, and the tab bar is a `React.memo` call without a pure mark. Extending the named imports
+ *   and marking the call lets the bundler drop them when unused;
+ * - the modal's element (some 10 kB gzip), which the React wrapper defines as it is created: the
+ *   wrapper stays in the module every chunk shares, so the element's code would too. The views that
+ *   draw a modal define it (`src/app/modal_element.ts`), in their own chunks.
  */
 export function ionicReactTreeShaking(): Plugin {
   return {
@@ -163,7 +214,9 @@ export function ionicReactTreeShaking(): Plugin {
             'import React, { Component as ReactComponent$, PureComponent as ReactPureComponent$,',
           )
           .replaceAll('extends React.Component', 'extends ReactComponent$')
-          .replaceAll('extends React.PureComponent', 'extends ReactPureComponent$');
+          .replaceAll('extends React.PureComponent', 'extends ReactPureComponent$')
+          .replaceAll('= React.memo(', '= /*@__PURE__*/ React.memo(')
+          .replace(modalElementImport, 'const $1 = () => {};');
       },
     },
   };

@@ -74,7 +74,8 @@ export class AppRoot {
   private applyFirstBuild(config: RootConfig): void {
     this.app.i18n.configure(config.locale, config.fallbackLocale, config.messages);
     config.initialBinding(this.registry);
-    const navigator = new AppNavigator(config.routes, { platform: this.platform, globals: config.globals });
+    const { globals, connections } = config;
+    const navigator = new AppNavigator(config.routes, { platform: this.platform, globals, connections });
     config.navigatorKey.currentState = navigator;
     this.nav = navigator;
     navigator.pushNamed(config.initialRoute);

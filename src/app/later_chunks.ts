@@ -8,16 +8,16 @@ const LATER_CHUNKS_ID = 'later-chunks';
  * signature check) into the page's module map, fetched and parsed but not run: a tap then waits
  * neither for the network nor for a build deployed meanwhile that no longer has them.
  */
-export function prefetchLaterChunks(doc: Document): void {
-  // All at once: each module is parsed in a task of its own as it arrives, and on a slow network
-  // one after another would take seconds in which a tap could come.
-  for (const url of laterChunkUrls(doc)) {
+export function prefetchLaterChunks(doc: Document, win: IdleWindow): Promise<void> {
+  // One link per idle period, so that no task of this holds up a tap; the requests still go out
+  // together, since on a slow network one download after another would take seconds.
+  return eachWhenIdle(win, laterChunkUrls(doc), (url) => {
     const link = doc.createElement('link');
     link.rel = 'modulepreload';
     link.crossOrigin = '';
     link.href = url;
     doc.head.append(link);
-  }
+  });
 }
 
 function laterChunkUrls(doc: Document): string[] {
@@ -52,6 +52,23 @@ type IdleWindow = Pick<Window, 'setTimeout'> & {
 export function whenIdle(win: IdleWindow, callback: () => void): void {
   if (win.requestIdleCallback) win.requestIdleCallback(callback, { timeout: 3000 });
   else win.setTimeout(callback, 500);
+}
+
+/** Resolves in a task of its own, once the browser has had the chance to handle input and draw. */
+export function nextTask(win: Pick<Window, 'setTimeout'>): Promise<void> {
+  return new Promise((resolve) => win.setTimeout(resolve, 0));
+}
+
+/** Takes the items one at a time, each in an idle period of its own, and resolves after the last. */
+export async function eachWhenIdle<T>(
+  win: IdleWindow,
+  items: readonly T[],
+  take: (item: T) => void | Promise<void>,
+): Promise<void> {
+  for (const item of items) {
+    await new Promise<void>((resolve) => whenIdle(win, resolve));
+    await take(item);
+  }
 }
 
 interface Readied extends Element {

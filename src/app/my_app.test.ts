@@ -27,10 +27,12 @@ describe('MyApp', () => {
     expect(fake.settings.values.get('language')).toBe('he');
   });
 
-  it('creates one shared state that every build hands on', () => {
+  it('creates one shared state and one registry of connections that every build hands on', () => {
     const app = new MyApp(createFakePlatform().platform, new Translations());
     const first = app.build();
-    expect(app.build().globals).toBe(first.globals);
+    const second = app.build();
+    expect(second.globals).toBe(first.globals);
+    expect(second.connections).toBe(first.connections);
     expect(first.globals).toBe(app.globals);
   });
 

@@ -11,6 +11,7 @@ import {
 import type { Platform } from '../platform/ports';
 import { type AppNavigator, navigatorkey, type RouteDefinition } from '../routes/navigator';
 import { Routes } from '../routes/Routes';
+import { ConnectionRegistry } from '../utils/connection_registry';
 import type { ControllerRegistry } from './registry';
 import { startupLanguageCode } from './startup';
 
@@ -19,6 +20,7 @@ export const LANGUAGE_KEY = 'language';
 /** What the root hands to the navigation layer at each build; only the first build applies it. */
 export interface RootConfig {
   readonly globals: MyGlobalVariables;
+  readonly connections: ConnectionRegistry;
   readonly navigatorKey: { currentState: AppNavigator | null };
   readonly initialRoute: string;
   readonly routes: readonly RouteDefinition[];
@@ -28,9 +30,10 @@ export interface RootConfig {
   readonly initialBinding: (registry: ControllerRegistry) => void;
 }
 
-/** The root: owns the one shared state and describes the interface above every screen. */
+/** The root: owns the one shared state and the connections, and describes the interface above every screen. */
 export class MyApp {
   readonly globals = new MyGlobalVariables();
+  readonly connections = new ConnectionRegistry();
 
   constructor(
     private readonly platform: Platform,
@@ -52,6 +55,7 @@ export class MyApp {
     );
     return {
       globals: this.globals,
+      connections: this.connections,
       navigatorKey: navigatorkey,
       initialRoute: '/',
       routes: Routes.routes,

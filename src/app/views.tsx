@@ -1,7 +1,7 @@
 import { IonSpinner } from '@ionic/react';
 import { type ComponentType, type JSX, lazy, type ReactNode, useState, useSyncExternalStore } from 'react';
 import { DeviceListPage } from '../pages/device_list/DeviceListPage';
-import { upgradeProgressDialogView } from '../pages/upgrade_progress_dialog/UpgradeProgressDialogState';
+import { upgradeProgressDialogView } from '../pages/upgrade_progress_dialog/progress_dialog_view';
 import { pendingRouteView } from '../routes/navigator';
 import type { PendingRouteState } from '../routes/pending_route';
 import { PermissionRequestPage, permissionRequestView } from '../utils/permission_request';
@@ -32,9 +32,14 @@ export function preloadView(id: string): Promise<void> {
   return preloads.get(id)?.() ?? Promise.resolve();
 }
 
+/** The ids of the views that load lazily. */
+export function lazyViewIds(): string[] {
+  return [...preloads.keys()];
+}
+
 /** Loads the code of every view that loads lazily. */
 export function preloadViews(): Promise<void> {
-  return Promise.all([...preloads.keys()].map(preloadView)).then(() => {});
+  return Promise.all(lazyViewIds().map(preloadView)).then(() => {});
 }
 
 /**

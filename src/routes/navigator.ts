@@ -1,15 +1,21 @@
 import type { MyGlobalVariables } from '../global_variables';
 import { ListenerSet } from '../platform/listener_set';
 import type { Platform } from '../platform/ports';
+import { ConnectionRegistry } from '../utils/connection_registry';
 import { PendingRouteState } from './pending_route';
 import type { ScreenState } from './screen_state';
 
 export type RouteArgs = Readonly<Record<string, unknown>> | undefined;
 
-/** What a screen state is built with: the platform, the shared state, the navigator and its route's arguments. */
-export interface RouteContext {
+/** What every route is built with: the platform, the shared state and the app's connections. */
+export interface AppBase {
   readonly platform: Platform;
   readonly globals: MyGlobalVariables;
+  readonly connections: ConnectionRegistry;
+}
+
+/** What a screen state is built with: the app's base, the navigator and its route's arguments. */
+export interface RouteContext extends AppBase {
   readonly navigator: AppNavigator;
   readonly args: RouteArgs;
 }
@@ -61,10 +67,15 @@ export class AppNavigator {
   private readonly listeners = new ListenerSet();
   private version = 0;
 
+  private readonly base: AppBase;
+
+  /** A navigator given no connections (a test of one screen) keeps its own. */
   constructor(
     private readonly routes: readonly RouteDefinition[],
-    private readonly base: { platform: Platform; globals: MyGlobalVariables },
-  ) {}
+    base: Omit<AppBase, 'connections'> & { connections?: ConnectionRegistry },
+  ) {
+    this.base = { ...base, connections: base.connections ?? new ConnectionRegistry() };
+  }
 
   /** The platform the routes are built with, for helpers that get only the navigator. */
   get platform(): Platform {

@@ -7,6 +7,7 @@ import type { BleDevice, HttpClient, HttpRequest, HttpResponse } from '../platfo
 import { HttpError } from '../platform/ports';
 import { AppNavigator } from '../routes/navigator';
 import { ScreenState } from '../routes/screen_state';
+import { ConnectionRegistry } from '../utils/connection_registry';
 import { calculateCRC32 } from '../utils/tools';
 import { createFakePlatform } from './fake_platform';
 import type { FakeUpgradeGuard } from './fake_upgrade_guard';
@@ -97,6 +98,8 @@ export interface DetailsHarness {
   http: FakeHttp;
   fake: ReturnType<typeof createFakePlatform>;
   globals: MyGlobalVariables;
+  /** The app's connections, whose `linkLost` the device list calls. */
+  connections: ConnectionRegistry;
   navigator: AppNavigator;
   /** Notified replies per command code; `undefined` answers nothing. */
   replies: Record<number, number[] | undefined>;
@@ -123,6 +126,7 @@ export function detailsHarness(upgradeGuard?: FakeUpgradeGuard): DetailsHarness 
   const http = new FakeHttp();
   const fake = createFakePlatform({ ble: central, http, upgradeGuard });
   const globals = new MyGlobalVariables();
+  const connections = new ConnectionRegistry();
   const navigator = new AppNavigator(
     [
       { name: '/', view: 'list', create: () => new ListState() },
@@ -132,7 +136,7 @@ export function detailsHarness(upgradeGuard?: FakeUpgradeGuard): DetailsHarness 
         create: (context) => new _DeviceDetailsPageState(context),
       },
     ],
-    { platform: fake.platform, globals },
+    { platform: fake.platform, globals, connections },
   );
   navigator.pushNamed('/');
   const harness: DetailsHarness = {
@@ -140,6 +144,7 @@ export function detailsHarness(upgradeGuard?: FakeUpgradeGuard): DetailsHarness 
     http,
     fake,
     globals,
+    connections,
     navigator,
     replies: { ...infoReplies },
     readBacks: { [OtaCommand.mtuSet]: [0x29, 0x00], [OtaCommand.otaStart]: [0x21, 0x00] },

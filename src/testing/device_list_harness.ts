@@ -4,6 +4,7 @@ import { phoneDiscovery } from '../platform/bluetooth_discovery';
 import type { BleCentral, Platform } from '../platform/ports';
 import { AppNavigator, type RouteArgs } from '../routes/navigator';
 import { ScreenState } from '../routes/screen_state';
+import { ConnectionRegistry } from '../utils/connection_registry';
 
 // Bluetooth plays no part in the app version check: an unsupported adapter keeps the list out of the way.
 export const noBluetooth = {
@@ -29,15 +30,16 @@ export class DetailsStub extends ScreenState {
 /** The device list as the app's first route with its own Bluetooth manager, and a details route to open. */
 export function openDeviceListRoutes(platform: Platform) {
   const globals = new MyGlobalVariables();
+  const connections = new ConnectionRegistry();
   const navigator = new AppNavigator(
     [
       { name: '/', view: 'deviceList', create: (context) => new DeviceListState(context) },
       { name: '/device/details', view: 'deviceDetails', create: (context) => new DetailsStub(context.args) },
     ],
-    { platform, globals },
+    { platform, globals, connections },
   );
   navigator.pushNamed('/');
-  return { globals, navigator, state: navigator.stack[0].state as DeviceListState };
+  return { globals, connections, navigator, state: navigator.stack[0].state as DeviceListState };
 }
 
 /** Opens the device list on `platform`, as the app's first route. */

@@ -7,6 +7,7 @@ import { AppNavigator } from '../routes/navigator';
 import { ScreenState } from '../routes/screen_state';
 import { VirtualKeyboard, type VirtualKeyboardOptions } from '../simulator/virtual_keyboard';
 import { BluetoothManager } from '../utils/blue_tools';
+import { ConnectionRegistry } from '../utils/connection_registry';
 import { otaCharacteristicUUID, otaServiceUUID } from '../utils/ota_cmd';
 import { binaryPackage, detailsScreenOf, FakeHttp, firmwareEntry } from './details_harness';
 import { type FakePhoneBle, keyboardBehind, type PhoneKeyboard } from './fake_phone_ble';
@@ -77,12 +78,13 @@ export function phoneUpgrade(options: PhoneUpgradeOptions): PhoneUpgrade {
   const http = new FakeHttp();
   const fake = createFakePlatform({ ble, http });
   const globals = new MyGlobalVariables();
+  const connections = new ConnectionRegistry();
   const navigator = new AppNavigator(
     [
       { name: '/', view: 'deviceList', create: () => new ListStandIn() },
       { name: '/device/details', view: 'deviceDetails', create: (c) => new _DeviceDetailsPageState(c) },
     ],
-    { platform: fake.platform, globals },
+    { platform: fake.platform, globals, connections },
   );
   navigator.pushNamed('/');
   const u: PhoneUpgrade = {
@@ -97,10 +99,7 @@ export function phoneUpgrade(options: PhoneUpgradeOptions): PhoneUpgrade {
       const manager = new BluetoothManager(ble, fake.log);
       let connected: BleDevice | null | undefined;
       void manager
-        .connect(device, () => {
-          globals.disconnectedDeviceId = address;
-          globals.hasConnected = false;
-        })
+        .connect(device, () => connections.linkLost(address))
         .then((answer) => {
           connected = answer;
         });

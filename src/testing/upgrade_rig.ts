@@ -30,6 +30,7 @@ import { SimulatedCentral } from '../simulator/simulated_central';
 import type { SimulatedPeripheral } from '../simulator/simulated_peripheral';
 import { type KeyboardFaults, VirtualKeyboard } from '../simulator/virtual_keyboard';
 import { BluetoothManager } from '../utils/blue_tools';
+import { ConnectionRegistry } from '../utils/connection_registry';
 import { enterCustomCode } from './details_harness';
 import { createFakePlatform, type FakePlatform, type OpenAlert } from './fake_platform';
 import { centralAcrossWorker } from './radio_link';
@@ -181,6 +182,7 @@ export interface Session {
   peripheral: SimulatedPeripheral;
   fake: FakePlatform;
   globals: MyGlobalVariables;
+  connections: ConnectionRegistry;
   navigator: AppNavigator;
   state(): _DeviceDetailsPageState;
   /** Connects as the device list does and opens the details screen with {device}; disconnections are reported. */
@@ -364,9 +366,10 @@ export function session(
     : [{ name: '/', view: 'deviceList', create: () => new DeviceListStandIn() }];
   const start = () => {
     const globals = new MyGlobalVariables();
-    const navigator = new AppNavigator([list[0], details], { platform: fake.platform, globals });
+    const connections = new ConnectionRegistry();
+    const navigator = new AppNavigator([list[0], details], { platform: fake.platform, globals, connections });
     navigator.pushNamed('/');
-    return { globals, navigator };
+    return { globals, connections, navigator };
   };
   const s: Session = {
     central,
@@ -400,8 +403,7 @@ export function session(
       vi.isFakeTimers() ? untilOnFakeTime(done, limitMs) : untilOnRealTime(done, limitMs),
     untilHoldingTime: (done) => (vi.isFakeTimers() ? untilHoldingTime(done) : untilOnRealTime(done, 20_000)),
     reportDisconnected() {
-      s.globals.disconnectedDeviceId = peripheral.deviceId;
-      s.globals.hasConnected = false;
+      s.connections.linkLost(peripheral.deviceId);
     },
     progressDialogOpen: () => s.navigator.stack.some((r) => r.view === 'upgradeProgressDialog'),
     list() {

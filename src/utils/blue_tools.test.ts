@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BleDevice } from '../platform/ports';
 import { RecordingLog } from '../testing/fake_platform';
 import { ScriptedCentral } from '../testing/scripted_central';
-import { BluetoothManager, chooserNamePrefixes, connectOptions, sameDeviceId } from './blue_tools';
+import { BluetoothManager, connectOptions } from './blue_tools';
 import { otaServiceUUID } from './ota_cmd';
 
 const keyboard = (deviceId: string, name?: string): BleDevice => ({ deviceId, name });
@@ -277,14 +277,6 @@ describe('system devices', () => {
 });
 
 describe('the browser’s chooser', () => {
-  it.each([
-    ['korvani', ['korvani', 'Korvani', 'KORVANI']],
-    ['Korvani', ['korvani', 'Korvani', 'KORVANI']],
-    ['k', ['k', 'K']],
-  ])('asks for the name filter %s spelled %j', (filter, prefixes) => {
-    expect(chooserNamePrefixes(filter)).toEqual(prefixes);
-  });
-
   it('lists every spelling of the name filter and asks for the OTA service', async () => {
     const { central, manager } = setUp();
     central.chooserAnswer = keyboard('W1', 'KORVANI K68');
@@ -438,16 +430,5 @@ describe('dispose', () => {
     expect(delivered).toEqual([]);
     expect(central.adapterListenerCount).toBe(0);
     expect(central.connectionListenerCount(device)).toBe(0);
-  });
-});
-
-describe('sameDeviceId', () => {
-  it.each([
-    ['AA:BB:CC:00:11:22', 'aa:bb:cc:00:11:22', true],
-    ['6E400001-B5A3', '6e400001-b5a3', true],
-    ['AA:BB', 'AA:BC', false],
-    ['İ', 'i̇', false],
-  ])('%s vs %s → %s', (a, b, equal) => {
-    expect(sameDeviceId(a, b)).toBe(equal);
   });
 });

@@ -1,10 +1,10 @@
 import { errorText } from '../platform/errors';
 import type { BleCentral, BleDevice, ConnectOptions, Log, Unsubscribe } from '../platform/ports';
+import { chooserNamePrefixes, keyboardNameWord, passesNameFilter, sameDeviceId } from './device_ids';
 import { otaServiceUUID } from './ota_cmd';
+import { ScanPacing, type ScanStart } from './scan_pacing';
 
 export const scanDurationMs = 3000;
-/** Android answers the sixth scan start within 30 s with silence: five in 30 s is one per 6 s. */
-export const scanStartSpacingMs = 6000;
 export const connectTimeoutMs = 3000;
 export const requestedMtu = 512;
 export const gattTimeoutMs = 15000;
@@ -15,8 +15,6 @@ export const connectOptions: ConnectOptions = {
 };
 
 export type ScanCallback = (devices: BleDevice[]) => void;
-/** Whether a scan runs whose finds will reach the callback; 'failed' when none could start. */
-export type ScanStart = 'started' | 'failed';
 export type DisconnectCallback = (device: BleDevice) => void;
 
 export type ChooserFailure = 'nothingChosen' | 'notKeyboard' | 'chooserFailed';
@@ -24,33 +22,13 @@ export type ChooserFailure = 'nothingChosen' | 'notKeyboard' | 'chooserFailed';
 /** What came of the browser's chooser. */
 export type ChooserOutcome = { device: BleDevice } | { failure: ChooserFailure };
 
-/** The name filter in the spellings a browser's chooser can match, since it compares prefixes by exact case. */
-export function chooserNamePrefixes(filter: string): string[] {
-  const lower = filter.toLowerCase();
-  return [...new Set([lower, lower.charAt(0).toUpperCase() + lower.slice(1), lower.toUpperCase()])];
-}
-
-function asciiLowerCase(text: string): string {
-  return text.replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
-}
-
-/** A route argument that holds a device. */
-export function isDevice(value: unknown): value is BleDevice {
-  return typeof value === 'object' && value !== null && typeof (value as BleDevice).deviceId === 'string';
-}
-
-/** Identifiers are addresses or platform UUIDs whose letter case differs between reports. */
-export function sameDeviceId(a: string, b: string): boolean {
-  return a === b || asciiLowerCase(a) === asciiLowerCase(b);
-}
-
 /**
  * How a screen finds and connects keyboards: the scan with the name filter, the keyboards the system
  * or the browser holds, connecting and disconnecting, and the adapter's state. Each screen owns one
  * for its own life; the OTA characteristic is the details screen's channel's.
  */
 export class BluetoothManager {
-  deviceNameFilter = 'korvani';
+  deviceNameFilter = keyboardNameWord;
   scanTimer: ReturnType<typeof setTimeout> | null = null;
   foundDevices: BleDevice[] = [];
   /** The result listener of the current scan; results reaching any other listener are ignored. */
@@ -58,9 +36,8 @@ export class BluetoothManager {
   isBluetoothOn = false;
   /** Who gets the finds of the running scan: the latest caller. */
   private scanCallback: ScanCallback | null = null;
-  private lastScanStartAt = Number.NEGATIVE_INFINITY;
+  private readonly pacing = new ScanPacing();
   private startInFlight = false;
-  private delayedStart: Promise<ScanStart> | null = null;
   private disposed = false;
   private readonly subscriptions = new Set<Unsubscribe>();
 
@@ -126,8 +103,7 @@ export class BluetoothManager {
   }
 
   passesNameFilter(device: BleDevice): boolean {
-    const name = this.ble.systemName(device);
-    return name !== '' && name.toLowerCase().startsWith(this.deviceNameFilter);
+    return passesNameFilter(this.ble.systemName(device), this.deviceNameFilter);
   }
 
   /**
@@ -139,17 +115,10 @@ export class BluetoothManager {
   startScan(callback: ScanCallback): Promise<ScanStart> {
     this.scanCallback = callback;
     if (this.startInFlight || this.scanTimer !== null) return Promise.resolve('started');
-    if (this.delayedStart) return this.delayedStart;
-    const wait = this.lastScanStartAt + scanStartSpacingMs - performance.now();
-    // A browser starts a scan only within the tap that asked for it, so it cannot wait; nor does
-    // it share Android's limit on scan starts.
-    if (wait <= 0 || this.ble.discovery().needsTap) return this.startPlatformScan();
-    const start = new Promise<void>((resolve) => setTimeout(resolve, wait)).then(() => {
-      this.delayedStart = null;
-      return this.disposed ? 'failed' : this.startPlatformScan();
-    });
-    this.delayedStart = start;
-    return start;
+    // A browser shares no Android limit on scan starts.
+    const start = (): Promise<ScanStart> =>
+      this.disposed ? Promise.resolve('failed') : this.startPlatformScan();
+    return this.pacing.next(start, this.ble.discovery().needsTap);
   }
 
   private async startPlatformScan(): Promise<ScanStart> {
@@ -159,7 +128,6 @@ export class BluetoothManager {
       if (this.scanSubscription === onResult) this.collect(device);
     };
     this.scanSubscription = onResult;
-    this.lastScanStartAt = performance.now();
     this.startInFlight = true;
     try {
       await this.ble.startScan(scanDurationMs, onResult);

@@ -1,7 +1,7 @@
 import { errorText } from '../platform/errors';
 import { ListenerSet } from '../platform/listener_set';
 import type { Log, SettingsStore } from '../platform/ports';
-import { sameDeviceId } from './blue_tools';
+import { sameDeviceId } from './device_ids';
 
 export const INTERRUPTED_UPGRADES_KEY = 'interrupted_upgrades';
 

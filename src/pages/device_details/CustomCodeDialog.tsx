@@ -1,6 +1,7 @@
 import { IonButton, IonModal, IonSpinner } from '@ionic/react';
 import type { RefObject } from 'react';
 import { type JSX, useId, useMemo, useRef, useSyncExternalStore } from 'react';
+import '../../app/modal_element';
 import { tr } from '../../language/messages';
 import { customCodeMaxLength } from './custom_code_dialog';
 import type { DeviceDetailsView } from './details_view';

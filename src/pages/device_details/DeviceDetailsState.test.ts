@@ -194,8 +194,7 @@ describe('checking for updates', () => {
     await h.run(0);
     const dialogs = () => h.fake.ui.openDialogs.length + (state.codeDialog ? 1 : 0);
     expect(dialogs()).toBe(1);
-    h.globals.disconnectedDeviceId = keyboard.deviceId;
-    h.globals.hasConnected = false;
+    h.connections.linkLost(keyboard.deviceId);
     await h.run(300);
     expect(h.navigator.stack.map((r) => r.name)).toEqual(['/']);
     expect(dialogs()).toBe(0);

@@ -11,7 +11,8 @@ import type {
 } from '../../platform/ports';
 import type { RouteContext } from '../../routes/navigator';
 import { ScreenState } from '../../routes/screen_state';
-import { BluetoothManager, isDevice, sameDeviceId } from '../../utils/blue_tools';
+import { BluetoothManager } from '../../utils/blue_tools';
+import { isDevice, sameDeviceId } from '../../utils/device_ids';
 import type { JsonMap } from '../../utils/json_values';
 import { UpgradeProgressController } from '../upgrade_progress_dialog/upgrade_progress_controller';
 import { toBack } from './back_to_list';
@@ -54,6 +55,7 @@ export class _DeviceDetailsPageState extends ScreenState implements DeviceDetail
   private readonly platform: Platform;
   private readonly context: RouteContext;
   private stopNoteWatch: Unsubscribe = () => {};
+  private stopLinkWatch: Unsubscribe = () => {};
   /** Aborted when the screen goes: the opening and a running check then stop without a word. */
   private readonly screenLife = new AbortController();
 
@@ -167,7 +169,7 @@ export class _DeviceDetailsPageState extends ScreenState implements DeviceDetail
   override initState(): void {
     super.initState();
     this.myModel = this.context.globals;
-    this.myModel.addListener(this._onModelUpdated);
+    this.stopLinkWatch = this.context.connections.onLinkLost(this._onModelUpdated);
     const upgrades = this.myModel.interruptedUpgrades;
     void upgrades.load(this.platform.settings, this.platform.log);
     this.stopNoteWatch = upgrades.subscribe(() => this.setState());
@@ -215,8 +217,9 @@ export class _DeviceDetailsPageState extends ScreenState implements DeviceDetail
   initConnectivity = (): Promise<void> => this.parts.network.initConnectivity(this.screenLife.signal);
   _updateConnectionStatus = (result: ConnectivityResult): void => this.parts.network.update(result);
 
-  _onModelUpdated = (): void => {
-    if (!this.device || !sameDeviceId(this.myModel.disconnectedDeviceId, this.device.deviceId)) return;
+  /** Hears every link the device list reports lost. */
+  _onModelUpdated = (lostId: string): void => {
+    if (!this.device || !sameDeviceId(lostId, this.device.deviceId)) return;
     // A lost link outside an upgrade returns to the list silently.
     this.parts.jobs.linkLost(this.bleManager);
     this.toBack();
@@ -287,7 +290,7 @@ export class _DeviceDetailsPageState extends ScreenState implements DeviceDetail
     this.screenLife.abort();
     this.parts.jobs.dispose();
     this.parts.network.stop();
-    this.myModel?.removeListener(this._onModelUpdated);
+    this.stopLinkWatch();
     this.stopNoteWatch();
     this.parts.overlays.closeAll();
     this.bleManager?.dispose();

@@ -1,6 +1,6 @@
 import type { Platform } from '../../platform/ports';
 import type { RouteContext } from '../../routes/navigator';
-import { isDevice } from '../../utils/blue_tools';
+import { isDevice } from '../../utils/device_ids';
 import type { UpgradeProgressController } from '../upgrade_progress_dialog/upgrade_progress_controller';
 import { AttemptReport } from './attempt_report';
 import type { CheckFlow } from './check_flow';

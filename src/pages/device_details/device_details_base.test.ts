@@ -83,8 +83,7 @@ describe('leaving the details screen', () => {
   it('returns to the list 300 ms after this keyboard is reported gone', async () => {
     const h = detailsHarness();
     await h.open();
-    h.globals.disconnectedDeviceId = keyboard.deviceId.toLowerCase();
-    h.globals.hasConnected = false;
+    h.connections.linkLost(keyboard.deviceId.toLowerCase());
     await h.run(299);
     expect(h.navigator.currentName).toBe('/device/details');
     await h.run(1);
@@ -94,8 +93,7 @@ describe('leaving the details screen', () => {
   it('stays when another keyboard is reported gone', async () => {
     const h = detailsHarness();
     await h.open();
-    h.globals.disconnectedDeviceId = 'AA:BB:CC:DD:EE:02';
-    h.globals.hasConnected = false;
+    h.connections.linkLost('AA:BB:CC:DD:EE:02');
     await h.run(1000);
     expect(h.navigator.currentName).toBe('/device/details');
   });
@@ -119,8 +117,7 @@ describe('leaving the details screen', () => {
     expect(h.fake.connectivity.listenerCount).toBe(0);
     expect(h.central.adapterListenerCount).toBe(0);
     expect(h.central.disconnects).toHaveLength(0);
-    h.globals.disconnectedDeviceId = keyboard.deviceId;
-    h.globals.hasConnected = false;
+    h.connections.linkLost(keyboard.deviceId);
     state.msgReceived([0x13, 0x00, 9, 9, 9, 9, 9, 9, 9, 9, 9]);
     await h.run(1000);
     expect(h.navigator.currentName).toBe('/');

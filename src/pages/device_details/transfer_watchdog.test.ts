@@ -122,8 +122,7 @@ describe('watchdog', () => {
 
   it('stops when the keyboard goes during the transfer, with the one failure of the lost link', async () => {
     const { h } = await silentAfterStart();
-    h.globals.disconnectedDeviceId = keyboard.deviceId;
-    h.globals.hasConnected = false;
+    h.connections.linkLost(keyboard.deviceId);
     await h.run(300);
     expect(h.navigator.stack.map((r) => r.name)).toEqual(['/']);
     await h.run(5000);

@@ -129,8 +129,7 @@ describe('the firmware row after the keyboard said 25 00', () => {
     const { h, state } = await ready();
     void state.loadAsset();
     await h.run(1000);
-    h.globals.disconnectedDeviceId = keyboard.deviceId;
-    h.globals.hasConnected = false;
+    h.connections.linkLost(keyboard.deviceId);
     await h.run(1000);
     expect(h.fake.ui.toasts.map((t) => t.text)).toEqual(['Successful upgrade V1.0.4']);
     expect(h.globals.endingCard).toBeNull();
@@ -147,8 +146,7 @@ describe('a link lost during an upgrade', () => {
     void state.loadAsset();
     await h.run(300);
     h.central.setAdapter(adapterOn);
-    h.globals.disconnectedDeviceId = keyboard.deviceId;
-    h.globals.hasConnected = false;
+    h.connections.linkLost(keyboard.deviceId);
     await h.run(500);
     expect(h.navigator.stack.map((r) => r.name)).toEqual(['/']);
     expect(h.globals.endingCard).toMatchObject({
@@ -231,8 +229,7 @@ describe('leaving during the preparation', () => {
     h.http.getBytes = () => new Promise((resolve) => (answer = resolve));
     void state.loadAsset();
     await h.run(200);
-    h.globals.disconnectedDeviceId = keyboard.deviceId;
-    h.globals.hasConnected = false;
+    h.connections.linkLost(keyboard.deviceId);
     await h.run(300);
     expect(h.navigator.stack.map((r) => r.name)).toEqual(['/']);
     answer({ status: 200, body: binaryPackage(image) });
@@ -249,8 +246,7 @@ describe('leaving during the preparation', () => {
     [
       'the keyboard goes',
       (h: DetailsHarness) => {
-        h.globals.disconnectedDeviceId = keyboard.deviceId;
-        h.globals.hasConnected = false;
+        h.connections.linkLost(keyboard.deviceId);
       },
     ],
     ['the screen goes', (h: DetailsHarness) => h.navigator.popUntil((route) => route.name === '/')],

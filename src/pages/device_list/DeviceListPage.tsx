@@ -21,11 +21,12 @@ import { ScreenTitle } from '../../app/ScreenTitle';
 import type { ViewProps } from '../../app/view_props';
 import { tr, translations } from '../../language/messages';
 import type { BleDevice } from '../../platform/ports';
-import type { DeviceListState } from './DeviceListState';
 import { EndingCards } from './EndingCards';
+import type { ListStatus } from './list_status';
+import type { DeviceListView } from './list_view';
 import './DeviceListPage.css';
 
-export function DeviceListPage({ state }: ViewProps<DeviceListState>): JSX.Element {
+export function DeviceListPage({ state }: ViewProps<DeviceListView>): JSX.Element {
   useSyncExternalStore(state.subscribe, state.getSnapshot);
   useSyncExternalStore(translations.subscribe, translations.getSnapshot);
   return (
@@ -61,7 +62,7 @@ function LoadingSpinner(): JSX.Element {
   );
 }
 
-function Tabs({ state }: { state: DeviceListState }): JSX.Element {
+function Tabs({ state }: { state: DeviceListView }): JSX.Element {
   const selected = state.tabIndex === 0 ? 0 : 1;
   const devices = selected === 0 ? state.scanDevices : state.bondDevices;
   return (
@@ -74,7 +75,11 @@ function Tabs({ state }: { state: DeviceListState }): JSX.Element {
         ))}
       </IonSegment>
       {devices.length === 0 ? (
-        <EmptyCard text={state._noData(selected)} icon={cardIcon(state)} onTap={() => state.refresh()} />
+        <EmptyCard
+          text={state._noData(selected)}
+          icon={cardIcon(state.tabStatus(selected))}
+          onTap={() => state.refresh()}
+        />
       ) : (
         <DeviceRows state={state} devices={devices} />
       )}
@@ -96,7 +101,7 @@ function DeviceRows({
   state,
   devices,
 }: {
-  state: DeviceListState;
+  state: DeviceListView;
   devices: readonly BleDevice[];
 }): JSX.Element {
   const keys = rowKeys(devices);
@@ -117,9 +122,9 @@ function DeviceRows({
   );
 }
 
-function cardIcon(state: DeviceListState): string {
-  if (state.bluetoothUnavailable) return bluetoothOutline;
-  return state.missingPermission ? lockClosedOutline : searchOutline;
+function cardIcon(status: ListStatus | null): string {
+  if (status?.kind === 'bluetoothOff') return bluetoothOutline;
+  return status?.kind === 'permissionMissing' ? lockClosedOutline : searchOutline;
 }
 
 function EmptyCard({ text, icon, onTap }: { text: string; icon: string; onTap: () => void }): JSX.Element {

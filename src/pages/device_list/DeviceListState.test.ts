@@ -35,9 +35,9 @@ function setUp(statuses: Statuses = {}) {
   const fake = createFakePlatform({ ble: central });
   fake.connectivity.result = 'none';
   Object.assign(fake.permissions.statuses, statuses);
-  const { globals, navigator, state } = openDeviceListRoutes(fake.platform);
+  const { globals, connections, navigator, state } = openDeviceListRoutes(fake.platform);
   const names = (devices: readonly BleDevice[]) => devices.map((d) => state.systemName(d));
-  return { central, fake, globals, navigator, state, names, k1, k2 };
+  return { central, fake, globals, connections, navigator, state, names, k1, k2 };
 }
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
@@ -310,8 +310,8 @@ describe('connecting and disconnecting', () => {
     expect(names(state.scanDevices)).toEqual(['Korvani K1', ...scanned]);
   });
 
-  it('a disconnection leaves the first tab but not the second, after the shared state is told', async () => {
-    const { state, central, globals, navigator, k1 } = await connectedK1();
+  it('a disconnection leaves the first tab but not the second, after the listeners are told', async () => {
+    const { state, central, connections, navigator, k1 } = await connectedK1();
     navigator.pop();
     state.selectTab(1);
     state.refresh();
@@ -320,17 +320,17 @@ describe('connecting and disconnecting', () => {
     state.refresh();
     await vi.advanceTimersByTimeAsync(6000);
     const heard: string[] = [];
-    globals.addListener(() => heard.push(`${globals.disconnectedDeviceId} ${globals.hasConnected}`));
+    connections.onLinkLost((id) => heard.push(`${id} ${state.connectedDevices.size}`));
     central.dropConnection(k1);
-    expect(heard).toEqual([`${ids.k1} false`]);
+    expect(heard).toEqual([`${ids.k1} 1`]);
     expect(state.connectedDevices.size).toBe(0);
     expect(state.scanDevices.map((d) => d.deviceId)).toEqual([ids.k1, ids.k1Other, ids.upper]);
     expect(state.bondDevices.map((d) => d.deviceId)).toEqual([ids.k1, ids.k2]);
   });
 
   it('a listener that fails while told of the disconnection is logged and the lists stay', async () => {
-    const { state, central, globals, fake, k1 } = await connectedK1();
-    globals.addListener(() => {
+    const { state, central, connections, fake, k1 } = await connectedK1();
+    connections.onLinkLost(() => {
       throw new Error('listener broke');
     });
     central.dropConnection(k1);

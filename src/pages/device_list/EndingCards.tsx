@@ -4,8 +4,9 @@ import { useRouteShown } from '../../app/ScreenTitle';
 import { afterOverlaysGo, focusWhenFree, overlayOpen } from '../../app/screen_focus';
 import type { EndingCard } from '../../global_variables';
 import { tr } from '../../language/messages';
-import { outcomeMessage, reachedText } from '../device_details/upgrade_outcome';
+import { reachedText } from '../device_details/upgrade_outcome';
 import type { ListEndings } from './list_endings';
+import { statusText } from './list_status';
 
 export interface EndingCardsProps {
   endings: ListEndings;
@@ -72,7 +73,7 @@ function CardWords({ card }: { card: EndingCard }): JSX.Element {
     <>
       <h2 className="ending-card-name">{card.name}</h2>
       <p ref={message} tabIndex={-1}>
-        {outcomeMessage(card.outcome)}
+        {statusText({ kind: 'result', card })}
       </p>
       {reached && <p className="ending-card-reached">{reached}</p>}
     </>

@@ -2,7 +2,8 @@ import type { EndingCard, MyGlobalVariables } from '../../global_variables';
 import { errorText } from '../../platform/errors';
 import type { BleDevice, Platform } from '../../platform/ports';
 import { AttemptReport, shareDetails } from '../device_details/attempt_report';
-import { interruptedNoteText, type Outcome } from '../device_details/upgrade_outcome';
+import type { Outcome } from '../device_details/upgrade_outcome';
+import { statusText } from './list_status';
 
 /** A connection that timed out, or one that the phone's Bluetooth refused (Android's 133 among them). */
 export function connectionOutcome(error: unknown): Outcome {
@@ -47,7 +48,9 @@ export class ListEndings {
 
   /** One text per keyboard whose last upgrade was cut off. */
   get notes(): string[] {
-    return this.globals.interruptedUpgrades.all.map((note) => interruptedNoteText(note));
+    return this.globals.interruptedUpgrades.all.map((note) =>
+      statusText({ kind: 'interruptedUpgrade', note }),
+    );
   }
 
   connectionFailed(device: BleDevice, name: string, error: unknown): void {

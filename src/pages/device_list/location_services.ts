@@ -1,6 +1,7 @@
 import { tr } from '../../language/messages';
 import { errorText } from '../../platform/errors';
 import type { OverlayHandle, Platform } from '../../platform/ports';
+import { statusText } from './list_status';
 
 /**
  * Before Android 12 a scan finds nothing while the system's Location is switched off, which an
@@ -19,7 +20,7 @@ export class LocationServicesCheck {
     };
     this.alert = this.platform.ui.alert({
       title: tr('friendlyReminder'),
-      message: tr('locationServicesOffTips'),
+      message: statusText({ kind: 'locationOff' }),
       iosStyle: true,
       buttons: [
         { text: tr('cancel'), role: 'cancel', handler: done },

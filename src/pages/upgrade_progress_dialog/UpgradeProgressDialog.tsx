@@ -1,5 +1,6 @@
 import { IonModal } from '@ionic/react';
 import { type JSX, useLayoutEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import '../../app/modal_element';
 import { ROUTE_DIALOG_CLASS, type ViewProps } from '../../app/view_props';
 import { tr, translations } from '../../language/messages';
 import type { _UpgradeProgressDialogState, ProgressPicture } from './UpgradeProgressDialogState';

@@ -5,8 +5,7 @@ import { TransferEstimator } from './transfer_estimate';
 import { transferFigures } from './transfer_figures';
 import type { UpgradeProgressController } from './upgrade_progress_controller';
 
-/** Id of the dialog's view in the shell's view registry. */
-export const upgradeProgressDialogView = 'upgradeProgressDialog';
+export { upgradeProgressDialogView } from './progress_dialog_view';
 
 /**
  * During a transfer the dialog reads the transfer's counters this often, and at once at the last
