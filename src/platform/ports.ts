@@ -152,6 +152,11 @@ export interface HttpRequest {
   followRedirects?: boolean;
   /** Called as bytes arrive; `total` is undefined when the server announced no size. */
   onProgress?: (received: number, total: number | undefined) => void;
+  /**
+   * Once aborted the request rejects with an AbortedError and stops where the client can stop it;
+   * where it cannot, its answer is dropped and whatever it saved removed.
+   */
+  signal?: AbortSignal;
 }
 
 export interface HttpResponse<T> {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { OtaChannel } from '../pages/device_details/ota_channel';
 import type { BleCentral } from '../platform/ports';
 import { RecordingLog } from '../testing/fake_platform';
 import { centralAcrossWorker } from '../testing/radio_link';
@@ -70,10 +71,11 @@ describe.each(setups)('the demo surroundings seen through the Bluetooth manager,
     const connecting = manager.connect(k75, () => {});
     await vi.advanceTimersByTimeAsync(400);
     expect(await connecting).toBe(k75);
-    const services = (await manager.discoverServices(k75))!;
-    const characteristic = manager.readCharacteristics(manager.handlerServices(services, 'ffe0')!, 'ffe1')!;
+    const channel = new OtaChannel(central, new RecordingLog());
+    const services = (await channel.discoverServices(k75))!;
+    const characteristic = channel.readCharacteristics(channel.handlerServices(services, 'ffe0')!, 'ffe1')!;
     const values: number[][] = [];
-    expect(await manager.setNotificationMode(characteristic, (v) => values.push(Array.from(v)))).toBe(true);
+    expect(await channel.setNotificationMode(characteristic, (v) => values.push(Array.from(v)))).toBe(true);
     await central.writeWithoutResponse(characteristic, Uint8Array.of(0x12));
     await vi.advanceTimersByTimeAsync(0);
     expect(values).toEqual([[0x13, 0, 3, 0, 1, 0, 0, 1, 0, 1, 2]]);

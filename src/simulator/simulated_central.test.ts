@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { OtaChannel } from '../pages/device_details/ota_channel';
 import type { BleCharacteristic, BleDevice } from '../platform/ports';
 import { RecordingLog } from '../testing/fake_platform';
 import { BluetoothManager } from '../utils/blue_tools';
@@ -135,8 +136,9 @@ describe('a keyboard with a slow service discovery', () => {
         });
       await vi.advanceTimersByTimeAsync(at);
       expect(connectedAt).toBe(at);
-      const services = await manager.discoverServices(device);
-      expect(services && manager.handlerServices(services, 'ffe0')).not.toBeNull();
+      const channel = new OtaChannel(central, new RecordingLog());
+      const services = await channel.discoverServices(device);
+      expect(services && channel.handlerServices(services, 'ffe0')).not.toBeNull();
     },
   );
 

@@ -1,5 +1,7 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { en } from '../language/texts_reference';
+import { OtaChannel } from '../pages/device_details/ota_channel';
+import type { TransferHooks } from '../pages/device_details/transfer_run';
 import type { CapacitorBleCentral as Central } from '../platform/capacitor/ble_central';
 import type { BleDevice } from '../platform/ports';
 import type { BluetoothManager as Manager } from '../utils/blue_tools';
@@ -104,7 +106,7 @@ export function phoneBleSuite(side: PhoneSide): void {
     const manager = new (adapter().BluetoothManager)(central, new RecordingLog());
     const { value } = await timed(manager.connect(device, () => {}));
     expect(value).toBe(device);
-    return { device, central, manager };
+    return { device, central, manager, channel: new OtaChannel(central, new RecordingLog()) };
   }
 
   describe(`${side.name}: the MTU the keyboard is told and the packets it gets`, () => {
@@ -189,9 +191,9 @@ export function phoneBleSuite(side: PhoneSide): void {
 
   describe(`${side.name}: enabling notifications, which may start a pairing`, () => {
     it('waits for an owner who takes 20 s to type the passkey', async () => {
-      const { manager } = await connected({ pairingMs: 20_000 });
+      const { channel } = await connected({ pairingMs: 20_000 });
       const { value, ms } = await timed(
-        manager.setNotificationMode(otaCharacteristic, () => {}),
+        channel.setNotificationMode(otaCharacteristic, () => {}),
         500,
       );
       expect(value).toBe(true);
@@ -199,9 +201,9 @@ export function phoneBleSuite(side: PhoneSide): void {
     });
 
     it('answers false after 30 s when the pairing never finishes', async () => {
-      const { manager } = await connected({ pairingMs: Number.POSITIVE_INFINITY });
+      const { channel } = await connected({ pairingMs: Number.POSITIVE_INFINITY });
       const { value, ms } = await timed(
-        manager.setNotificationMode(otaCharacteristic, () => {}),
+        channel.setNotificationMode(otaCharacteristic, () => {}),
         500,
       );
       expect(value).toBe(false);
@@ -221,7 +223,7 @@ export function phoneBleSuite(side: PhoneSide): void {
       const events: string[] = [];
       const posted = fake.received.length;
       const packets = [Uint8Array.of(1, 2, 3), Uint8Array.of(4, 5, 6)];
-      const run = new TransferRun(packets, { data: [0x22], end: [0x24] }, 0, {
+      const hooks: TransferHooks = {
         open: (frames) => {
           const writer = central.frameWriter(otaCharacteristic, frames, () => {});
           const noted = (write: () => void) => {
@@ -236,7 +238,14 @@ export function phoneBleSuite(side: PhoneSide): void {
         },
         lastPacket: () => events.push('last packet told'),
         finished: (ending) => events.push(ending),
-      });
+      };
+      const run = new TransferRun(
+        packets,
+        { data: [0x22], end: [0x24] },
+        0,
+        hooks,
+        new AbortController().signal,
+      );
       await timed(
         central.startNotifications(otaCharacteristic, 15_000, (value) => {
           events.push(`reply ${hex([...value])}`);

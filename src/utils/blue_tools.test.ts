@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BleDevice } from '../platform/ports';
 import { RecordingLog } from '../testing/fake_platform';
-import { ScriptedCentral, scriptedService } from '../testing/scripted_central';
+import { ScriptedCentral } from '../testing/scripted_central';
 import { BluetoothManager, connectOptions } from './blue_tools';
-import { otaCharacteristicUUID, otaServiceUUID } from './ota_cmd';
+import { otaServiceUUID } from './ota_cmd';
 
 const keyboard = (deviceId: string, name?: string): BleDevice => ({ deviceId, name });
 
@@ -383,72 +383,6 @@ describe('disconnect', () => {
   });
 });
 
-describe('services and characteristics', () => {
-  const otherService = scriptedService('180a', ['2a29']);
-
-  it.each([
-    ['16-bit', scriptedService('ffe0', ['ffe1'])],
-    ['128-bit', scriptedService(otaServiceUUID, [otaCharacteristicUUID])],
-    [
-      'upper-case 128-bit',
-      scriptedService(otaServiceUUID.toUpperCase(), [otaCharacteristicUUID.toUpperCase()]),
-    ],
-  ])('finds the OTA service and characteristic reported in %s form', async (_form, ota) => {
-    const { central, manager } = setUp();
-    central.services = [otherService, ota];
-    const services = await manager.discoverServices(keyboard('A1'));
-    // Within 15 s, and waiting for the OTA service where the platform may list it late.
-    expect(central.discoveries[0]).toMatchObject({ timeoutMs: 15_000, awaitedService: otaServiceUUID });
-    const service = manager.handlerServices(services ?? [], 'ffe0');
-    expect(service?.uuid).toBe(ota.uuid);
-    const characteristic = service && manager.readCharacteristics(service, 'ffe1');
-    expect(characteristic).toEqual({
-      deviceId: 'A1',
-      serviceUuid: ota.uuid,
-      uuid: ota.characteristics[0].uuid,
-    });
-  });
-
-  it('yields null when the OTA service or characteristic is absent', () => {
-    const { manager } = setUp();
-    expect(manager.handlerServices([otherService], 'ffe0')).toBeNull();
-    expect(manager.readCharacteristics(scriptedService('ffe0', ['ffe2']), 'ffe1')).toBeNull();
-  });
-
-  it('yields null when discovery fails', async () => {
-    const { central, manager } = setUp();
-    central.discoverError = new Error('Service discovery timeout.');
-    await expect(manager.discoverServices(keyboard('A1'))).resolves.toBeNull();
-  });
-});
-
-describe('notifications', () => {
-  const characteristic = { deviceId: 'A1', serviceUuid: otaServiceUUID, uuid: otaCharacteristicUUID };
-
-  it('forwards every non-empty value and drops empty ones', async () => {
-    const { central, manager } = setUp();
-    const values: number[][] = [];
-    await expect(
-      manager.setNotificationMode(characteristic, (v) => values.push(Array.from(v))),
-    ).resolves.toBe(true);
-    // Enabling may start a pairing: room to type a passkey.
-    expect(central.notificationRequests).toEqual([{ characteristic, timeoutMs: 30_000 }]);
-    central.notify(characteristic, [0x11, 0x00, 0x4b]);
-    central.notify(characteristic, []);
-    central.notify(characteristic, [0x2b]);
-    expect(values).toEqual([[0x11, 0x00, 0x4b], [0x2b]]);
-  });
-
-  it.each([
-    ['refused', false],
-    ['failing', new Error('Notification timeout')],
-  ])('answers false when %s', async (_case, answer) => {
-    const { central, manager } = setUp();
-    central.notificationAnswer = answer;
-    await expect(manager.setNotificationMode(characteristic, () => {})).resolves.toBe(false);
-  });
-});
-
 describe('adapter state', () => {
   it('knows the current state from the start and follows every change', async () => {
     const { central, manager } = setUp();
@@ -483,21 +417,16 @@ describe('dispose', () => {
     const { central, manager } = setUp();
     const device = keyboard('A1', 'Korvani K1');
     const lost: BleDevice[] = [];
-    const values: number[][] = [];
-    const characteristic = { deviceId: 'A1', serviceUuid: otaServiceUUID, uuid: otaCharacteristicUUID };
     await manager.connect(device, (d) => lost.push(d));
-    await manager.setNotificationMode(characteristic, (v) => values.push(Array.from(v)));
     central.scanScript = [{ atMs: 10, device }];
     const delivered = await scan(manager);
     await vi.advanceTimersByTimeAsync(100);
 
     manager.dispose();
     central.dropLink(device);
-    central.notify(characteristic, [1]);
     await vi.advanceTimersByTimeAsync(10_000);
 
     expect(lost).toEqual([]);
-    expect(values).toEqual([]);
     expect(delivered).toEqual([]);
     expect(central.adapterListenerCount).toBe(0);
     expect(central.connectionListenerCount(device)).toBe(0);

@@ -1,23 +1,13 @@
 import { errorText } from '../platform/errors';
-import type {
-  BleCentral,
-  BleCharacteristic,
-  BleDevice,
-  BleService,
-  ConnectOptions,
-  Log,
-  Unsubscribe,
-} from '../platform/ports';
+import type { BleCentral, BleDevice, ConnectOptions, Log, Unsubscribe } from '../platform/ports';
 import { chooserNamePrefixes, keyboardNameWord, passesNameFilter, sameDeviceId } from './device_ids';
-import { otaServiceUUID, sameUuid } from './ota_cmd';
+import { otaServiceUUID } from './ota_cmd';
 import { ScanPacing, type ScanStart } from './scan_pacing';
 
 export const scanDurationMs = 3000;
 export const connectTimeoutMs = 3000;
 export const requestedMtu = 512;
 export const gattTimeoutMs = 15000;
-/** Enabling notifications starts the pairing of a keyboard that needs it: room to type a passkey. */
-export const notificationTimeoutMs = 30_000;
 export const connectOptions: ConnectOptions = {
   timeoutMs: connectTimeoutMs,
   discoveryTimeoutMs: gattTimeoutMs,
@@ -26,7 +16,6 @@ export const connectOptions: ConnectOptions = {
 
 export type ScanCallback = (devices: BleDevice[]) => void;
 export type DisconnectCallback = (device: BleDevice) => void;
-export type ValueCallback = (value: Uint8Array) => void;
 
 export type ChooserFailure = 'nothingChosen' | 'notKeyboard' | 'chooserFailed';
 
@@ -34,10 +23,9 @@ export type ChooserFailure = 'nothingChosen' | 'notKeyboard' | 'chooserFailed';
 export type ChooserOutcome = { device: BleDevice } | { failure: ChooserFailure };
 
 /**
- * How a screen finds and opens keyboards: the scan with the name filter, the keyboards the system or
- * the browser holds, connecting, and the OTA characteristic's notifications. Each screen owns one
- * for its own life. Frames on an open channel go to the port directly: the transfer's per-packet
- * path stays as short as it can be.
+ * How a screen finds and connects keyboards: the scan with the name filter, the keyboards the system
+ * or the browser holds, connecting and disconnecting, and the adapter's state. Each screen owns one
+ * for its own life; the OTA characteristic is the details screen's channel's.
  */
 export class BluetoothManager {
   deviceNameFilter = keyboardNameWord;
@@ -258,35 +246,6 @@ export class BluetoothManager {
       this.ble.disconnect(device).catch(logFailure);
     } catch (error) {
       logFailure(error);
-    }
-  }
-
-  async discoverServices(device: BleDevice): Promise<BleService[] | null> {
-    try {
-      return await this.ble.discoverServices(device, gattTimeoutMs, otaServiceUUID);
-    } catch {
-      return null;
-    }
-  }
-
-  handlerServices(services: readonly BleService[], uuid: string): BleService | null {
-    return services.find((service) => sameUuid(service.uuid, uuid)) ?? null;
-  }
-
-  readCharacteristics(service: BleService, uuid: string): BleCharacteristic | null {
-    return service.characteristics.find((characteristic) => sameUuid(characteristic.uuid, uuid)) ?? null;
-  }
-
-  /** False when the device refuses or the request fails; afterwards every non-empty value reaches `onValue`. */
-  async setNotificationMode(characteristic: BleCharacteristic, onValue: ValueCallback): Promise<boolean> {
-    try {
-      // Runs for every reply of a transfer: the bytes go on as they came, since the reply is read at once and never kept.
-      return await this.ble.startNotifications(characteristic, notificationTimeoutMs, (value) => {
-        if (value.length === 0 || this.disposed) return;
-        onValue(value);
-      });
-    } catch {
-      return false;
     }
   }
 

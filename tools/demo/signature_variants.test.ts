@@ -51,7 +51,7 @@ async function offeredBuild(
     deviceEncryptFlag: k75.keyboard.encryptFlag,
   };
   const installationId = knobs.installationId ?? '0'.repeat(32);
-  const decision = decideUpdate(document, device, 1, '', 'US', {
+  const decision = decideUpdate(document, device, 'newer', '', 'US', {
     installationId,
     product: k75.name,
     now: Date.now(),

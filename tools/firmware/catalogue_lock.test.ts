@@ -88,9 +88,10 @@ describe('a run that no longer holds the lock', () => {
     const changes = await changesOfAPublish();
     const outcomes = new Set<string>();
     for (let made = 0; made < changes; made++) {
-      const now = performance.now() + lockStaleMs;
+      // The clock jumps at the moment of the hold-up: taken earlier, a busy machine's slow start
+      // would shorten the hold-up it reports.
       const { catalogue, outcome } = await interrupted(made, () => {
-        vi.spyOn(performance, 'now').mockReturnValue(now);
+        vi.spyOn(performance, 'now').mockReturnValue(performance.now() + lockStaleMs);
       });
       vi.restoreAllMocks();
       if (outcome === 'published') {
@@ -99,7 +100,7 @@ describe('a run that no longer holds the lock', () => {
         expect(await versions(catalogue), `held up after ${made} changes`).toContain('korvani_k75_1.0.4.bin');
       } else {
         expect(outcome, `held up after ${made} changes`).toMatch(
-          /held up for 10 s without refreshing the lock of .*; it stopped: what it had changed was put back, and nothing was published$/,
+          /held up for (1[0-9]) s without refreshing the lock of .*; it stopped: what it had changed was put back, and nothing was published$/,
         );
         expect(await snapshot(catalogue), `held up after ${made} changes`).toEqual(before);
       }

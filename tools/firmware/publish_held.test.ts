@@ -90,7 +90,10 @@ async function heldUpTrial(before: string, at: number, heldUpFirst: boolean) {
 }
 
 describe('a publish held up past the stale time while another run takes the lock', () => {
-  it('never reports a build that is not listed with its bytes, nor removes the lock of another', async () => {
+  // Two dozen processes side by side: seconds on a quiet machine, far longer beside other suites.
+  it('never reports a build that is not listed with its bytes, nor removes the lock of another', {
+    timeout: 180_000,
+  }, async () => {
     const before = join(work, 'held-before');
     await HELD.setup(before);
     let changes = 0;

@@ -106,7 +106,7 @@ async function offeredTo(id: string, customCode = '') {
   const outcome: CheckOutcome = await check.run({
     productName: 'Korvani K75',
     info: keyboardAt('1.0.3'),
-    mode: customCode ? 2 : 1,
+    mode: customCode ? 'code' : 'newer',
     customCode,
     signal: new AbortController().signal,
   });

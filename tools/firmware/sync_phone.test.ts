@@ -112,11 +112,17 @@ const shown = (outcome: CheckOutcome) =>
 const k87 = { ...k75At('1.0.0'), systemName: K87.name };
 
 const CHECKS: [string, KeyboardIdentity, CheckMode, string, string][] = [
-  ['a K75 with an older build', k75At('1.0.3'), 1, '', 'offer 1.0.4'],
-  ['a K75 with the latest build', k75At('1.0.4'), 1, '', 'latestVersion'],
-  ['a K87 asking for its code', k87, 2, 'KVCODE1', 'offer 2.0.0'],
-  ['a K87 with a wrong code', k87, 2, 'NOTTHIS1', 'codeErrorTips'],
-  ['a keyboard the catalogue does not list', { ...k87, systemName: 'Korvani K99' }, 1, '', 'latestVersion'],
+  ['a K75 with an older build', k75At('1.0.3'), 'newer', '', 'offer 1.0.4'],
+  ['a K75 with the latest build', k75At('1.0.4'), 'newer', '', 'latestVersion'],
+  ['a K87 asking for its code', k87, 'code', 'KVCODE1', 'offer 2.0.0'],
+  ['a K87 with a wrong code', k87, 'code', 'NOTTHIS1', 'codeErrorTips'],
+  [
+    'a keyboard the catalogue does not list',
+    { ...k87, systemName: 'Korvani K99' },
+    'newer',
+    '',
+    'latestVersion',
+  ],
 ];
 
 describe("the app's update check against the synced bucket, behind an edge", () => {
@@ -131,10 +137,10 @@ describe("the app's update check against the synced bucket, behind an edge", () 
     await publishInto(root, buildOf(K75, '1.0.5'));
     await sync();
 
-    const fromBucket = await decision(edge.url, k75At('1.0.4'), 1);
+    const fromBucket = await decision(edge.url, k75At('1.0.4'), 'newer');
 
     expect(fromBucket.outcome).toMatchObject({ kind: 'offer', offer: { version: '1.0.5' } });
-    expect(fromBucket).toEqual(await decision(folder.url, k75At('1.0.4'), 1));
+    expect(fromBucket).toEqual(await decision(folder.url, k75At('1.0.4'), 'newer'));
   });
 
   it('reaches the bucket only with the Basic credential, which the bucket itself refuses', async () => {

@@ -2,6 +2,7 @@ import type { MyGlobalVariables } from '../../global_variables';
 import { type MessageKey, tr } from '../../language/messages';
 import { errorText } from '../../platform/errors';
 import type {
+  BleCharacteristic,
   BleDevice,
   Connectivity,
   ConnectivityResult,
@@ -11,28 +12,19 @@ import type {
 import type { RouteContext } from '../../routes/navigator';
 import { ScreenState } from '../../routes/screen_state';
 import { BluetoothManager } from '../../utils/blue_tools';
-import { delegateFields } from '../../utils/delegate_fields';
 import { isDevice, sameDeviceId } from '../../utils/device_ids';
 import type { JsonMap } from '../../utils/json_values';
 import { UpgradeProgressController } from '../upgrade_progress_dialog/upgrade_progress_controller';
-import { AttemptReport } from './attempt_report';
-import type { CheckFlow } from './check_flow';
+import { toBack } from './back_to_list';
 import type { CustomCodeDialogView } from './custom_code_dialog';
-import { DetailsJobs, type DetailsPhase } from './details_jobs';
+import { type DetailsParts, detailsParts } from './details_parts';
 import type { DeviceDetailsView } from './details_view';
-import { DeviceInfo } from './device_info';
-import { KeyboardOpening } from './keyboard_opening';
-import { NetworkStatus } from './network_status';
-import { OtaChannel } from './ota_channel';
 import { OtaCommand } from './ota_frames';
-import { ScreenOverlays } from './screen_overlays';
 import { noTransfer, type TransferCounters, type TransferRun } from './transfer_run';
 import { nothingToOffer, requestFailed } from './update_check';
-import type { CheckMode } from './update_decision';
-import type { UpgradeFlow, UpgradeSettings } from './upgrade_flow';
+import { checkModes } from './update_decision';
+import type { UpgradeSettings } from './upgrade_flow';
 import { interruptedNoteText, type Outcome } from './upgrade_outcome';
-
-export const backDelayMs = 300;
 
 /**
  * The details screen of one connected keyboard. It keeps the screen's named fields and operations;
@@ -42,7 +34,6 @@ export const backDelayMs = 300;
 export class _DeviceDetailsPageState extends ScreenState implements DeviceDetailsView {
   serverBaseUrl: string;
   bleManager!: BluetoothManager;
-  isLoading = true;
   device: BleDevice | undefined;
   myModel!: MyGlobalVariables;
   defaultPacketSize = 16;
@@ -60,46 +51,9 @@ export class _DeviceDetailsPageState extends ScreenState implements DeviceDetail
   mtuSetCommand = [OtaCommand.mtuSet];
   mtuQueryCommand = [OtaCommand.mtuQuery];
 
-  // Named fields whose values a part owns; each reads that part (see the delegations below the class).
-  declare readonly connectionStatus: ConnectivityResult;
-  declare readonly connectivity: Connectivity;
-  declare readonly connectivitySubscription: Unsubscribe | null;
-  declare readonly serviceUuid: string;
-  declare readonly characteristicUuid: string;
-  declare readonly productNameText: string;
-  declare readonly productModelText: string;
-  declare readonly chipModelText: string;
-  declare readonly hardwareVersionText: string;
-  declare readonly firmwareVersionText: string;
-  declare readonly lastUpgradeTimeText: string;
-  declare readonly secondVersionText: string;
-  declare readonly deviceEncryptFlag: number;
-  declare readonly mtu: number;
-  declare customCode: string;
-  declare selectedFirmware: JsonMap;
-  declare readonly productCatalogue: JsonMap;
-  declare readonly packageHeader: JsonMap;
-  declare readonly packetList: Uint8Array[];
-  declare readonly firmwareCrc32: number;
-  declare readonly packetIndex: number;
-  declare readonly resendCount: number;
-  declare readonly timeoutCount: number;
-  declare readonly transmitState: 1 | 2;
-  declare readonly transmitTimer: TransferRun['transmitTimer'];
-  declare readonly phase: DetailsPhase;
-  declare readonly result: Outcome | undefined;
-
-  readonly network: NetworkStatus;
-  readonly info: DeviceInfo;
-  readonly channel: OtaChannel;
-  readonly jobs: DetailsJobs;
-  readonly check: CheckFlow;
-  readonly upgradeFlow: UpgradeFlow;
-  private readonly opening: KeyboardOpening;
+  private readonly parts: DetailsParts;
   private readonly platform: Platform;
-  private readonly report = new AttemptReport();
   private readonly context: RouteContext;
-  private readonly overlays: ScreenOverlays;
   private stopNoteWatch: Unsubscribe = () => {};
   private stopLinkWatch: Unsubscribe = () => {};
   /** Aborted when the screen goes: the opening and a running check then stop without a word. */
@@ -107,53 +61,109 @@ export class _DeviceDetailsPageState extends ScreenState implements DeviceDetail
 
   constructor(context: RouteContext) {
     super();
-    // Every line the screen and its parts log also goes into the report the owner can share.
-    const platform = this.report.recording(context.platform);
-    this.platform = platform;
     this.context = context;
-    this.serverBaseUrl = platform.config.serverBaseUrl;
-    this.network = new NetworkStatus(platform.connectivity, platform.log);
-    this.overlays = new ScreenOverlays(platform.ui);
-    this.info = new DeviceInfo((code) => platform.log.debug(String(code)));
-    this.channel = new OtaChannel(platform.ble, platform.log, {
-      info: (reply) => {
-        if (this.info.apply(reply)) this.setState();
-        this.updateGetDataState();
-      },
-      data: (status) => this.upgradeFlow.run?.dataReply(status),
-      end: (status) => this.upgradeFlow.run?.endReply(status),
-    });
-    const { channel, info, overlays, report } = this;
-    const { navigator } = context;
-    const mounted = () => this.mounted;
-    const toBack = () => this.toBack();
-    const failed = (outcome: Outcome) => this.jobs.openingFailed(outcome);
-    this.opening = new KeyboardOpening({ channel, info, platform, mounted, failed, toBack });
-    const shared = { platform, overlays, info, channel, navigator, report, toBack };
-    this.jobs = new DetailsJobs({
-      ...shared,
-      progress: this.progressController,
-      upgrades: context.globals.interruptedUpgrades,
-      screenLife: this.screenLife.signal,
-      keyboard: () => this.device && { device: this.device, name: this.productNameText },
-      online: () => this.connectionStatus !== 'none',
-      settings: () => this.upgradeSettings(),
-      reread: () => this.sendInformationQueries(),
-      backOnList: (card) => {
-        this.myModel.endingCard = card;
-      },
-      redraw: () => this.setState(),
-    });
-    this.check = this.jobs.check;
-    this.upgradeFlow = this.jobs.upgradeFlow;
+    const screenLife = this.screenLife.signal;
+    const { progressController: progress } = this;
+    const values = { progress, queries: this.queries(), settings: this.upgradeSettings(), screenLife };
+    this.parts = detailsParts(context, { ...values, redraw: () => this.setState() });
+    this.platform = this.parts.platform;
+    this.serverBaseUrl = this.platform.config.serverBaseUrl;
   }
 
-  get otaCharacteristic() {
-    return this.channel.characteristic;
+  // The named fields whose values a part owns: each reads that part, and the two the owner sets write it.
+  get connectionStatus(): ConnectivityResult {
+    return this.parts.network.connectionStatus;
+  }
+  get connectivity(): Connectivity {
+    return this.parts.network.connectivity;
+  }
+  get connectivitySubscription(): Unsubscribe | null {
+    return this.parts.network.connectivitySubscription;
+  }
+  get serviceUuid(): string {
+    return this.parts.channel.serviceUuid;
+  }
+  get characteristicUuid(): string {
+    return this.parts.channel.characteristicUuid;
+  }
+  get productNameText(): string {
+    return this.parts.info.productNameText;
+  }
+  get productModelText(): string {
+    return this.parts.info.productModelText;
+  }
+  get chipModelText(): string {
+    return this.parts.info.chipModelText;
+  }
+  get hardwareVersionText(): string {
+    return this.parts.info.hardwareVersionText;
+  }
+  get firmwareVersionText(): string {
+    return this.parts.info.firmwareVersionText;
+  }
+  get lastUpgradeTimeText(): string {
+    return this.parts.info.lastUpgradeTimeText;
+  }
+  get secondVersionText(): string {
+    return this.parts.info.secondVersionText;
+  }
+  get deviceEncryptFlag(): number {
+    return this.parts.info.deviceEncryptFlag;
+  }
+  get mtu(): number {
+    return this.parts.info.mtu;
+  }
+  get customCode(): string {
+    return this.parts.check.customCode;
+  }
+  set customCode(value: string) {
+    this.parts.check.customCode = value;
+  }
+  get selectedFirmware(): JsonMap {
+    return this.parts.check.selectedFirmware;
+  }
+  set selectedFirmware(value: JsonMap) {
+    this.parts.check.selectedFirmware = value;
+  }
+  get productCatalogue(): JsonMap {
+    return this.parts.check.productCatalogue;
+  }
+  get packageHeader(): JsonMap {
+    return this.parts.upgradeFlow.packageHeader;
+  }
+  get packetList(): Uint8Array[] {
+    return this.parts.upgradeFlow.packetList;
+  }
+  get firmwareCrc32(): number {
+    return this.parts.upgradeFlow.firmwareCrc32;
+  }
+  get packetIndex(): number {
+    return this.transfer.packetIndex;
+  }
+  get resendCount(): number {
+    return this.transfer.resendCount;
+  }
+  get timeoutCount(): number {
+    return this.transfer.timeoutCount;
+  }
+  get transmitState(): 1 | 2 {
+    return this.transfer.transmitState;
+  }
+  get transmitTimer(): TransferRun['transmitTimer'] {
+    return this.transfer.transmitTimer;
+  }
+  get result(): Outcome | undefined {
+    return this.parts.jobs.result;
+  }
+  get otaCharacteristic(): BleCharacteristic | null {
+    return this.parts.channel.characteristic;
+  }
+  get isLoading(): boolean {
+    return this.parts.opening.isLoading;
   }
   /** The transfer fields read the last transfer run. */
-  get transfer(): TransferCounters {
-    return this.upgradeFlow.run ?? noTransfer;
+  private get transfer(): TransferCounters {
+    return this.parts.upgradeFlow.run ?? noTransfer;
   }
 
   override initState(): void {
@@ -167,84 +177,78 @@ export class _DeviceDetailsPageState extends ScreenState implements DeviceDetail
     const device = this.context.args?.device;
     if (isDevice(device)) {
       this.device = device;
-      this.info.productNameText = this.platform.ble.systemName(device) ?? '';
+      this.parts.info.productNameText = this.platform.ble.systemName(device) ?? '';
       this.setState();
-      this.opening.schedule(() => this.initDevice());
+      this.parts.opening.start(device);
     }
     void this.initConnectivity();
-    this.network.subscribe();
+    this.parts.network.subscribe();
   }
 
-  /** Opens the OTA channel and asks the keyboard for its information; the replies fill the rows. */
+  /**
+   * Opens the OTA channel and asks the keyboard for its information; the replies fill the rows.
+   * The opening runs it by itself once the screen is drawn.
+   */
   async initDevice(): Promise<void> {
-    const { bleManager, device, msgReceived, screenLife } = this;
-    if (!device) return;
-    this.report.begin('Opening of the keyboard');
-    await this.opening.open(bleManager, device, msgReceived, this.queries(), screenLife.signal);
+    if (this.device) await this.parts.opening.open(this.device);
   }
-
-  sendInformationQueries = (): Promise<void> => this.opening.ask(this.queries());
 
   private queries(): number[][] {
     const { modelQueryCommand: model, versionQueryCommand: version, upgradeTimeQueryCommand: time } = this;
     return [model, version, time, this.encryptFlagQueryCommand, this.mtuQueryCommand];
   }
 
-  writeCommand = (frame: Uint8Array): Promise<void> => this.channel.write(frame);
-  writeOutResponseCommand = (frame: Uint8Array): Promise<boolean> => this.channel.writeWithReadBack(frame);
+  writeCommand = (frame: Uint8Array): Promise<void> => this.parts.channel.write(frame);
+  writeOutResponseCommand = (frame: Uint8Array): Promise<boolean> =>
+    this.parts.channel.writeWithReadBack(frame);
 
-  msgReceived = (value: ArrayLike<number>): void => {
-    if (this.mounted && value.length > 0) this.channel.dispatch(value);
-  };
+  /** A value as the characteristic notifies it; the channel hears its notifications by itself. */
+  msgReceived = (value: ArrayLike<number>): void => this.parts.channel.msgReceived(value);
+  updateGetDataState = (): void => this.parts.opening.updateGetDataState();
 
-  /** Leaves the loading view once the required device information is in; never goes back to loading. */
-  updateGetDataState(): void {
-    if (!this.isLoading || !this.info.complete) return;
-    this.opening.stop();
-    this.isLoading = false;
-    this.setState();
-  }
-
-  informationRows = (): [MessageKey, string][] => this.info.rows();
+  informationRows = (): [MessageKey, string][] => this.parts.info.rows();
 
   /** What an earlier run of the app left of an upgrade of this keyboard that it never saw end. */
   get interruptedNote(): string {
     const note = this.device && this.myModel?.interruptedUpgrades.noteOf(this.device.deviceId);
-    return note ? interruptedNoteText(note, this.info.firmwareVersionText || note.fromVersion) : '';
+    return note ? interruptedNoteText(note, this.parts.info.firmwareVersionText || note.fromVersion) : '';
   }
 
-  initConnectivity = (): Promise<void> => this.network.initConnectivity(() => this.mounted);
-  _updateConnectionStatus = (result: ConnectivityResult): void => this.network.update(result);
+  initConnectivity = (): Promise<void> => this.parts.network.initConnectivity(this.screenLife.signal);
+  _updateConnectionStatus = (result: ConnectivityResult): void => this.parts.network.update(result);
 
   /** Hears every link the device list reports lost. */
   _onModelUpdated = (lostId: string): void => {
     if (!this.device || !sameDeviceId(lostId, this.device.deviceId)) return;
     // A lost link outside an upgrade returns to the list silently.
-    this.jobs.linkLost(this.bleManager);
+    this.parts.jobs.linkLost(this.bleManager);
     this.toBack();
   };
 
-  checkFirmwareUpgrade = (mode: CheckMode): Promise<void> => this.jobs.checkFirmwareUpgrade(mode);
-  showRequestFailedTips = (): void => this.check.end(requestFailed);
-  showEmptyDataTips = (mode: CheckMode): void => this.check.end(nothingToOffer(mode));
+  /** Mode 1 checks for a newer build, mode 2 for the build of the custom code typed. */
+  checkFirmwareUpgrade = (mode: 1 | 2): Promise<void> =>
+    this.parts.jobs.checkFirmwareUpgrade(checkModes[mode]);
+  showRequestFailedTips = (): void => this.parts.check.end(requestFailed);
+  showEmptyDataTips = (mode: 1 | 2): void => this.parts.check.end(nothingToOffer(checkModes[mode]));
   _showConfirmUpgradeDialog = (version: string, description: string): void =>
-    this.check.confirm(version, description, this.jobs.offerAnswered);
+    this.parts.check.confirm(version, description, this.parts.jobs.offerAnswered);
 
   _showMiddleInputDialog(): void {
-    if (this.mounted) this.jobs.askForCode();
+    if (this.mounted) this.parts.jobs.askForCode();
   }
 
   /** The custom code dialog while it is open. */
   get codeDialog(): CustomCodeDialogView | null {
-    return this.check.codeDialog.open ? this.check.codeDialog : null;
+    return this.parts.check.codeDialog.open ? this.parts.check.codeDialog : null;
   }
-  codeTyped = (text: string): void => this.check.codeTyped(text);
-  confirmCode = (): void => this.check.confirmCode();
-  cancelCode = (): void => this.check.cancelCode();
+  codeTyped = (text: string): void => this.parts.check.codeTyped(text);
+  confirmCode = (): void => this.parts.check.confirmCode();
+  cancelCode = (): void => this.parts.check.cancelCode();
 
-  tryAgain = (): void => this.jobs.tryAgain();
-  shareDetails = (): Promise<void> => this.jobs.share();
-  loadAsset = (): Promise<void> => this.jobs.loadAsset();
+  tryAgain = (): void => this.parts.jobs.tryAgain();
+  shareDetails = (): Promise<void> => this.parts.jobs.share();
+  /** Runs the whole upgrade: download, checks, start command and transfer. */
+  loadAsset = (): Promise<void> => this.parts.jobs.loadAsset();
 
   private upgradeSettings(): UpgradeSettings {
     const { mtuSetCommand: mtuSet, otaStartCommand: start, otaDataCommand: data, otaEndCommand: end } = this;
@@ -269,39 +273,27 @@ export class _DeviceDetailsPageState extends ScreenState implements DeviceDetail
 
   /** Returns to the device list after 300 ms; the pop also closes any dialog above this screen. */
   toBack(): void {
-    setTimeout(() => this.context.navigator.popUntil((route) => route.name === '/'), backDelayMs);
+    toBack(this.context.navigator);
   }
 
   _showLoading(): void {
-    if (this.mounted) this.overlays.showLoading(tr('checkingTips'));
+    if (this.mounted) this.parts.overlays.showLoading(tr('checkingTips'));
   }
 
   _closeLoading(): void {
-    if (this.mounted) this.overlays.closeLoading();
+    if (this.mounted) this.parts.overlays.closeLoading();
   }
 
   override dispose(): void {
-    this.opening.close();
+    this.parts.opening.close();
+    this.parts.channel.close();
     this.screenLife.abort();
-    this.jobs.dispose();
-    this.network.stop();
+    this.parts.jobs.dispose();
+    this.parts.network.stop();
     this.stopLinkWatch();
     this.stopNoteWatch();
-    this.overlays.closeAll();
+    this.parts.overlays.closeAll();
     this.bleManager?.dispose();
     super.dispose();
   }
 }
-
-const screen = _DeviceDetailsPageState;
-delegateFields(screen, 'network', ['connectionStatus', 'connectivity', 'connectivitySubscription']);
-delegateFields(screen, 'channel', ['serviceUuid', 'characteristicUuid']);
-delegateFields(screen, 'info', ['productNameText', 'productModelText', 'chipModelText']);
-delegateFields(screen, 'info', ['hardwareVersionText', 'firmwareVersionText', 'lastUpgradeTimeText']);
-delegateFields(screen, 'info', ['secondVersionText', 'deviceEncryptFlag', 'mtu']);
-delegateFields(screen, 'check', ['customCode', 'selectedFirmware'], true);
-delegateFields(screen, 'check', ['productCatalogue']);
-delegateFields(screen, 'upgradeFlow', ['packageHeader', 'packetList', 'firmwareCrc32']);
-delegateFields(screen, 'transfer', ['packetIndex', 'resendCount', 'timeoutCount']);
-delegateFields(screen, 'transfer', ['transmitState', 'transmitTimer']);
-delegateFields(screen, 'jobs', ['phase', 'result']);

@@ -5,10 +5,10 @@ import type { JsonMap } from '../../utils/json_values';
 import { formatDuration, formatSize } from '../upgrade_progress_dialog/transfer_figures';
 import { CustomCodeDialog } from './custom_code_dialog';
 import type { DeviceInfo } from './device_info';
+import type { OfferFigures } from './offer_figures';
 import type { ScreenOverlays } from './screen_overlays';
 import type { CheckEnding, UpdateCheck } from './update_check';
 import type { CheckMode } from './update_decision';
-import type { OfferFigures } from './upgrade_flow';
 import { type Outcome, outcomeMessage } from './upgrade_outcome';
 
 const hasTags = /<\/?[a-z][^>]*>/i;
@@ -98,7 +98,7 @@ export class CheckFlow {
     const { overlays, updateCheck, signal } = this.deps;
     overlays.showLoading(tr('checkingTips'));
     // Only the check the code dialog starts reads the code; a plain check offers public builds.
-    if (mode === 1) this.customCode = '';
+    if (mode === 'newer') this.customCode = '';
     const request = { productName, info, mode, customCode: this.customCode, signal };
     let outcome: Awaited<ReturnType<UpdateCheck['run']>>;
     try {

@@ -1,45 +1,44 @@
-import type { EndingCard } from '../../global_variables';
+import type { MyGlobalVariables } from '../../global_variables';
 import { errorText } from '../../platform/errors';
 import type { BleDevice, Platform } from '../../platform/ports';
 import type { AppNavigator } from '../../routes/navigator';
 import type { BluetoothManager } from '../../utils/blue_tools';
-import type { InterruptedUpgrades } from '../../utils/interrupted_upgrades';
 import { textOf } from '../../utils/json_values';
 import type { UpgradeProgressController } from '../upgrade_progress_dialog/upgrade_progress_controller';
 import type { AttemptReport, ReportSubject } from './attempt_report';
 import { CheckFlow } from './check_flow';
 import type { DeviceInfo } from './device_info';
+import type { NetworkStatus } from './network_status';
 import type { OtaChannel } from './ota_channel';
 import type { ScreenOverlays } from './screen_overlays';
 import { requestFailed, UpdateCheck } from './update_check';
 import type { CheckMode } from './update_decision';
-import { UpgradeFlow, type UpgradeSettings } from './upgrade_flow';
+import { type UpgradedKeyboard, UpgradeFlow, type UpgradeSettings } from './upgrade_flow';
 import type { Outcome } from './upgrade_outcome';
 
 /** What the screen is doing besides showing the keyboard; each job waits until the screen is idle. */
 export type DetailsPhase = 'idle' | 'checking' | 'preparing' | 'transferring';
 
-export interface DetailsJobsDeps {
+/** What the jobs work with: the screen's parts, and values fixed for the screen's life. */
+export interface DetailsJobsParts {
   platform: Platform;
   overlays: ScreenOverlays;
   info: DeviceInfo;
   channel: OtaChannel;
+  network: NetworkStatus;
   navigator: AppNavigator;
   progress: UpgradeProgressController;
-  upgrades: InterruptedUpgrades;
+  /** Where an ending that sends the owner back goes, and where an upgrade is kept while it runs. */
+  globals: MyGlobalVariables;
   report: AttemptReport;
   /** Aborted when the screen goes: a running check then stops without a word. */
   screenLife: AbortSignal;
-  /** The keyboard as the screen knows it when a job starts; none before the route gave one. */
-  keyboard(): { device: BleDevice; name: string } | undefined;
-  online(): boolean;
-  settings(): UpgradeSettings;
-  /** Asks the keyboard for its information again. */
-  reread(): Promise<void>;
-  /** An ending that sends the owner back to the list, for the list to show. */
-  backOnList(card: EndingCard): void;
+  /** The keyboard of the screen; none when the route gave none. */
+  device: BleDevice | undefined;
+  settings: UpgradeSettings;
+  /** The information queries, asked again after an upgrade. */
+  queries: readonly (readonly number[])[];
   redraw(): void;
-  toBack(): void;
 }
 
 /**
@@ -54,10 +53,21 @@ export class DetailsJobs {
   readonly upgradeFlow: UpgradeFlow;
   /** One per upgrade: leaving the screen, a lost link or the next upgrade aborts it. */
   private upgrade = new AbortController();
-  private lastCheckMode: CheckMode = 1;
+  private lastCheckMode: CheckMode = 'newer';
 
-  constructor(private readonly deps: DetailsJobsDeps) {
-    const { platform, overlays, report, screenLife: signal } = deps;
+  constructor(private readonly parts: DetailsJobsParts) {
+    const { platform, overlays, report, screenLife: signal, channel, info, navigator, progress } = parts;
+    const upgrades = parts.globals.interruptedUpgrades;
+    this.upgradeFlow = new UpgradeFlow(
+      { platform, channel, info, navigator, progress, upgrades, screenLife: signal },
+      {
+        transferring: () => {
+          this.phase = 'transferring';
+          report.step(`Transfer of ${this.upgradeFlow.packetList.length} packets`);
+        },
+        ended: (outcome, { back, keepCode }) => this.ended(outcome, back, keepCode),
+      },
+    );
     this.check = new CheckFlow({
       ui: platform.ui,
       overlays,
@@ -68,19 +78,18 @@ export class DetailsJobs {
         this.show(outcome);
       },
       figures: (entry) => {
-        const keyboard = deps.keyboard();
-        if (!keyboard) return Promise.resolve(undefined);
-        return this.upgradeFlow.offerFigures(entry, keyboard.device, deps.settings().defaultPacketSize);
+        const { device } = parts;
+        if (!device) return Promise.resolve(undefined);
+        return this.upgradeFlow.offerFigures(entry, device, parts.settings.defaultPacketSize);
       },
-      redraw: deps.redraw,
+      redraw: parts.redraw,
     });
-    this.upgradeFlow = new UpgradeFlow(deps, {
-      transferring: () => {
-        this.phase = 'transferring';
-        report.step(`Transfer of ${this.upgradeFlow.packetList.length} packets`);
-      },
-      ended: (outcome, { back, keepCode }) => this.ended(outcome, back, keepCode),
-    });
+  }
+
+  /** The keyboard as the screen knows it when a job starts. */
+  private keyboard(): UpgradedKeyboard | undefined {
+    const { device, info } = this.parts;
+    return device && { device, name: info.productNameText };
   }
 
   async checkFirmwareUpgrade(mode: CheckMode): Promise<void> {
@@ -88,14 +97,14 @@ export class DetailsJobs {
     if (this.phase !== 'idle') return;
     this.lastCheckMode = mode;
     this.show(undefined);
-    this.deps.report.begin(`Update check (mode ${mode})`, mode === 2 ? this.check.customCode : '');
-    if (!this.deps.online()) return this.check.end(requestFailed);
+    this.parts.report.begin(`Update check (${mode})`, mode === 'code' ? this.check.customCode : '');
+    if (this.parts.network.connectionStatus === 'none') return this.check.end(requestFailed);
     // The check lasts until the offer is answered, so that no second offer can start a second upgrade.
     this.phase = 'checking';
     const offered = await this.check.run(
       mode,
-      this.deps.keyboard()?.name ?? '',
-      this.deps.info,
+      this.keyboard()?.name ?? '',
+      this.parts.info,
       this.offerAnswered,
     );
     if (!offered && this.phase === 'checking') this.phase = 'idle';
@@ -109,30 +118,29 @@ export class DetailsJobs {
   askForCode(): void {
     if (this.phase !== 'idle') return;
     this.show(undefined);
-    this.check.askForCode(() => void this.checkFirmwareUpgrade(2));
+    this.check.askForCode(() => void this.checkFirmwareUpgrade('code'));
   }
 
   /** "Try again" on the result: the same upgrade, its package kept where it was downloaded, or the check. */
   tryAgain(): void {
     const retry = this.result?.retry;
     if (retry === 'upgrade') {
-      this.deps.report.begin('Upgrade tried again');
+      this.parts.report.begin('Upgrade tried again');
       void this.loadAsset();
     } else if (retry === 'check') void this.checkFirmwareUpgrade(this.lastCheckMode);
   }
 
   /** Downloads, checks and announces the chosen firmware, then transfers it. Never throws. */
   async loadAsset(): Promise<void> {
-    const keyboard = this.deps.keyboard();
+    const keyboard = this.keyboard();
     const { selectedFirmware: entry, customCode } = this.check;
     if (!keyboard || Object.keys(entry).length === 0 || !textOf(entry.firmwarePath)) return;
     this.upgrade.abort();
     this.upgrade = new AbortController();
     this.phase = 'preparing';
     this.show(undefined);
-    this.deps.report.upgrade(entry, customCode);
-    const { settings } = this.deps;
-    await this.upgradeFlow.start(entry, customCode, keyboard, settings(), this.upgrade.signal);
+    this.parts.report.upgrade(entry, customCode);
+    await this.upgradeFlow.start(entry, customCode, keyboard, this.parts.settings, this.upgrade.signal);
   }
 
   /** The link went during the screen's life; only an upgrade under way has something to tell. */
@@ -144,20 +152,20 @@ export class DetailsJobs {
 
   /** The last attempt as plain text, to the share sheet (a phone) or the clipboard or a file (a browser). */
   share(): Promise<void> {
-    return this.deps.report.share(this.deps.platform, this.subject());
+    return this.parts.report.share(this.parts.platform, this.subject());
   }
 
   /** The opening of the keyboard failed, and the owner goes back to the list, where the card tells why. */
   openingFailed(outcome: Outcome): void {
-    this.deps.report.ended(outcome);
+    this.parts.report.ended(outcome);
     this.backOnList(outcome);
   }
 
   private subject(): ReportSubject {
     const { run, packetList } = this.upgradeFlow;
     return {
-      deviceId: this.deps.keyboard()?.device.deviceId ?? '',
-      info: this.deps.info,
+      deviceId: this.keyboard()?.device.deviceId ?? '',
+      info: this.parts.info,
       entry: this.check.selectedFirmware,
       packets: packetList.length,
       run: run && {
@@ -170,9 +178,10 @@ export class DetailsJobs {
   }
 
   private backOnList(outcome: Outcome): void {
-    const keyboard = this.deps.keyboard();
-    if (keyboard)
-      this.deps.backOnList({ ...keyboard, outcome, details: this.deps.report.snapshot(this.subject()) });
+    const keyboard = this.keyboard();
+    if (!keyboard) return;
+    const details = this.parts.report.snapshot(this.subject());
+    this.parts.globals.endingCard = { ...keyboard, outcome, details };
   }
 
   dispose(): void {
@@ -183,7 +192,7 @@ export class DetailsJobs {
 
   private ended(outcome: Outcome, back: boolean, keepCode: boolean): void {
     this.phase = 'idle';
-    this.deps.report.ended(outcome);
+    this.parts.report.ended(outcome);
     if (!keepCode) this.check.customCode = '';
     if (outcome.cause === 'installed') this.installed(outcome.version ?? '');
     if (back) this.backOnList(outcome);
@@ -191,17 +200,18 @@ export class DetailsJobs {
   }
 
   private installed(version: string): void {
-    this.deps.info.installed(version);
-    this.deps.redraw();
+    this.parts.info.installed(version);
+    this.parts.redraw();
     // The upgrade changed more than the version (the upgrade time at least): ask the keyboard.
-    this.deps
-      .reread()
-      .catch((error: unknown) => this.deps.platform.log.debug(`Reread Device Error:${errorText(error)}`));
+    const { channel, queries, platform } = this.parts;
+    channel
+      .ask(queries)
+      .catch((error: unknown) => platform.log.debug(`Reread Device Error:${errorText(error)}`));
   }
 
   private show(outcome: Outcome | undefined): void {
     if (outcome === this.result) return;
     this.result = outcome;
-    this.deps.redraw();
+    this.parts.redraw();
   }
 }

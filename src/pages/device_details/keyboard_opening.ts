@@ -1,71 +1,72 @@
 import { AbortedError, errorText } from '../../platform/errors';
 import { isBusyRefusal } from '../../platform/gatt_retries';
 import type { BleDevice, Platform } from '../../platform/ports';
-import type { BluetoothManager } from '../../utils/blue_tools';
+import type { AppNavigator } from '../../routes/navigator';
+import type { AttemptReport } from './attempt_report';
+import { toBack } from './back_to_list';
 import { type DeviceInfo, infoReplyWaitMs } from './device_info';
-import type { OtaChannel } from './ota_channel';
+import type { InfoSink, OtaChannel } from './ota_channel';
 import type { Bytes } from './ota_frames';
 import { type Outcome, type OutcomeCause, outcomeMessage } from './upgrade_outcome';
 
-export interface OpeningDeps {
+export interface OpeningParts {
   channel: OtaChannel;
   info: DeviceInfo;
+  report: AttemptReport;
   platform: Pick<Platform, 'log' | 'keepAwake' | 'ui'>;
-  mounted(): boolean;
-  /** The opening failed: the owner goes back to the list, which tells why. */
-  failed(outcome: Outcome): void;
-  toBack(): void;
+  navigator: AppNavigator;
+  /** Tells the list why the opening failed, as the owner goes back to it. */
+  jobs: { openingFailed(outcome: Outcome): void };
+  /** The information queries, in the order they go out. */
+  queries: readonly (readonly number[])[];
+  /** Aborted when the screen goes: nothing more opens, and a failure tells nothing. */
+  screenLife: AbortSignal;
+  redraw(): void;
 }
 
 /**
  * Opens a connected keyboard's OTA channel with the screen kept awake, asks the keyboard for its
- * information, and waits a bounded time for the replies the screen needs.
+ * information, hears the replies into the rows, and waits a bounded time for those the screen needs.
  */
-export class KeyboardOpening {
+export class KeyboardOpening implements InfoSink {
+  /** True until the information the update check needs is in; it never returns. */
+  isLoading = true;
   private infoWait: ReturnType<typeof setTimeout> | undefined;
   private waiting = false;
   private openTimer: ReturnType<typeof setTimeout> | undefined;
-  private readonly channel: OtaChannel;
-  private readonly info: DeviceInfo;
   private readonly log: Platform['log'];
 
-  constructor(private readonly deps: OpeningDeps) {
-    this.channel = deps.channel;
-    this.info = deps.info;
-    this.log = deps.platform.log;
+  constructor(private readonly parts: OpeningParts) {
+    this.log = parts.platform.log;
   }
 
   /**
-   * Keeps the screen awake, then runs `open`, once the current event has been handled: the screen
-   * is pushed, and drawn, before a first Bluetooth call can fail and pop it.
+   * Keeps the screen awake, then opens `device`, once the current event has been handled: the
+   * screen is pushed, and drawn, before a first Bluetooth call can fail and pop it.
    */
-  schedule(open: () => Promise<void>): void {
+  start(device: BleDevice): void {
     this.openTimer = setTimeout(async () => {
       this.openTimer = undefined;
       try {
-        await this.deps.platform.keepAwake.keepAwake();
+        await this.parts.platform.keepAwake.keepAwake();
       } catch (error) {
         this.log.debug(`Keep Awake Error:${errorText(error)}`);
       }
-      if (this.deps.mounted()) await open();
+      if (!this.parts.screenLife.aborted) await this.open(device);
     }, 0);
   }
 
-  /** Opens the channel, with `onValue` hearing every value, and sends the queries. */
-  async open(
-    manager: BluetoothManager,
-    device: BleDevice,
-    onValue: (value: Bytes) => void,
-    queries: readonly (readonly number[])[],
-    signal: AbortSignal,
-  ): Promise<void> {
+  /** Opens the channel, with this opening hearing the information replies, and sends the queries. */
+  async open(device: BleDevice): Promise<void> {
+    const { channel, screenLife: signal } = this.parts;
+    this.parts.report.begin('Opening of the keyboard');
     try {
-      const opened = await this.channel.open(manager, device, onValue, signal);
+      const opened = await channel.open(device, this, signal);
       if (opened === 'serviceNotFound') return this.failed('serviceNotFound');
       if (opened === 'notificationsRefused') return this.failed('notificationsRefused');
       this.waiting = true;
       this.infoWait = setTimeout(this.infoWaitOver, infoReplyWaitMs);
-      await this.ask(queries);
+      await channel.ask(this.parts.queries);
     } catch (error) {
       if (error instanceof AbortedError || signal.aborted) return;
       this.log.debug(`Init Device Error:${errorText(error)}`);
@@ -74,40 +75,49 @@ export class KeyboardOpening {
     }
   }
 
-  /** The queries, as at the opening; their replies come as notifications, maybe while later ones are written. */
-  async ask(queries: readonly (readonly number[])[]): Promise<void> {
-    for (const query of queries) await this.channel.write(Uint8Array.from(query));
+  /** An information reply: the rows take it, and the loading view ends once they are complete. */
+  infoReply(reply: Bytes): void {
+    if (this.parts.info.apply(reply)) this.parts.redraw();
+    this.updateGetDataState();
   }
 
-  /** The screen has what it needs: the wait ends. */
-  stop(): void {
-    this.waiting = false;
-    clearTimeout(this.infoWait);
+  /** Leaves the loading view once the required device information is in; never goes back to loading. */
+  updateGetDataState(): void {
+    if (!this.isLoading || !this.parts.info.complete) return;
+    this.stop();
+    this.isLoading = false;
+    this.parts.redraw();
   }
 
   /** The screen is gone: nothing more opens, and the screen may sleep again. */
   close(): void {
     clearTimeout(this.openTimer);
     this.stop();
-    this.deps.platform.keepAwake
+    this.parts.platform.keepAwake
       .allowSleep()
       .catch((error: unknown) => this.log.debug(`Keep Awake Error:${errorText(error)}`));
   }
 
+  /** The screen has what it needs: the wait ends. */
+  private stop(): void {
+    this.waiting = false;
+    clearTimeout(this.infoWait);
+  }
+
   /** A failure told to the owner before going back to the list. */
   private failed(cause: OutcomeCause): void {
-    if (!this.deps.mounted()) return;
+    if (this.parts.screenLife.aborted) return;
     const outcome = { cause };
-    this.deps.platform.ui.toast(outcomeMessage(outcome), 3);
-    this.deps.failed(outcome);
-    this.deps.toBack();
+    this.parts.platform.ui.toast(outcomeMessage(outcome), 3);
+    this.parts.jobs.openingFailed(outcome);
+    toBack(this.parts.navigator);
   }
 
   /** Replies dropped or malformed for good would leave the owner at the loading view. */
   private readonly infoWaitOver = (): void => {
     if (!this.waiting) return;
     this.waiting = false;
-    const missing = this.info.missing().map((code) => code.toString(16).padStart(2, '0'));
+    const missing = this.parts.info.missing().map((code) => code.toString(16).padStart(2, '0'));
     this.log.debug(`Device Info Error:no reply ${missing.join(', ')}`);
     this.failed('informationMissing');
   };

@@ -14,8 +14,8 @@ export class NetworkStatus {
     private readonly log: Log,
   ) {}
 
-  /** The first query; its answer counts only while `alive` holds. */
-  async initConnectivity(alive: () => boolean): Promise<void> {
+  /** The first query; its answer counts only while the screen lives (`screenLife` not aborted). */
+  async initConnectivity(screenLife: AbortSignal): Promise<void> {
     let result: ConnectivityResult;
     try {
       result = await this.connectivity.current();
@@ -23,7 +23,7 @@ export class NetworkStatus {
       this.log.debug(`Couldn't check connectivity status ${errorText(error)}`);
       return;
     }
-    if (alive()) this.update(result);
+    if (!screenLife.aborted) this.update(result);
   }
 
   subscribe(): void {

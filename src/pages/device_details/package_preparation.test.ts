@@ -5,7 +5,6 @@ import {
   type DetailsHarness,
   detailsHarness,
   firmwareEntry,
-  keyboard,
 } from '../../testing/details_harness';
 
 beforeEach(() => {
@@ -170,27 +169,6 @@ describe('download', () => {
     expect(startFrames(h)).toEqual([]);
     await h.run(300);
     expect(h.navigator.stack.map((r) => r.name)).toEqual(['/']);
-  });
-});
-
-describe('leaving during the preparation', () => {
-  it('tells of the lost link once and sends nothing more when the keyboard goes during the download', async () => {
-    const { h, state } = await ready();
-    let answer: (response: { status: number; body: Uint8Array }) => void = () => {};
-    h.http.getBytes = () => new Promise((resolve) => (answer = resolve));
-    void state.loadAsset();
-    await h.run(200);
-    h.connections.linkLost(keyboard.deviceId);
-    await h.run(300);
-    expect(h.navigator.stack.map((r) => r.name)).toEqual(['/']);
-    answer({ status: 200, body: binaryPackage(image) });
-    await h.run(1000);
-    expect(startFrames(h)).toEqual([]);
-    expect(payloadSizes(h)).toEqual([]);
-    expect(h.fake.ui.toasts).toEqual([
-      { text: expect.stringMatching(/^The connection to the keyboard was lost/), seconds: 3 },
-    ]);
-    expect(h.central.priorities).toEqual(['high', 'balanced']);
   });
 });
 

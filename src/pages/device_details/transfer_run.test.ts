@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { throttle, timersStandStill } from '../../testing/frozen_timers';
-import { type TransferEnding, TransferRun } from './transfer_run';
+import { type TransferEnding, type TransferHooks, TransferRun } from './transfer_run';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -16,7 +16,7 @@ type Answer = number | 'silent';
  * A run over `count` packets of 10 bytes whose frames the keyboard answers, one each in order, by
  * `answers` (accepted once the script is used up). The frames sent read D0, D1 … for data, E for end.
  */
-function scripted(count: number, answers: Answer[]) {
+function scripted(count: number, answers: Answer[], signal = new AbortController().signal) {
   const sent: string[] = [];
   const progress: number[] = [];
   /** How many frames had gone out when the run told of its last packet. */
@@ -33,7 +33,7 @@ function scripted(count: number, answers: Answer[]) {
       progress.push(run.sample().percent);
     }, 5);
   };
-  const run: TransferRun = new TransferRun(packets, { data: [0x22], end: [0x24] }, 0x1234, {
+  const hooks: TransferHooks = {
     open: (frames) => ({
       write: (index) => {
         sent.push(`D${frames[index][4]}`);
@@ -47,7 +47,8 @@ function scripted(count: number, answers: Answer[]) {
     }),
     lastPacket: () => sentAtLastPacket.push(sent.length),
     finished: (ending, late) => endings.push([ending, late]),
-  });
+  };
+  const run: TransferRun = new TransferRun(packets, { data: [0x22], end: [0x24] }, 0x1234, hooks, signal);
   return { run, sent, progress, sentAtLastPacket, endings };
 }
 
@@ -100,6 +101,26 @@ describe('a transfer run by the replies it gets', () => {
     expect(transfer.endings).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(transfer.endings).toEqual([['unconfirmed', false]]);
+  });
+
+  it.each<[string, Answer[]]>([
+    ['mid-transfer', [0, 'silent']],
+    ['while the end reply is awaited', [0, 0, 'silent']],
+  ])('stops once its upgrade is aborted %s: no frame, no ending, no timer', async (_case, answers) => {
+    const upgrade = new AbortController();
+    // One frame per answer: the last one is still in flight.
+    const frames = answers.length;
+    const transfer = scripted(2, answers, upgrade.signal);
+    transfer.run.start();
+    await vi.advanceTimersByTimeAsync(50);
+    expect(transfer.sent.length).toBe(frames);
+    const sent = [...transfer.sent];
+    upgrade.abort();
+    transfer.run.endReply(0);
+    await vi.advanceTimersByTimeAsync(12_000);
+    expect(transfer.sent).toEqual(sent);
+    expect(transfer.endings).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('times out at the 31st tick of silence, not the 30th', async () => {

@@ -73,17 +73,16 @@ export class TransferRun {
   resendCount = 0;
   maxResendCount = 5;
   maxTimeoutCount = 30;
-  /** 1: a reply has come and nothing is in flight; 2: a packet or the end command is. */
-  transmitState: 1 | 2 = 1;
   transmitTimer: ReturnType<typeof setTimeout> | undefined;
   /** Resends of the whole run, and the last reply heard (code and status; 0 for none), for the owner's report. */
   resends = 0;
   lastReplyCode = 0;
   lastReplyStatus = 0;
 
+  // 'inFlight': a packet or the end command is out, its reply awaited; 'answered': its reply has come.
   // 'late': no end reply in its time, when only a 25 00 still counts: it means the keyboard did
   // install the build, though the owner was told otherwise.
-  private stage: 'new' | 'running' | 'late' | 'over' = 'new';
+  private stage: 'new' | 'inFlight' | 'answered' | 'late' | 'over' = 'new';
   /** Every packet's frame, built and handed to the writer at the start; a resend writes the same one. */
   private readonly writer: FrameWriter;
   private readonly imageBytes: number;
@@ -102,9 +101,13 @@ export class TransferRun {
     private readonly commands: TransferCommands,
     private readonly crc32: number,
     private readonly hooks: TransferHooks,
+    /** The upgrade's: once aborted the run stops and tells nothing more. */
+    signal: AbortSignal,
   ) {
     this.writer = hooks.open(buildDataFrames(commands.data, packets, packets.map(calculateCRC16)));
     this.imageBytes = packets.reduce((sum, packet) => sum + packet.length, 0);
+    if (signal.aborted) this.cancel();
+    else signal.addEventListener('abort', () => this.cancel(), { once: true });
   }
 
   /** The packets the keyboard has accepted so far, as the dialog shows them. */
@@ -122,6 +125,11 @@ export class TransferRun {
     };
   }
 
+  /** The stage as a number: 2 while a packet or the end command awaits its reply, else 1. */
+  get transmitState(): 1 | 2 {
+    return this.stage === 'inFlight' || this.stage === 'late' ? 2 : 1;
+  }
+
   /** Watchdog ticks of silence since the frame in flight went out. */
   get timeoutCount(): number {
     if (this.transmitState === 1) return 0;
@@ -130,19 +138,19 @@ export class TransferRun {
 
   start(): void {
     if (this.stage !== 'new') return;
-    this.stage = 'running';
     this.acceptedAt = performance.now();
     this.sendOtaFiles();
   }
 
+  /** Sends the one packet at `packetIndex` (again, after a rejection). */
   sendOtaFiles(): void {
-    this.transmitState = 2;
+    this.stage = 'inFlight';
     this.writer.write(this.packetIndex);
     this.checkUpgradeTransmit();
   }
 
   endOta(): void {
-    this.transmitState = 2;
+    this.stage = 'inFlight';
     this.endSent = true;
     this.writer.writeNew(buildEndFrame(this.commands.end, Date.now(), this.crc32));
     this.checkUpgradeTransmit();
@@ -169,11 +177,11 @@ export class TransferRun {
   }
 
   dataReply(status: number): void {
-    if (this.stage !== 'running') return;
+    if (!this.running) return;
     this.lastReplyCode = 0x23;
     this.lastReplyStatus = status;
     // The watchdog keeps ticking: the next frame goes out in this same task and re-arms it.
-    this.transmitState = 1;
+    this.stage = 'answered';
     if (status === 0) {
       this.packetAccepted();
       return;
@@ -188,7 +196,7 @@ export class TransferRun {
   }
 
   endReply(status: number): void {
-    if (this.stage === 'running' || this.stage === 'late') {
+    if (this.running || this.stage === 'late') {
       this.lastReplyCode = 0x25;
       this.lastReplyStatus = status;
     }
@@ -198,9 +206,13 @@ export class TransferRun {
       if (status === 0) this.hooks.finished('installed', true);
       return;
     }
-    if (this.stage !== 'running') return;
-    this.transmitState = 1;
+    if (!this.running) return;
+    this.stage = 'answered';
     this.finish(status === 0 ? 'installed' : 'endRefused');
+  }
+
+  private get running(): boolean {
+    return this.stage === 'inFlight' || this.stage === 'answered';
   }
 
   /** Stops the watchdog and hears no reply any more, a late one included. */
@@ -227,7 +239,7 @@ export class TransferRun {
 
   private readonly onWatchdogTick = (): void => {
     this.transmitTimer = undefined;
-    if (this.stage !== 'running' || this.transmitState === 1) return;
+    if (this.stage !== 'inFlight') return;
     // The monotonic clock: a wall clock set forward or back mid-transfer must not end it early or never.
     const now = performance.now();
     // The keyboard's silence then is the frozen page's own: its reply may be waiting behind this tick.

@@ -47,7 +47,7 @@ async function check(
   const outcome = await updateCheck.run({
     productName: 'Korvani K1',
     info: keyboard(request.complete ?? true),
-    mode: request.mode ?? 1,
+    mode: request.mode ?? 'newer',
     customCode: request.customCode ?? '',
     signal: new AbortController().signal,
   });
@@ -88,8 +88,12 @@ describe('an update check by what the server answers', () => {
   });
 
   it.each<[string, { mode?: CheckMode; customCode?: string; complete?: boolean }, string]>([
-    ['mode 2 finds the build of its code', { mode: 2, customCode: 'VIP123' }, 'offer 1.0.1'],
-    ['mode 2 with a code no build carries', { mode: 2, customCode: 'nobody' }, 'codeErrorTips, no offer'],
+    ['mode 2 finds the build of its code', { mode: 'code', customCode: 'VIP123' }, 'offer 1.0.1'],
+    [
+      'mode 2 with a code no build carries',
+      { mode: 'code', customCode: 'nobody' },
+      'codeErrorTips, no offer',
+    ],
     ['a plain check given a code offers public builds only', { customCode: 'vip123' }, 'offer 1.0.4'],
     ['a keyboard that has not told its flag', { complete: false }, 'informationIncomplete'],
   ])('%s', async (_case, request, outcome) => {
@@ -109,7 +113,7 @@ describe('an update check by what the server answers', () => {
     const outcome = await new UpdateCheck(platform).run({
       productName: 'Korvani K1',
       info: keyboard(),
-      mode: 1,
+      mode: 'newer',
       customCode: '',
       signal: new AbortController().signal,
     });
@@ -137,7 +141,7 @@ describe('an update check by what the server answers', () => {
     const run = updateCheck.run({
       productName: 'Korvani K1',
       info: keyboard(),
-      mode: 1,
+      mode: 'newer',
       customCode: '',
       signal: aborted.signal,
     });

@@ -41,9 +41,9 @@ export const requestFailed = failed('noNetwork');
 export const informationIncomplete = failed('informationIncomplete');
 const unreadable = failed('catalogueUnreadable');
 
-/** Mode 1 asked for a newer build, mode 2 for the build of a code: each is told its own "none". */
+/** A check for a newer build, and one for the build of a code, are each told their own "none". */
 export function nothingToOffer(mode: CheckMode): CheckEnding {
-  return { kind: 'nothing', key: mode === 1 ? 'latestVersion' : 'codeErrorTips' };
+  return { kind: 'nothing', key: mode === 'newer' ? 'latestVersion' : 'codeErrorTips' };
 }
 
 /** `noOffer`: the catalogue was read and held no build for the device, so the chosen entry is emptied. */
@@ -125,7 +125,7 @@ export class UpdateCheck {
     this.logHeldBack(decision.heldBack);
     if (decision.kind === 'offer') return { kind: 'offer', offer: decision.offer };
     // The owner typed a code that a build carries: saying it does not exist would be untrue.
-    const heldBackForCode = mode === 2 && customCode !== '' && decision.heldBack.length > 0;
+    const heldBackForCode = mode === 'code' && customCode !== '' && decision.heldBack.length > 0;
     const ending: CheckEnding = heldBackForCode
       ? { kind: 'nothing', key: 'customBuildHeldBackTips' }
       : nothingToOffer(mode);
@@ -160,6 +160,7 @@ export class UpdateCheck {
       const response = await http.getJson({
         url: `${config.serverBaseUrl}${relativePath}`,
         headers: fileServerHeaders(config),
+        signal,
       });
       throwIfAborted(signal);
       if (response.status === 200) return { body: response.body };

@@ -35,7 +35,7 @@ function entry(softwareVersion: unknown, extra: JsonMap = {}): JsonMap {
 }
 
 /** The offered entry's version (and tag, where given), or the kind of decision without an offer. */
-function offered(document: JsonMap, mode: CheckMode = 1, code = ''): string {
+function offered(document: JsonMap, mode: CheckMode = 'newer', code = ''): string {
   const decision = decideUpdate(document, device, mode, code, 'US', phone);
   if (decision.kind !== 'offer') return decision.kind;
   const { entry } = decision.offer;
@@ -124,7 +124,7 @@ describe('firmware decision', () => {
 
   it('names the entries it passed over for their version, and only those that fit the device', () => {
     const base = [entry('1.0.02'), entry('1.0.4'), entry('1.0.5.1', { chipModelCode: 'FFFF' }), entry(7)];
-    const decision = decideUpdate({ base }, device, 1, '', 'US', phone);
+    const decision = decideUpdate({ base }, device, 'newer', '', 'US', phone);
     expect(decision).toMatchObject({
       kind: 'offer',
       offer: { version: '1.0.4' },
@@ -139,7 +139,7 @@ describe('firmware decision', () => {
     const decision = decideUpdate(
       { base: [entry('0.0.1')] },
       { ...device, firmwareVersionText },
-      1,
+      'newer',
       '',
       'US',
       phone,
@@ -149,29 +149,35 @@ describe('firmware decision', () => {
 
   const withCustom = (custom: unknown[]): JsonMap => ({ base: [entry('9.9.9')], custom });
 
-  it.each([
-    ['an upper-case code finds an older build', 2, 'VIP123', [entry('1.0.1', { code: 'vip123' })], '1.0.1'],
-    ['an equal version is offered too', 2, 'vip123', [entry('1.0.3', { code: 'VIP123' })], '1.0.3'],
-    ['a code no entry carries', 2, 'nobody', [entry('1.0.9', { code: 'vip123' })], 'none'],
-    ['an entry without code', 2, 'vip123', [entry('1.0.9')], 'none'],
+  it.each<[string, CheckMode, string, unknown[], string]>([
+    [
+      'an upper-case code finds an older build',
+      'code',
+      'VIP123',
+      [entry('1.0.1', { code: 'vip123' })],
+      '1.0.1',
+    ],
+    ['an equal version is offered too', 'code', 'vip123', [entry('1.0.3', { code: 'VIP123' })], '1.0.3'],
+    ['a code no entry carries', 'code', 'nobody', [entry('1.0.9', { code: 'vip123' })], 'none'],
+    ['an entry without code', 'code', 'vip123', [entry('1.0.9')], 'none'],
     [
       'only the build of the code, beside a newer one of another',
-      2,
+      'code',
       'codea1',
       [entry('1.1.0', { code: 'CODEA1' }), entry('1.2.0', { code: 'CODEB1' })],
       '1.1.0',
     ],
     [
       'a code given to a plain check reads "base" only',
-      1,
+      'newer',
       'vip123',
       [entry('10.0.0', { code: 'vip123' })],
       '9.9.9',
     ],
-    ['mode 2 without a code reads "base"', 2, '', [entry('1.0.8', { code: 'x' })], '9.9.9'],
-    ['a custom build padded to look newer', 2, 'vip123', [entry('1.0.01', { code: 'vip123' })], 'none'],
+    ['a code check without a code reads "base"', 'code', '', [entry('1.0.8', { code: 'x' })], '9.9.9'],
+    ['a custom build padded to look newer', 'code', 'vip123', [entry('1.0.01', { code: 'vip123' })], 'none'],
   ])('%s', (_case, mode, code, custom, expected) => {
-    expect(offered(withCustom(custom), mode as CheckMode, code)).toBe(expected);
+    expect(offered(withCustom(custom), mode, code)).toBe(expected);
   });
 
   it.each([
@@ -180,7 +186,7 @@ describe('firmware decision', () => {
     ['"base" missing', { custom: [] }, '', 'none'],
     ['"custom" missing', { base: [entry('1.0.4', { code: 'vip123' })] }, 'vip123', 'none'],
   ])('%s ends as %s', (_case, document, code, kind) => {
-    expect(decideUpdate(document, device, 2, code, 'US', phone).kind).toBe(kind);
+    expect(decideUpdate(document, device, 'code', code, 'US', phone).kind).toBe(kind);
   });
 
   it.each([
@@ -190,12 +196,19 @@ describe('firmware decision', () => {
     ['no text under the language key', { US: 'notes', CN: 'x' }, 'notes'],
     ['a text that is no string', { FR: 5, US: 'notes' }, 'notes'],
   ])('still offers the build when the notes have %s', (_case, description, shown) => {
-    const decision = decideUpdate({ base: [entry('1.0.4', { description })] }, device, 1, '', 'FR', phone);
+    const decision = decideUpdate(
+      { base: [entry('1.0.4', { description })] },
+      device,
+      'newer',
+      '',
+      'FR',
+      phone,
+    );
     expect(decision).toMatchObject({ kind: 'offer', offer: { version: '1.0.4', description: shown } });
   });
 
   it('offers the picked version and its description in the asked language', () => {
-    const decision = decideUpdate({ base: [entry('1.0.4')] }, device, 1, '', 'DE', phone);
+    const decision = decideUpdate({ base: [entry('1.0.4')] }, device, 'newer', '', 'DE', phone);
     expect(decision).toMatchObject({ kind: 'offer', offer: { version: '1.0.4', description: 'Hinweise' } });
   });
 });
@@ -247,12 +260,12 @@ describe('a build held back by its rollout', () => {
       '1.0.0',
     ],
   ])('a custom build follows %s', (_case, custom, expected) => {
-    expect(offered({ base: [], custom }, 2, 'VIP123')).toBe(expected);
+    expect(offered({ base: [], custom }, 'code', 'VIP123')).toBe(expected);
   });
 
   it('tells why the builds above the offer were held back, and no others', () => {
     const base = [held('1.0.6', 200), entry('1.0.4'), held('1.0.5', 10), held('1.0.2', 0)];
-    expect(decideUpdate({ base }, device, 1, '', 'US', phone)).toMatchObject({
+    expect(decideUpdate({ base }, device, 'newer', '', 'US', phone)).toMatchObject({
       kind: 'offer',
       offer: { version: '1.0.4' },
       heldBack: [
@@ -266,6 +279,8 @@ describe('a build held back by its rollout', () => {
     const base = [entry('1.0.4'), held('1.0.5', 50)];
     // 0.834 for this phone, 0.293 for another.
     const other = { ...phone, installationId: '2'.repeat(32) };
-    expect(decideUpdate({ base }, device, 1, '', 'US', other)).toMatchObject({ offer: { version: '1.0.5' } });
+    expect(decideUpdate({ base }, device, 'newer', '', 'US', other)).toMatchObject({
+      offer: { version: '1.0.5' },
+    });
   });
 });

@@ -7,7 +7,10 @@ import { parseHardwareVersion, parseVersion, versionRank, versionText } from '..
 import type { DeviceInfo } from './device_info';
 
 /** 1: strictly newer public builds; 2: the build whose code the user typed. */
-export type CheckMode = 1 | 2;
+/** What a check asks for: a newer public build, or the build of the custom code typed. */
+export type CheckMode = 'newer' | 'code';
+/** The modes by the numbers the screen's operations take: 1 a newer build, 2 the build of a code. */
+export const checkModes = { 1: 'newer', 2: 'code' } as const satisfies Record<1 | 2, CheckMode>;
 
 export type Lookup<T> = { kind: 'found'; value: T } | { kind: 'absent' } | { kind: 'failed' };
 
@@ -138,8 +141,8 @@ function entryList(document: JsonMap, key: 'base' | 'custom'): unknown[] | undef
 }
 
 /**
- * The firmware entry to offer this phone (`audience`). A check started from the code dialog (mode
- * 2) with a code reads "custom" for the build of that code, whatever its version; every other check
+ * The firmware entry to offer this phone (`audience`). A check started from the code dialog
+ * ('code') with a code reads "custom" for the build of that code, whatever its version; every other check
  * reads "base" for strictly newer builds, so that a custom build reaches only whoever typed its code
  * for this check. Either way each build follows its own rollout.
  */
@@ -151,7 +154,7 @@ export function decideUpdate(
   descriptionLanguage: string,
   audience: Audience,
 ): Decision {
-  const code = mode === 2 && customCode !== '' ? customCode : undefined;
+  const code = mode === 'code' && customCode !== '' ? customCode : undefined;
   const list = entryList(document, code !== undefined ? 'custom' : 'base');
   if (!list) return { kind: 'malformed' };
   const { chosen, oddVersions } = candidates(list, device, code);

@@ -10,34 +10,14 @@ import {
   upgradeProgressDialogView,
 } from '../upgrade_progress_dialog/UpgradeProgressDialogState';
 import type { UpgradeProgressController } from '../upgrade_progress_dialog/upgrade_progress_controller';
+import { toBack } from './back_to_list';
 import type { DeviceInfo } from './device_info';
-import { decodeFirmwarePackage } from './firmware_package';
+import { type OfferFigures, offerFigures } from './offer_figures';
 import type { OtaChannel } from './ota_channel';
-import { mtuToTell, payloadOf } from './packet_size';
-import { type TransferEnding, TransferRun } from './transfer_run';
+import { type TransferEnding, type TransferHooks, TransferRun } from './transfer_run';
 import { UpgradeHold } from './upgrade_hold';
 import { type Outcome, type OutcomeCause, outcomeMessage } from './upgrade_outcome';
-import {
-  type HeldPackage,
-  type Preparation,
-  type PreparationRefusal,
-  prefetchPackage,
-  prepareUpgrade,
-} from './upgrade_preparation';
-
-/**
- * Which refusals of the preparation return the owner to the list, keep the custom code, or log
- * under a prefix of their own; the rest stay on the screen.
- */
-const refusals: Record<PreparationRefusal, { back: boolean; keepCode?: boolean; log?: string }> = {
-  downloadFailed: { back: true },
-  packageUnreadable: { back: true },
-  crcError: { back: true, keepCode: true },
-  notForDevice: { back: true },
-  unsigned: { back: true, log: 'Firmware Signature Error:' },
-  startRefused: { back: false },
-  linkFailed: { back: true },
-};
+import { type HeldPackage, type Preparation, prepareUpgrade, refusals } from './upgrade_preparation';
 
 /** Failures that a phone's pause of the app, or a hidden page, can cause without a word. */
 const pausable: readonly OutcomeCause[] = [
@@ -61,30 +41,6 @@ const transferCauses: Record<TransferEnding, OutcomeCause> = {
 /** How long a lost link waits to learn whether Bluetooth itself went off, which iOS may tell just after. */
 export const adapterAnswerMs = 300;
 
-/**
- * How long the offer waits for the package it offers, to say its size and how long it takes; a
- * slower download goes on behind the offer, which then says nothing of either.
- */
-export const offerFiguresWaitMs = 3000;
-
-/** What the offer says of a build: its image size, and the transfer's time where the round trip is known. */
-export interface OfferFigures {
-  bytes: number;
-  seconds?: number;
-}
-
-/** `work`'s value, or undefined once it fails or `ms` have passed. */
-function within<T>(work: Promise<T>, ms: number): Promise<T | undefined> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(undefined), ms);
-    const settle = (value: T | undefined) => {
-      clearTimeout(timer);
-      resolve(value);
-    };
-    work.then(settle, () => settle(undefined));
-  });
-}
-
 /** The command templates and limits of an upgrade, as the screen holds them when it starts. */
 export interface UpgradeSettings {
   commands: {
@@ -107,7 +63,8 @@ export interface UpgradeFlowDeps {
   progress: UpgradeProgressController;
   /** Where a transfer is kept while it runs, so that one the app never saw end is told at the next start. */
   upgrades: InterruptedUpgrades;
-  toBack(): void;
+  /** Aborted when the screen goes, which ends the download made for an offer. */
+  screenLife: AbortSignal;
 }
 
 /** The keyboard an upgrade is for. */
@@ -193,28 +150,13 @@ export class UpgradeFlow {
     this.startTransfer(textOf(entry.softwareVersion) ?? '', settings, signal);
   }
 
-  /**
-   * The offered build's size and an estimate of its transfer: one packet per round trip, sized by
-   * the link as the MTU command would agree it. The package is downloaded for it and held for the
-   * upgrade, so that a confirmed offer starts the transfer at once.
-   */
-  async offerFigures(
+  /** What the offer says of the offered build; its package is downloaded for it and held for the upgrade. */
+  offerFigures(
     entry: JsonMap,
     device: BleDevice,
     defaultPacketSize: number,
   ): Promise<OfferFigures | undefined> {
-    const { platform, channel, info } = this.deps;
-    const body = prefetchPackage(entry, { http: platform.http, config: platform.config, held: this.held });
-    if (!body) return undefined;
-    const decoded = body.then((bytes) => decodeFirmwarePackage(bytes, platform.config));
-    const firmware = await within(decoded, offerFiguresWaitMs);
-    if (!firmware) return undefined;
-    const bytes = firmware.image.length;
-    const roundTripMs = channel.roundTripMs;
-    if (roundTripMs === undefined) return { bytes };
-    const linkMtu = info.mtu > 20 ? await platform.ble.linkMtu(device).catch(() => null) : null;
-    const payload = info.mtu > 20 ? payloadOf(mtuToTell(info.mtu, linkMtu)) : defaultPacketSize;
-    return { bytes, seconds: (Math.ceil(bytes / payload) * roundTripMs) / 1000 };
+    return offerFigures(entry, device, defaultPacketSize, { ...this.deps, held: this.held });
   }
 
   // Without a word here the dialog would vanish with the screen and the owner never learn that the
@@ -263,22 +205,23 @@ export class UpgradeFlow {
       { ...this.failure(tookTooLong ? 'downloadTookTooLong' : reason), status },
       { back: refusal.back, keepCode: refusal.keepCode ?? false },
     );
-    if (refusal.back) this.deps.toBack();
+    if (refusal.back) toBack(this.deps.navigator);
   }
 
   private startTransfer(version: string, settings: UpgradeSettings, signal: AbortSignal): void {
     const { channel, platform } = this.deps;
     const { data, end } = settings.commands;
-    const run = new TransferRun(this.packetList, { data, end }, this.firmwareCrc32, {
+    const hooks: TransferHooks = {
       open: (frames) =>
         channel.frameWriter(frames, (error) => platform.log.debug(`错误 ${errorText(error)}`)),
       lastPacket: () => this.deps.progress.transferMoved(),
       finished: (ending, late) => this.transferFinished(ending, late, version),
-    });
+    };
+    const run = new TransferRun(this.packetList, { data, end }, this.firmwareCrc32, hooks, signal);
     run.maxResendCount = settings.maxResendCount;
     run.maxTimeoutCount = settings.maxTimeoutCount;
-    signal.addEventListener('abort', () => run.cancel(), { once: true });
     this.run = run;
+    channel.transfer = run;
     this.events.transferring();
     run.start();
     this.deps.progress.followTransfer(run);

@@ -35,7 +35,7 @@ export class UpgradeHold {
     // The notification is read on a clock of its own, as the dialog is: nothing per packet.
     const follow = setInterval(() => {
       progress.refresh();
-      if (progress.eventType !== 1 || progress.progressNum === shown) return;
+      if (progress.event !== 'progress' || progress.progressNum === shown) return;
       shown = progress.progressNum;
       upgradeGuard.progress(shown);
       progressed(shown);

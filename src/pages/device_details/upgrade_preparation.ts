@@ -46,16 +46,29 @@ export interface PreparedUpgrade {
   header: JsonMap;
 }
 
-export type PreparationRefusal = Extract<
-  OutcomeCause,
-  | 'downloadFailed'
-  | 'packageUnreadable'
-  | 'crcError'
-  | 'notForDevice'
-  | 'unsigned'
-  | 'startRefused'
-  | 'linkFailed'
->;
+/** How a refusal of the preparation leaves the screen; without `back` the owner stays on it. */
+export interface RefusalWay {
+  back: boolean;
+  keepCode?: boolean;
+  /** The prefix its error is logged under, where not the usual one. */
+  log?: string;
+}
+
+const refusalWays = {
+  downloadFailed: { back: true },
+  packageUnreadable: { back: true },
+  crcError: { back: true, keepCode: true },
+  notForDevice: { back: true },
+  unsigned: { back: true, log: 'Firmware Signature Error:' },
+  startRefused: { back: false },
+  linkFailed: { back: true },
+} satisfies Partial<Record<OutcomeCause, RefusalWay>>;
+
+/** Why the preparation refused an upgrade. */
+export type PreparationRefusal = keyof typeof refusalWays;
+
+/** Every refusal of the preparation, with the way it leaves the screen. */
+export const refusals: Record<PreparationRefusal, RefusalWay> = refusalWays;
 
 export type Preparation =
   PreparedUpgrade | { kind: 'refused'; reason: PreparationRefusal; error?: unknown; status?: number };
@@ -148,11 +161,12 @@ function packageUrl(entry: JsonMap, config: AppConfig): string {
 /**
  * Starts the download of the offered build's package while the owner reads the offer, and holds
  * it for the upgrade; none when the entry names no package. A failed one is let go, so that the
- * upgrade downloads anew.
+ * upgrade downloads anew. It belongs to the screen: `signal` is the screen's life.
  */
 export function prefetchPackage(
   entry: JsonMap,
   deps: Pick<PreparationDeps, 'http' | 'config' | 'held'>,
+  signal: AbortSignal,
 ): Promise<Uint8Array> | undefined {
   let url: string;
   try {
@@ -165,7 +179,8 @@ export function prefetchPackage(
   const onProgress = (received: number, total?: number) => {
     if (held.package?.url === url) held.package.follow?.(received, total);
   };
-  const request = { url, headers: fileServerHeaders(deps.config), followRedirects: false, onProgress };
+  const headers = fileServerHeaders(deps.config);
+  const request = { url, headers, followRedirects: false, onProgress, signal };
   const body = deps.http.getBytes(request).then((response) => response.body);
   held.package = { url, body };
   body.catch(() => {
@@ -194,7 +209,13 @@ async function downloadPackage(
     held?.url === url
       ? await held.body
       : await deps.http
-          .getBytes({ url, headers: fileServerHeaders(deps.config), followRedirects: false, onProgress })
+          .getBytes({
+            url,
+            headers: fileServerHeaders(deps.config),
+            followRedirects: false,
+            onProgress,
+            signal,
+          })
           .then((response) => response.body);
   // Without an announced size the bar stays put during the download instead of guessing.
   if (shown < downloadShare) deps.progress.updateProgressNum(downloadShare);

@@ -2,43 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { translations } from '../../language/messages';
 import { en } from '../../language/texts_reference';
 import { zh } from '../../language/texts_zh';
-import type { BleDevice, PermissionStatus } from '../../platform/ports';
-import { SimulatedCentral } from '../../simulator/simulated_central';
-import type { PeripheralOptions } from '../../simulator/simulated_peripheral';
-import { VirtualKeyboard } from '../../simulator/virtual_keyboard';
-import { type DetailsStub, openDeviceListRoutes } from '../../testing/device_list_harness';
-import { createFakePlatform } from '../../testing/fake_platform';
+import {
+  ids,
+  type ListStatuses as Statuses,
+  scanned,
+  simulatedList as setUp,
+} from '../../testing/simulated_list';
 import type { DeviceListState } from './DeviceListState';
-
-const ids = { k1: 'AA:01', k1Other: 'AA:02', upper: 'AA:03', k2: 'AA:06' };
-const scanned = ['Korvani K1', 'korvani k1', 'KORVANI'];
-
-type Statuses = Partial<Record<'location' | 'bluetooth', PermissionStatus>>;
-
-function setUp(statuses: Statuses = {}) {
-  // Like iOS, the simulated system-devices list honours the service restriction.
-  const central = new SimulatedCentral({ systemDevicesByService: true });
-  const keyboard = (deviceId: string, name: string, options: Partial<PeripheralOptions> = {}) =>
-    central.addKeyboard(new VirtualKeyboard(), { deviceId, name, advertiseEveryMs: 0, ...options }).handle;
-  const k1 = keyboard(ids.k1, 'Korvani K1', {
-    advertiseAtMs: 100,
-    advertiseEveryMs: 400,
-    advertisesWhileConnected: true,
-  });
-  central.addPeripheral({ deviceId: 'AA:04', name: 'Mouse', advertiseAtMs: 200 });
-  keyboard(ids.k1Other, 'korvani k1', { advertiseAtMs: 300 });
-  central.addPeripheral({ deviceId: 'AA:05', name: '', advertiseAtMs: 400 });
-  keyboard(ids.upper, 'KORVANI', { advertiseAtMs: 500 });
-  const k2 = keyboard(ids.k2, 'Korvani K2', { systemConnected: true });
-  central.addPeripheral({ deviceId: 'AA:07', name: 'Korvani Lamp', systemConnected: true });
-  central.addPeripheral({ deviceId: 'AA:08', name: 'Mouse', systemConnected: true, otaService: true });
-  const fake = createFakePlatform({ ble: central });
-  fake.connectivity.result = 'none';
-  Object.assign(fake.permissions.statuses, statuses);
-  const { globals, connections, navigator, state } = openDeviceListRoutes(fake.platform);
-  const names = (devices: readonly BleDevice[]) => devices.map((d) => state.systemName(d));
-  return { central, fake, globals, connections, navigator, state, names, k1, k2 };
-}
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
 
@@ -244,98 +214,6 @@ describe('the empty cards with Bluetooth off', () => {
     expect(cards(state)).toEqual([en.bluetoothOffTips, en.bluetoothOffTips]);
     central.setAdapter(true);
     expect(cards(state)).toEqual([en.emptyScanData, en.emptyBondData]);
-  });
-});
-
-describe('connecting and disconnecting', () => {
-  async function connectedK1() {
-    const context = setUp();
-    await vi.advanceTimersByTimeAsync(3000);
-    const done = context.state.connectDevice(context.state.scanDevices[0]);
-    await vi.advanceTimersByTimeAsync(100);
-    await done;
-    return context;
-  }
-
-  it('opens the details screen with the connected device behind a loading overlay', async () => {
-    const { navigator, fake, central, k1 } = await connectedK1();
-    expect(navigator.currentName).toBe('/device/details');
-    expect((navigator.stack[1].state as DetailsStub).args).toEqual({ device: k1 });
-    expect(central.isConnected(k1)).toBe(true);
-    expect(fake.ui.loadings).toEqual([{ text: '', open: false }]);
-  });
-
-  it.each([
-    ['times out', 'ignore'],
-    ['is refused', 'refuse'],
-  ] as const)(
-    'a connection that %s closes the overlay, then toasts "connectFail" for 3 s',
-    async (_c, behaviour) => {
-      const { state, central, fake, navigator, names } = setUp();
-      await vi.advanceTimersByTimeAsync(3000);
-      central.peripheral(ids.k1)!.connectBehaviour = behaviour;
-      const done = state.connectDevice(state.scanDevices[0]);
-      await vi.advanceTimersByTimeAsync(2999);
-      if (behaviour === 'ignore') expect(fake.ui.openLoadings).toBe(1);
-      await vi.advanceTimersByTimeAsync(1);
-      await done;
-      expect(fake.ui.openLoadings).toBe(0);
-      expect(fake.ui.toasts).toEqual([{ text: en.connectFail, seconds: 3 }]);
-      expect(navigator.currentName).toBe('/');
-      expect(names(state.scanDevices)).toEqual(scanned);
-    },
-  );
-
-  it.each([
-    ['the same row', 0],
-    ['another row', 1],
-  ])('a second tap on %s while connecting leaves no overlay behind', async (_case, second) => {
-    const { state, navigator, fake, central } = setUp();
-    await vi.advanceTimersByTimeAsync(3000);
-    const [first, other] = [state.scanDevices[0], state.scanDevices[second]];
-    const taps = [state.connectDevice(first), state.connectDevice(other)];
-    await vi.advanceTimersByTimeAsync(3000);
-    await Promise.all(taps);
-    expect(fake.ui.openLoadings).toBe(0);
-    expect(navigator.currentName).toBe('/device/details');
-    expect((navigator.stack[1].state as DetailsStub).args).toEqual({ device: first });
-    expect(central.isConnected(other)).toBe(second === 0);
-  });
-
-  it('lists a keyboard connected from here first on the next scan, and twice when the scan sees it', async () => {
-    const { state, navigator, names } = await connectedK1();
-    navigator.pop();
-    state.refresh();
-    await vi.advanceTimersByTimeAsync(6000);
-    expect(names(state.scanDevices)).toEqual(['Korvani K1', ...scanned]);
-  });
-
-  it('a disconnection leaves the first tab but not the second, after the listeners are told', async () => {
-    const { state, central, connections, navigator, k1 } = await connectedK1();
-    navigator.pop();
-    state.selectTab(1);
-    state.refresh();
-    await settle();
-    state.selectTab(0);
-    state.refresh();
-    await vi.advanceTimersByTimeAsync(6000);
-    const heard: string[] = [];
-    connections.onLinkLost((id) => heard.push(`${id} ${state.connectedDevices.size}`));
-    central.dropConnection(k1);
-    expect(heard).toEqual([`${ids.k1} 1`]);
-    expect(state.connectedDevices.size).toBe(0);
-    expect(state.scanDevices.map((d) => d.deviceId)).toEqual([ids.k1, ids.k1Other, ids.upper]);
-    expect(state.bondDevices.map((d) => d.deviceId)).toEqual([ids.k1, ids.k2]);
-  });
-
-  it('a listener that fails while told of the disconnection is logged and the lists stay', async () => {
-    const { state, central, connections, fake, k1 } = await connectedK1();
-    connections.onLinkLost(() => {
-      throw new Error('listener broke');
-    });
-    central.dropConnection(k1);
-    expect(fake.log.lines).toEqual(['listener broke']);
-    expect(state.connectedDevices.size).toBe(1);
   });
 });
 

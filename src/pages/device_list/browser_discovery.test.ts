@@ -1,45 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { translations } from '../../language/messages';
 import { en } from '../../language/texts_reference';
-import { type BluetoothCapabilities, resolveBluetoothDiscovery } from '../../platform/bluetooth_discovery';
+import type { BluetoothCapabilities } from '../../platform/bluetooth_discovery';
 import type { BleDevice } from '../../platform/ports';
-import { openDeviceListRoutes } from '../../testing/device_list_harness';
-import { createFakePlatform } from '../../testing/fake_platform';
-import { ScriptedCentral } from '../../testing/scripted_central';
+import { browsers, k68, k75, mouse, browserList as setUp } from '../../testing/browser_list';
 import { otaServiceUUID } from '../../utils/ota_cmd';
 
 // The device list in a desktop browser: Web Bluetooth's chooser in place of the scan where the
 // browser cannot scan, and a tap before either; a browser without Web Bluetooth says so once.
-
-const k75: BleDevice = { deviceId: 'web-k75', name: 'Korvani K75' };
-const k68: BleDevice = { deviceId: 'web-k68', name: 'KORVANI K68 Mini' };
-const mouse: BleDevice = { deviceId: 'web-mouse', name: 'Mouse' };
-const sightings = [{ atMs: 100, device: k75 }];
-
-const shipped: BluetoothCapabilities = {
-  native: false,
-  webBluetooth: true,
-  leScan: false,
-  permittedDevices: true,
-};
-const browsers = {
-  chromeAsShipped: shipped,
-  chooserOnly: { ...shipped, permittedDevices: false },
-  withScanning: { ...shipped, leScan: true },
-  withoutWebBluetooth: { ...shipped, webBluetooth: false, permittedDevices: false },
-};
-
-function setUp(browser: BluetoothCapabilities) {
-  const central = new ScriptedCentral();
-  central.discoveryMode = resolveBluetoothDiscovery(browser);
-  central.scanScript = sightings;
-  const fake = createFakePlatform({ ble: central });
-  fake.connectivity.result = 'none';
-  const { navigator, state } = openDeviceListRoutes(fake.platform);
-  const rows = () => state.scanDevices.map((d) => state.systemName(d));
-  const cards = () => [state._noData(0), state._noData(1)];
-  return { central, fake, navigator, state, rows, cards };
-}
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
 

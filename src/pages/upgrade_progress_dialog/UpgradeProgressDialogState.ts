@@ -66,13 +66,13 @@ export class _UpgradeProgressDialogState extends ScreenState {
 
   _onControllerValueChanged = (): void => {
     if (!this.mounted) return;
-    const { eventType, followsTransfer } = this.controller;
-    if (eventType === 2) {
+    const { event, followsTransfer } = this.controller;
+    if (event === 'ended') {
       this.stopSampling();
       this.navigator.removeRoute(this);
       return;
     }
-    if (eventType !== 1) return;
+    if (event !== 'progress') return;
     if (followsTransfer) this.sampler ??= setInterval(this.draw, sampleEveryMs);
     else this.stopSampling();
     this.draw();

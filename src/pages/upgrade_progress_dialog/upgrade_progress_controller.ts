@@ -1,5 +1,10 @@
 type Listener = () => void;
 
+/** What the dialog last heard: nothing yet, a new progress number, or the upgrade's end (it closes). */
+export type ProgressEvent = 'idle' | 'progress' | 'ended';
+
+const eventTypes = { idle: 0, progress: 1, ended: 2 } as const satisfies Record<ProgressEvent, number>;
+
 /** A running transfer's counters, read when the dialog draws. */
 export interface TransferSource {
   sample(): { percent: number; sentBytes: number; totalBytes: number; atMs: number; finishing: boolean };
@@ -11,8 +16,7 @@ export interface TransferSource {
  * so that a packet's reply costs the phone nothing for the dialog.
  */
 export class UpgradeProgressController {
-  /** 0: nothing reported yet; 1: a new progress number; 2: the upgrade has ended, the dialog closes. */
-  eventType = 0;
+  event: ProgressEvent = 'idle';
   progressNum = 0;
   /** During a transfer: the image bytes the keyboard has accepted, and when (ms, monotonic). */
   sentBytes = 0;
@@ -23,6 +27,11 @@ export class UpgradeProgressController {
   finishing = false;
   readonly listeners: Listener[] = [];
   private transfer: TransferSource | undefined;
+
+  /** The event as a number: 0 nothing reported yet, 1 a new progress number, 2 the upgrade has ended. */
+  get eventType(): 0 | 1 | 2 {
+    return eventTypes[this.event];
+  }
 
   addListener(listener: Listener): void {
     this.listeners.push(listener);
@@ -35,7 +44,7 @@ export class UpgradeProgressController {
 
   updateProgressNum(value: number): void {
     this.transfer = undefined;
-    this.eventType = 1;
+    this.event = 'progress';
     this.progressNum = value;
     this.sentBytes = 0;
     this.totalBytes = 0;
@@ -47,7 +56,7 @@ export class UpgradeProgressController {
   /** From now on the transfer's counters are the progress; listeners hear at its start and when told. */
   followTransfer(transfer: TransferSource): void {
     this.transfer = transfer;
-    this.eventType = 1;
+    this.event = 'progress';
     this.refresh();
     this.notifyListeners();
   }
@@ -74,10 +83,11 @@ export class UpgradeProgressController {
     this.finishing = finishing;
   }
 
+  /** The upgrade has ended: the dialog closes. */
   updateEventType(): void {
     this.refresh();
     this.transfer = undefined;
-    this.eventType = 2;
+    this.event = 'ended';
     this.notifyListeners();
   }
 

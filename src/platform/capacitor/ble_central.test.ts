@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { OtaChannel } from '../../pages/device_details/ota_channel';
 import { RecordingLog } from '../../testing/fake_platform';
 import { BluetoothManager, connectOptions } from '../../utils/blue_tools';
 import { otaCharacteristicUUID, otaServiceUUID } from '../../utils/ota_cmd';
@@ -101,8 +102,9 @@ describe('what the adapter asks of the plugin on each platform', () => {
     const manager = new BluetoothManager(central, new RecordingLog());
     await manager.startScan(() => {});
     await manager.connect(keyboard, () => {});
-    await manager.discoverServices(keyboard);
-    await manager.setNotificationMode(otaCharacteristic, () => {});
+    const channel = new OtaChannel(central, new RecordingLog());
+    await channel.discoverServices(keyboard);
+    await channel.setNotificationMode(otaCharacteristic, () => {});
     expect(plugin.requestLEScan.mock.calls.map(([given]) => given)).toEqual([scanOptions]);
     expect(plugin.connect.mock.calls.map(([, , given]) => given)).toEqual([connect]);
     expect(plugin.discoverServices).not.toHaveBeenCalled();

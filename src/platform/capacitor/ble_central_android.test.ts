@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { OtaChannel } from '../../pages/device_details/ota_channel';
 import { bluetoothLeKotlin, installAndroidWebView } from '../../testing/android_web_view';
 import { type AndroidKeyboard, FakeAndroidBle } from '../../testing/fake_android_ble';
 import { RecordingLog } from '../../testing/fake_platform';
@@ -62,7 +63,7 @@ async function connected(parts: Partial<AndroidKeyboard> = {}) {
   const { central, manager } = setUp();
   const { value } = await timed(manager.connect(device, () => {}));
   expect(value).toBe(device);
-  return { device, central, manager };
+  return { device, central, manager, channel: new OtaChannel(central, new RecordingLog()) };
 }
 
 beforeEach(() => {
@@ -142,24 +143,24 @@ describe('services listed late, after a connect resolved on an early MTU callbac
   const names = (services: BleService[] | null | undefined) => services?.map((s) => s.uuid.slice(4, 8));
 
   it('reads the list again until the OTA service is there', async () => {
-    const { device, manager } = await connected({ servicesLateMs: 2000 });
-    const { value, ms } = await timed(manager.discoverServices(device));
+    const { device, channel } = await connected({ servicesLateMs: 2000 });
+    const { value, ms } = await timed(channel.discoverServices(device));
     expect(names(value)).toEqual(['1800', 'ffe0']);
     expect(ms).toBeGreaterThanOrEqual(1900);
     expect(ms).toBeLessThan(2600);
   });
 
   it('gives the list without the OTA service when it has not come within 15 s', async () => {
-    const { device, manager } = await connected({ servicesLateMs: Number.POSITIVE_INFINITY });
-    const { value, ms } = await timed(manager.discoverServices(device), 500);
+    const { device, channel } = await connected({ servicesLateMs: Number.POSITIVE_INFINITY });
+    const { value, ms } = await timed(channel.discoverServices(device), 500);
     expect(value).toEqual([]);
-    expect(manager.handlerServices(value ?? [], 'ffe0')).toBeNull();
+    expect(channel.handlerServices(value ?? [], 'ffe0')).toBeNull();
     expect(ms).toBeLessThanOrEqual(15_500);
   });
 
   it('reads the list once when the OTA service is in it from the start', async () => {
-    const { device, manager } = await connected();
-    const { value } = await timed(manager.discoverServices(device));
+    const { device, channel } = await connected();
+    const { value } = await timed(channel.discoverServices(device));
     expect(names(value)).toEqual(['1800', 'ffe0']);
     expect(fake.callsOf('getServices')).toHaveLength(1);
   });

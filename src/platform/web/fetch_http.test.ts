@@ -10,6 +10,7 @@ import {
   startDemoServer,
 } from '../../../tools/server/demo_server';
 import { authorizationHeader } from '../config';
+import { AbortedError } from '../errors';
 import { HttpError, type HttpRequest } from '../ports';
 import { FetchHttpClient } from './fetch_http';
 
@@ -135,7 +136,9 @@ describe('a body that comes in small pieces', () => {
   /** An answer of `body` in pieces of `piece` bytes, counting the pieces the client took. */
   function pieces(body: Uint8Array, piece: number, announced?: number) {
     const taken = { pieces: 0 };
-    const client = new FetchHttpClient(async () => {
+    const fetched: { signal?: AbortSignal | null } = {};
+    const client = new FetchHttpClient(async (_input, init) => {
+      fetched.signal = init.signal;
       let at = 0;
       const stream = new ReadableStream<Uint8Array>({
         pull(controller) {
@@ -148,7 +151,7 @@ describe('a body that comes in small pieces', () => {
       const headers = announced === undefined ? undefined : { 'Content-Length': String(announced) };
       return new Response(stream, { status: 200, headers });
     });
-    return { client, taken };
+    return { client, taken, fetched };
   }
 
   it.each([
@@ -159,6 +162,21 @@ describe('a body that comes in small pieces', () => {
     const { body } = await client.getBytes({ url: 'http://x/fw.bin' });
     expect(Buffer.from(body).equals(PACKAGE)).toBe(true);
     expect(body.buffer.byteLength).toBe(PACKAGE.length);
+  });
+
+  it('stops arriving once its request is aborted, which rejects as aborted', async () => {
+    const { client, taken, fetched } = pieces(PACKAGE, 1000, PACKAGE.length);
+    const abort = new AbortController();
+    const onProgress = (received: number) => {
+      if (received >= 5000) abort.abort();
+    };
+    const error = await client
+      .getBytes({ url: 'http://x/fw.bin', onProgress, signal: abort.signal })
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(AbortedError);
+    // The fetch itself is aborted, which ends its body.
+    expect(fetched.signal?.aborted).toBe(true);
+    expect(taken.pieces).toBeLessThan(PACKAGE.length / 1000);
   });
 
   it('is refused as soon as it runs past its announced length', async () => {

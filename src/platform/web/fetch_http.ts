@@ -82,9 +82,11 @@ export class FetchHttpClient implements HttpClient {
 
   private async get(request: HttpRequest, answer: Answer): Promise<HttpResponse<Uint8Array>> {
     const abort = new AbortController();
+    // The request's signal ends it through the watchdog, which aborts the fetch and its body.
     const watchdog = new RequestWatchdog(request.url, {
       ...boundsOf(answer),
       onExpired: () => abort.abort(),
+      signal: request.signal,
     });
     try {
       return await watchdog.guard(this.exchange(request, answer, abort.signal, watchdog));

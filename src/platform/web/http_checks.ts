@@ -1,3 +1,4 @@
+import { AbortedError } from '../errors';
 import { HttpError } from '../ports';
 
 /**
@@ -85,6 +86,8 @@ export interface WatchdogOptions {
   rate?: { bytes: number; windowMs: number };
   /** Lets the client abort what it can. */
   onExpired?: () => void;
+  /** The request's own: once aborted, `expired` rejects with an AbortedError. */
+  signal?: AbortSignal;
 }
 
 /** The bounds of a document or a package: a total time, or a rate, beside the answer and stall times. */
@@ -103,9 +106,10 @@ export class RequestWatchdog {
   private rateTimer: ReturnType<typeof setTimeout> | null = null;
   private received = 0;
   private announced: number | undefined;
-  private expire: (error: HttpError) => void = () => {};
+  private expire: (error: Error) => void = () => {};
   private readonly onExpired: () => void;
   private stopped = false;
+  private unlisten = (): void => {};
 
   constructor(
     private readonly url: string,
@@ -122,6 +126,15 @@ export class RequestWatchdog {
     const { totalMs } = options;
     if (totalMs !== undefined)
       this.totalTimer = this.after(totalMs, `${url} took more than ${totalMs} ms`, true);
+    const { signal } = options;
+    if (!signal) return;
+    const aborted = () => this.end(new AbortedError());
+    if (signal.aborted) {
+      aborted();
+      return;
+    }
+    signal.addEventListener('abort', aborted, { once: true });
+    this.unlisten = () => signal.removeEventListener('abort', aborted);
   }
 
   /**
@@ -139,6 +152,7 @@ export class RequestWatchdog {
 
   stop(): void {
     this.stopped = true;
+    this.unlisten();
     for (const timer of [this.stallTimer, this.totalTimer, this.rateTimer])
       if (timer !== null) clearTimeout(timer);
     this.stallTimer = this.totalTimer = this.rateTimer = null;
@@ -170,6 +184,10 @@ export class RequestWatchdog {
 
   /** Ends the request with `error`, as an expiry does, for a refusal that the reader cannot throw. */
   refuse(error: HttpError): void {
+    this.end(error);
+  }
+
+  private end(error: Error): void {
     if (this.stopped) return;
     this.stop();
     // Expired first, so that the failure reported is this one rather than the abort's.

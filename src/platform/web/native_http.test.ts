@@ -3,6 +3,7 @@ import { AES_128_CBC } from '../../../tools/firmware/identity';
 import { encodeJsonPackage } from '../../../tools/firmware/package_format';
 import { decodeFirmwarePackage } from '../../pages/device_details/firmware_package';
 import { makeFirmwareImage } from '../../simulator/firmware_image';
+import { AbortedError } from '../errors';
 import { HttpError, type HttpRequest } from '../ports';
 import { packageRate, packageTimeoutMs } from './http_checks';
 import type { NativeHttpPlugins } from './native_http';
@@ -118,6 +119,18 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
 });
+
+/** Makes the next download save its file only once the returned function is called. */
+function holdDownload(): () => void {
+  let finish = (): void => {};
+  plugins.download = async (options) => {
+    await new Promise<void>((resolve) => {
+      finish = resolve;
+    });
+    plugins.files.set(options.path, pattern(5));
+  };
+  return () => finish();
+}
 
 /** Where a request has ended after `ms` of fake time: its value, its error, or still pending. */
 async function outcomeAfter<T>(ms: number, pending: Promise<T>): Promise<{ value?: T; error?: unknown }> {
@@ -334,15 +347,38 @@ describe('packages on a phone', () => {
   });
 
   it('removes the file of a download it gave up on once that download ends after all', async () => {
-    let finish = (): void => {};
-    plugins.download = async (options) => {
-      await new Promise<void>((resolve) => {
-        finish = resolve;
-      });
-      plugins.files.set(options.path, pattern(5));
-    };
+    const finish = holdDownload();
     const { error } = await outcomeAfter(15_000, client.getBytes(request));
     expect(error).toBeInstanceOf(HttpError);
+    finish();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(plugins.files.size).toBe(0);
+  });
+});
+
+describe('a request aborted on a phone, whose plugins cannot stop', () => {
+  it('drops a document that answers after the abort', async () => {
+    let answer = (): void => {};
+    plugins.documentAnswer = () =>
+      new Promise((resolve) => {
+        answer = () => resolve({ status: 200, data: '{"late":true}' });
+      });
+    const abort = new AbortController();
+    const pending = client.getJson({ url: 'https://x/config.json', signal: abort.signal });
+    abort.abort();
+    answer();
+    const { error } = await outcomeAfter(0, pending);
+    expect(error).toBeInstanceOf(AbortedError);
+  });
+
+  it('rejects a download at once and removes its file once it ends after all', async () => {
+    const finish = holdDownload();
+    const abort = new AbortController();
+    const pending = client.getBytes({ ...request, signal: abort.signal });
+    await vi.advanceTimersByTimeAsync(10);
+    abort.abort();
+    const { error } = await outcomeAfter(0, pending);
+    expect(error).toBeInstanceOf(AbortedError);
     finish();
     await vi.advanceTimersByTimeAsync(0);
     expect(plugins.files.size).toBe(0);

@@ -126,7 +126,9 @@ export class NativeHttpClient implements HttpClient {
   async getJson(request: HttpRequest): Promise<HttpResponse<unknown>> {
     // The native stack ends a silent or stalled answer by its own time-outs, but each byte re-arms
     // them; this watchdog, which sees nothing of the answer before its end, bounds the whole.
-    const watchdog = new RequestWatchdog(request.url, { answerMs: documentTimeoutMs });
+    // Capacitor's HTTP cannot be stopped: an aborted request's answer is dropped.
+    const { signal } = request;
+    const watchdog = new RequestWatchdog(request.url, { answerMs: documentTimeoutMs, signal });
     const response = await watchdog.guard(this.send(request, 'text'));
     const { data, status } = response;
     if (typeof data !== 'string') return { status, body: data };
@@ -160,7 +162,8 @@ export class NativeHttpClient implements HttpClient {
     } catch (error) {
       if ((error as { code?: unknown } | null)?.code !== storagePermissionDenied) throw error;
     }
-    const watchdog = new RequestWatchdog(request.url, { answerMs: wholePackageTimeoutMs });
+    const { signal } = request;
+    const watchdog = new RequestWatchdog(request.url, { answerMs: wholePackageTimeoutMs, signal });
     const response = await watchdog.guard(this.send(request, 'arraybuffer'));
     const { status } = response;
     checkPackageCoding(header(response, 'content-encoding'), status, request.url);
@@ -180,7 +183,8 @@ export class NativeHttpClient implements HttpClient {
   /** The file-transfer plugin, which reports progress while the body arrives. */
   private async transfer(request: HttpRequest): Promise<HttpResponse<Uint8Array>> {
     const name = `download-${Date.now()}-${++downloadCount}.part`;
-    const watchdog = new RequestWatchdog(request.url, boundsOf('package'));
+    // Nor can the plugin's download: an aborted one is left to end, and its file is removed then.
+    const watchdog = new RequestWatchdog(request.url, { ...boundsOf('package'), signal: request.signal });
     let announced: number | undefined;
     const listener = await this.plugins.onProgress((status) => {
       if (status.type !== 'download' || status.url !== request.url) return;
