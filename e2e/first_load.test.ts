@@ -189,6 +189,33 @@ describe('the release build, its first load and the builds deployed under it', (
     }
   });
 
+  // The first screen draws no row, so the rows' element comes after it; a keyboard found sooner waits for nothing.
+  it('a keyboard found before the rows’ element has arrived is listed at once, takes its look when it comes, and opens', async () => {
+    let element = { release: () => {}, held: Promise.resolve() };
+    const { context, page, errors } = await open({
+      beforeLoad: async (_context, page) => {
+        element = await hold(page, /\/assets\/item_element-[\w-]+\.js$/);
+      },
+    });
+    try {
+      await element.held;
+      await listScreen(page).locator('.empty-card').click({ timeout: 20_000 });
+      const row = listScreen(page).locator('ion-item', { hasText: 'Korvani K75' });
+      await row.waitFor({ timeout: 20_000 });
+      const upgraded = () => row.evaluate((node) => node.shadowRoot !== null);
+      expect(await upgraded()).toBe(false);
+      element.release();
+      await expect.poll(upgraded, { timeout: 20_000 }).toBe(true);
+      await expect(row.getAttribute('class')).resolves.toMatch(/\bitem-lines-none\b/);
+      await row.click();
+      await firmwareRow(page).filter({ hasText: '1.0.3' }).waitFor({ timeout: 30_000 });
+      expect(errors).toEqual([]);
+    } finally {
+      element.release();
+      await context.close();
+    }
+  });
+
   it('a change of language loads the next language and shows no key, nor the language before', async () => {
     const { context, page, requests } = await open();
     try {

@@ -10,7 +10,15 @@ import { createRoot } from 'react-dom/client';
 import { AppShell } from './app/AppShell';
 import { AppRoot } from './app/app_root';
 import { setupIonic } from './app/ionic_setup';
-import { eachWhenIdle, nextTask, prefetchLaterChunks, stylesApplied, whenDrawn } from './app/later_chunks';
+import {
+  defineItemElement,
+  eachWhenIdle,
+  nextFrame,
+  nextTask,
+  prefetchLaterChunks,
+  stylesApplied,
+  whenDrawn,
+} from './app/later_chunks';
 import { MyApp } from './app/my_app';
 import { settleStartupLanguage } from './app/startup';
 import { trackUpgrades } from './app/upgrade_tracking';
@@ -40,6 +48,11 @@ const tellFrame = (event: 'korvani:started' | 'korvani:start-failed') =>
  * each a short task. With the views run as well, the screen a tap opens is drawn at once.
  */
 async function prefetchLater(): Promise<void> {
+  // The rows' element first, once the frame that uncovers the list is on the screen, so that the
+  // list can be tapped before it comes: a scan may find a keyboard any moment.
+  await nextFrame(window);
+  await nextFrame(window);
+  defineItemElement().catch(() => {});
   await prefetchLaterChunks(document, window);
   await eachWhenIdle(window, lazyViewIds(), (id) => preloadView(id).catch(() => {}));
 }

@@ -88,7 +88,7 @@ describe('the first chunk of a release build', () => {
     const ionicOnly = (c: Rolldown.OutputChunk) => c.moduleIds.every((id) => /[\\/]@ionic[\\/]/.test(id));
     expect(
       named(entry?.moduleIds ?? []).filter((id) =>
-        /ion-(modal|tabs?|tab-bar|tab-button)\.js$|^ionicons[\\/]components[\\/]/.test(id),
+        /ion-(modal|item|tabs?|tab-bar|tab-button)\.js$|^ionicons[\\/]components[\\/]/.test(id),
       ),
     ).toEqual([]);
     expect(

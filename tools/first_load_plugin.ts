@@ -190,6 +190,10 @@ const ionicReact = /[\\/]node_modules[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.j
 const modalElementImport =
   /import \{ defineCustomElement as (defineCustomElement\$\w+) \} from '@ionic\/core\/components\/ion-modal\.js';/;
 
+/** Where Ionic React imports the rows' element class, which it defines as the wrapper is made. */
+const itemElementImport =
+  /import \{ IonItem as (IonItem\$\w+) \} from '@ionic\/core\/components\/ion-item\.js';/;
+
 /**
  * Keeps out of the first chunk what Ionic React holds for components the first screen never draws:
  * - the tabs, router outlet, back button and nav stay in the bundle because their classes extend
@@ -198,7 +202,9 @@ const modalElementImport =
  *   and marking the call lets the bundler drop them when unused;
  * - the modal's element (some 10 kB gzip), which the React wrapper defines as it is created: the
  *   wrapper stays in the module every chunk shares, so the element's code would too. The views that
- *   draw a modal define it (`src/app/modal_element.ts`), in their own chunks.
+ *   draw a modal define it (`src/app/modal_element.ts`), in their own chunks;
+ * - the rows' element (some 5 kB gzip), for the same reason: the first screen draws no row, and
+ *   `src/app/item_element.ts` defines it once the list is drawn and with the details screen.
  */
 export function ionicReactTreeShaking(): Plugin {
   return {
@@ -216,7 +222,8 @@ export function ionicReactTreeShaking(): Plugin {
           .replaceAll('extends React.Component', 'extends ReactComponent$')
           .replaceAll('extends React.PureComponent', 'extends ReactPureComponent$')
           .replaceAll('= React.memo(', '= /*@__PURE__*/ React.memo(')
-          .replace(modalElementImport, 'const $1 = () => {};');
+          .replace(modalElementImport, 'const $1 = () => {};')
+          .replace(itemElementImport, 'const $1 = undefined;');
       },
     },
   };

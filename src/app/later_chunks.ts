@@ -20,6 +20,21 @@ export function prefetchLaterChunks(doc: Document, win: IdleWindow): Promise<voi
   });
 }
 
+let itemElement: Promise<unknown> | undefined;
+
+/**
+ * Defines the element of the list's rows, which the first screen does not draw. A row drawn before
+ * it is there takes its look once it is (the element keeps what was set on it); a load that failed
+ * is tried again with the next call.
+ */
+export function defineItemElement(): Promise<unknown> {
+  itemElement ??= import('./item_element').catch((error: unknown) => {
+    itemElement = undefined;
+    throw error;
+  });
+  return itemElement;
+}
+
 function laterChunkUrls(doc: Document): string[] {
   try {
     const urls: unknown = JSON.parse(doc.getElementById(LATER_CHUNKS_ID)?.textContent ?? '[]');
@@ -59,6 +74,11 @@ export function nextTask(win: Pick<Window, 'setTimeout'>): Promise<void> {
   return new Promise((resolve) => win.setTimeout(resolve, 0));
 }
 
+/** Resolves at the start of the next frame. */
+export function nextFrame(win: Pick<Window, 'requestAnimationFrame'>): Promise<void> {
+  return new Promise((resolve) => win.requestAnimationFrame(() => resolve()));
+}
+
 /** Takes the items one at a time, each in an idle period of its own, and resolves after the last. */
 export async function eachWhenIdle<T>(
   win: IdleWindow,
@@ -88,5 +108,5 @@ export async function whenDrawn(container: Element): Promise<void> {
   );
   const drawn = Promise.all(parts.map((part) => part.componentOnReady()));
   await Promise.race([drawn, new Promise((resolve) => setTimeout(resolve, drawnWithinMs))]);
-  await new Promise((resolve) => requestAnimationFrame(resolve));
+  await nextFrame(window);
 }

@@ -1,6 +1,5 @@
 import { createCapacitorPlatform } from '../platform/capacitor';
 import type { AppConfig, Platform, UpgradeGuard } from '../platform/ports';
-import { createFetchHttpClient } from '../platform/web/fetch_http';
 import { DEMO_KEYBOARD_ID } from './demo_devices';
 import { type DemoKnobs, parseDemoKnobs } from './demo_knobs';
 import { fixedInstallationId, rolloutVariant } from './demo_rollout';
@@ -59,7 +58,7 @@ export async function createDemoPlatform(config: AppConfig): Promise<Platform> {
     version: appVersion ? async () => appVersion : platform.appInfo.version,
     platform: knobs.appPlatform,
   };
-  const served = appUpdateVariant(createFetchHttpClient(), knobs.appUpdate);
+  const served = appUpdateVariant(platform.http, knobs.appUpdate);
   const http = packageVariant(signatureVariant(served, knobs.signature), knobs.packageVariant);
   return {
     ...platform,

@@ -12,6 +12,7 @@ import {
 } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { type JSX, useEffect, useRef } from 'react';
+import '../../app/item_element';
 import { ScreenTitle } from '../../app/ScreenTitle';
 import { focusWhenFree } from '../../app/screen_focus';
 import type { ViewProps } from '../../app/view_props';

@@ -16,7 +16,8 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { bluetoothOutline, lockClosedOutline, refreshOutline, searchOutline } from 'ionicons/icons';
-import { type JSX, useSyncExternalStore } from 'react';
+import { type JSX, useEffect, useSyncExternalStore } from 'react';
+import { defineItemElement } from '../../app/later_chunks';
 import { ScreenTitle } from '../../app/ScreenTitle';
 import type { ViewProps } from '../../app/view_props';
 import { tr, translations } from '../../language/messages';
@@ -105,6 +106,10 @@ function DeviceRows({
   devices: readonly BleDevice[];
 }): JSX.Element {
   const keys = rowKeys(devices);
+  // Rows drawn before the list has loaded their element (or after its load failed) ask for it.
+  useEffect(() => {
+    defineItemElement().catch(() => {});
+  }, []);
   return (
     <IonList className="device-rows">
       {devices.map((device, index) => (

@@ -1,5 +1,5 @@
 import type { AppConfig, Platform } from '../ports';
-import { createFetchHttpClient } from '../web/fetch_http';
+import { appHttpClient } from '../web/lazy_http';
 import { createAppInfo } from './app_info';
 import { createAppLifecycle } from './app_lifecycle';
 import { createBleCentral } from './ble_central';
@@ -24,7 +24,7 @@ export function createCapacitorPlatform(config: AppConfig): Platform {
     permissions: createPermissions(),
     settings: createPreferencesStore(),
     connectivity: createNetworkConnectivity(),
-    http: createFetchHttpClient(),
+    http: appHttpClient(),
     keepAwake: createKeepAwake(log),
     appInfo: createAppInfo(),
     urlOpener: createUrlOpener(),
