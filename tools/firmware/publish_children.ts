@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { utimes } from 'node:fs/promises';
+import { readFile, utimes } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { LOCK_NAME } from './catalogue_lock';
@@ -24,9 +24,12 @@ export function child(args: string[]) {
   let stderr = '';
   let onHeld = () => {};
   const held = new Promise<void>((resolve) => (onHeld = resolve));
+  let seen = false;
   process_.stdout.on('data', (data) => {
     stdout += data;
-    if (stdout.startsWith('held\n')) onHeld();
+    if (seen || !stdout.startsWith('held\n')) return;
+    seen = true;
+    void whenStopped(process_.pid).then(onHeld);
   });
   process_.stderr.on('data', (data) => (stderr += data));
   const exited = new Promise<Exit>((resolve) =>
@@ -39,6 +42,20 @@ export function child(args: string[]) {
     held: Promise.race([held, exited]),
     resume: () => process_.kill('SIGCONT'),
   };
+}
+
+/**
+ * Resolves once the process is stopped, or gone. It prints "held" just before it stops itself: on
+ * a busy machine the parent can read that first, and a SIGCONT sent before the SIGSTOP has taken
+ * effect is lost, leaving the child stopped for good.
+ */
+async function whenStopped(pid: number | undefined): Promise<void> {
+  for (;;) {
+    const stat = await readFile(`/proc/${pid}/stat`, 'utf8').catch(() => undefined);
+    // The state follows the command name, which is in parentheses and may hold any character.
+    if (stat === undefined || /^[TtZX]/.test(stat.slice(stat.lastIndexOf(')') + 2))) return;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
 }
 
 /** Runs the jobs with as many at a time as the machine has cores. */

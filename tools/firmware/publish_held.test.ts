@@ -74,7 +74,8 @@ async function heldUpTrial(before: string, at: number, heldUpFirst: boolean) {
   );
   let lockLeft: string[] = [];
   if (heldUpFirst) {
-    await atGate.settled;
+    // A run that fails before its first change never reaches the gate: its refusal is the result.
+    await Promise.race([atGate.settled, otherRun]);
     run.resume();
     await run.exited;
     lockLeft = await readdir(join(root, LOCK_NAME)).catch(() => []);
