@@ -1,10 +1,10 @@
 import { mkdtemp, readFile, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { extname, join, normalize } from 'node:path';
 import { parseEnv } from 'node:util';
 import type { Browser } from 'playwright-core';
-import { build, type PreviewServer, preview } from 'vite';
+import { build, type Plugin, type PreviewServer, preview } from 'vite';
 import { afterAll, beforeAll } from 'vitest';
 import { type AppServer, projectRoot } from './app_server';
 import { launchBrowser } from './browser';
@@ -58,8 +58,34 @@ export async function buildRelease(settings: ReleaseSettings, outDir: string): P
   }
 }
 
+const scriptTypes: Record<string, string> = { '.js': 'text/javascript', '.css': 'text/css' };
+
+/**
+ * The build's scripts and styles, each read whole in one open. Vite's static files look a file up,
+ * then open it: a deploy that lands between the two leaves a read that fails with nobody to catch
+ * it, and the server process ends.
+ */
+function wholeFileAssets(outDir: string): Plugin {
+  return {
+    name: 'whole-file-assets',
+    configurePreviewServer(server) {
+      server.middlewares.use(async (req, res, next) => {
+        const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
+        const type = scriptTypes[extname(path)];
+        if (!type || !path.startsWith('/assets/')) return next();
+        try {
+          const body = await readFile(join(outDir, path));
+          res.writeHead(200, { 'Content-Type': type, 'Cache-Control': 'no-cache' }).end(body);
+        } catch {
+          res.writeHead(404).end();
+        }
+      });
+    },
+  };
+}
+
 /** Serves `outDir` beside the demo file server; Vite's preview reads each file as it is asked for. */
-function serveRelease(outDir: string, port: number): Promise<PreviewServer> {
+function serveRelease(outDir: string, port: number, deployed = false): Promise<PreviewServer> {
   // Demo mode only for the server: it mounts the demo file server beside the built files.
   return preview({
     root: projectRoot,
@@ -67,6 +93,7 @@ function serveRelease(outDir: string, port: number): Promise<PreviewServer> {
     logLevel: 'warn',
     build: { outDir },
     preview: { host: '127.0.0.1', port, strictPort: true, open: false },
+    plugins: deployed ? [wholeFileAssets(outDir)] : [],
   });
 }
 
@@ -119,7 +146,7 @@ export async function startDeployedRelease(): Promise<DeployedRelease> {
     // Another store id changes the first chunk, and with it the name of every chunk that imports it.
     await buildRelease({ ...settings, VITE_STORE_APP_ID: 'com.korvani.ota.next' }, builds.next);
     await deploy('first');
-    server = await serveRelease(served, port);
+    server = await serveRelease(served, port, true);
   } catch (error) {
     await rm(root, { recursive: true, force: true });
     throw error;
