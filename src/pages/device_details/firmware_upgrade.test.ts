@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEMO_CUSTOM_CODE, DEMO_PRODUCTS } from '../../simulator/demo_catalogue';
 import { makeFirmwareImage } from '../../simulator/firmware_image';
+import { utcInEachTest } from '../../testing/time_zone';
 import {
   checkForUpdates,
   confirmDialog,
@@ -17,13 +18,7 @@ import { formatLocalTime } from './ota_frames';
 
 const scene = rigForTests();
 
-const zone = process.env.TZ;
-beforeEach(() => {
-  process.env.TZ = 'UTC';
-});
-afterEach(() => {
-  process.env.TZ = zone;
-});
+utcInEachTest();
 
 const [k75, k87] = DEMO_PRODUCTS;
 /** The demo publishes build i of a product with an image seeded i + 1. */

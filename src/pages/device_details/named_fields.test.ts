@@ -1,22 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { binaryPackage, detailsHarness, firmwareEntry } from '../../testing/details_harness';
+import { utcInEachTest } from '../../testing/time_zone';
 import { calculateCRC32 } from '../../utils/tools';
 import type { _DeviceDetailsPageState } from './DeviceDetailsState';
 
 beforeEach(() => {
   vi.useFakeTimers();
 });
-const zone = process.env.TZ;
 afterEach(() => {
   vi.useRealTimers();
-  process.env.TZ = zone;
 });
+utcInEachTest();
 
 const image = Uint8Array.from({ length: 300 }, (_, i) => i & 0xff);
 
 /** A screen after an upgrade of `image` in three packets that the keyboard took at once. */
 async function upgraded() {
-  process.env.TZ = 'UTC';
   const h = detailsHarness();
   h.replies[0x22] = [0x23, 0x00];
   h.replies[0x24] = [0x25, 0x00];

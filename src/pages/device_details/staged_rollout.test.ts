@@ -1,28 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { build, indexUrl, productUrl } from '../../testing/check_scenes';
 import { detailsHarness, enterCustomCode } from '../../testing/details_harness';
 import { INSTALLATION_ID_KEY } from '../../utils/installation_id';
 
 // The update check on the details screen as the owner sees it, with builds rolled out in stages.
 // The phone's place is 0.266 in the rollout of the K1's 1.0.4 and 0.834 in that of its 1.0.5.
 
-const base = 'http://127.0.0.1:1/korvani_keyboarddev/master/';
-const indexUrl = `${base}config.json`;
-const productUrl = `${base}korvani_k1/config.json`;
 const PHONE = '0'.repeat(32);
-
-function build(version: string, extra: Record<string, unknown> = {}) {
-  return {
-    productModelCode: '0A1B',
-    chipModelCode: '1f2e',
-    encryptFlag: 1,
-    hardwareVersion: '2.0',
-    softwareVersion: version,
-    description: { US: `New in ${version}` },
-    path: 'korvani_k1/firmware',
-    firmwarePath: `k1-${version}.bin`,
-    ...extra,
-  };
-}
 
 const weekPlan = {
   start: '2025-06-02T09:00:00Z',

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { binaryPackage } from '../../testing/details_harness';
 import { toHex } from '../../testing/hex';
+import { utcInEachTest } from '../../testing/time_zone';
 import {
   answerPackets,
   dialogOpen,
@@ -15,11 +16,10 @@ import { calculateCRC32 } from '../../utils/tools';
 beforeEach(() => {
   vi.useFakeTimers();
 });
-const zone = process.env.TZ;
 afterEach(() => {
   vi.useRealTimers();
-  process.env.TZ = zone;
 });
+utcInEachTest();
 
 describe('a whole transfer', () => {
   it('sends 1000 bytes as 8 packets of 128 and ends with the image CRC and the time', async () => {
@@ -110,7 +110,6 @@ describe('a whole transfer', () => {
 
 describe('after a successful upgrade', () => {
   it('asks the keyboard again with the queries of the opening and shows what changed', async () => {
-    process.env.TZ = 'UTC';
     const { h, state } = await prepared(imageOf(300));
     expect(state.lastUpgradeTimeText).toBe('1970-01-01 00:00:00');
     h.replies[0x12] = versionReply104;

@@ -12,10 +12,8 @@ import {
 beforeEach(() => {
   vi.useFakeTimers();
 });
-const zone = process.env.TZ;
 afterEach(() => {
   vi.useRealTimers();
-  process.env.TZ = zone;
 });
 
 describe('watchdog', () => {

@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ScriptedEnding } from '../../../tools/server/demo_server';
 import { authorizationHeader } from '../../platform/config';
 import type { AppConfig } from '../../platform/ports';
@@ -7,6 +7,7 @@ import { signatureVariant } from '../../simulator/demo_server_access';
 import { makeFirmwareImage } from '../../simulator/firmware_image';
 import type { KeyboardFaults } from '../../simulator/virtual_keyboard';
 import type { Toast } from '../../testing/fake_platform';
+import { utcInEachTest } from '../../testing/time_zone';
 import {
   checkForUpdates,
   confirmUpgrade,
@@ -20,13 +21,7 @@ import { adapterAnswerMs } from './upgrade_flow';
 
 const scene = rigForTests();
 
-const zone = process.env.TZ;
-beforeEach(() => {
-  process.env.TZ = 'UTC';
-});
-afterEach(() => {
-  process.env.TZ = zone;
-});
+utcInEachTest();
 
 const [k75] = DEMO_PRODUCTS;
 /** The demo publishes build i of a product with an image seeded i + 1. */
