@@ -3,29 +3,16 @@ import { describe, expect, it } from 'vitest';
 import { allTexts } from '../src/language/all_texts';
 import type { MessageKey } from '../src/language/texts_reference';
 import { expectAccessible } from './axe';
-import { openApp, screenshot, settled, useBrowser } from './browser';
-import { announcementRecorder, announcements, focusedElement } from './live_regions';
+import { screenshot, settled, useBrowser } from './browser';
+import { announcements, focusedElement } from './live_regions';
+import { details, inNarrowDemo, list, openK75, upgradeK75 } from './narrow_demo';
 import { textsThatDoNotFit } from './text_fit';
 
 // The endings an owner meets, on the narrowest phone: the card each one leaves on the list, the
 // result on the details screen with the focus on it, the custom code dialog's own words, and an
 // upgrade cut off by a reload, told after it.
 
-const narrowPhone = { width: 320, height: 640 };
 const textsOf = (locale: string) => allTexts[locale.slice(0, 2)];
-const list = (page: Page) => page.locator('[data-route="/"]');
-const details = (page: Page) => page.locator('[data-route="/device/details"]');
-
-async function openK75(page: Page): Promise<void> {
-  await list(page).locator('ion-item', { hasText: 'Korvani K75' }).first().click({ timeout: 30_000 });
-}
-
-/** Opens the K75 and confirms the public build that "Check for updates" offers. */
-async function upgradeK75(page: Page): Promise<void> {
-  await openK75(page);
-  await details(page).locator('.device-details-primary').click({ timeout: 30_000 });
-  await page.locator('ion-alert button').last().click({ timeout: 30_000 });
-}
 
 /** Opens the K75 and confirms the custom build of the demo's code. */
 async function upgradeK75Custom(page: Page): Promise<void> {
@@ -45,20 +32,8 @@ async function still(page: Page): Promise<void> {
 describe('the endings of an attempt', () => {
   const chromium = useBrowser();
 
-  async function inDemo(locale: string, query: string, use: (page: Page) => Promise<void>): Promise<void> {
-    const { context, page, errors } = await openApp(chromium.browser, {
-      locale,
-      viewport: narrowPhone,
-      path: `/?appUpdate=none&${query}`,
-      initScript: announcementRecorder,
-    });
-    try {
-      await use(page);
-      expect(errors).toEqual([]);
-    } finally {
-      await context.close();
-    }
-  }
+  const inDemo = (locale: string, query: string, use: (page: Page) => Promise<void>) =>
+    inNarrowDemo(chromium.browser, locale, query, use);
 
   const connect = openK75;
   it.each<[string, string, string, (page: Page) => Promise<void>, MessageKey]>([

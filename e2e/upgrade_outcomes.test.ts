@@ -1,39 +1,19 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './axe';
-import { openApp, screenshot, settled, useBrowser } from './browser';
-import { announcementRecorder, announcements } from './live_regions';
+import { screenshot, settled, useBrowser } from './browser';
+import { announcements } from './live_regions';
+import { inNarrowDemo, upgradeK75 } from './narrow_demo';
 import { textsThatDoNotFit } from './text_fit';
 
 // How an ended upgrade stays readable: the result on the details screen, and the card on the list
 // when a lost link sent the owner back there; in two languages on the narrowest phone.
 
-const narrowPhone = { width: 320, height: 640 };
-
-/** Starts the offered upgrade of the demo's K75 with the keyboard's faults of `kb`. */
-async function upgradeK75(page: Page): Promise<void> {
-  await page.locator('ion-item', { hasText: 'Korvani K75' }).first().click({ timeout: 30_000 });
-  await page.locator('.device-details-primary').click({ timeout: 30_000 });
-  await page.locator('ion-alert button').last().click({ timeout: 30_000 });
-}
-
 describe('the outcome of an upgrade', () => {
   const chromium = useBrowser();
 
-  async function inDemo(locale: string, kb: string, use: (page: Page) => Promise<void>): Promise<void> {
-    const { context, page, errors } = await openApp(chromium.browser, {
-      locale,
-      viewport: narrowPhone,
-      path: `/?appUpdate=none&kb=${kb}`,
-      initScript: announcementRecorder,
-    });
-    try {
-      await use(page);
-      expect(errors).toEqual([]);
-    } finally {
-      await context.close();
-    }
-  }
+  const inDemo = (locale: string, kb: string, use: (page: Page) => Promise<void>) =>
+    inNarrowDemo(chromium.browser, locale, `kb=${kb}`, use);
 
   it.each([
     ['en-US', 'The keyboard stopped answering', 'Try again', 'Share details'],
